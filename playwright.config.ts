@@ -1,0 +1,42 @@
+import { defineConfig } from '@playwright/test';
+// @ts-expect-error plain ESM helper without types
+import { chromiumArgs, findChromium } from './scripts/find_chromium.mjs';
+
+const executablePath = (findChromium as () => string | null)() ?? '/usr/bin/chromium';
+
+export const APP_PORT = 4599;
+export const HARNESS_PORT = 4600;
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.e2e.ts',
+  fullyParallel: false,
+  workers: 1,
+  retries: 0,
+  timeout: 60_000,
+  reporter: [['list']],
+  use: {
+    baseURL: `http://127.0.0.1:${APP_PORT}`,
+    viewport: { width: 360, height: 740 },
+    timezoneId: 'America/Sao_Paulo',
+    locale: 'pt-BR',
+    launchOptions: { executablePath, args: chromiumArgs as string[] },
+    trace: 'off',
+  },
+  webServer: [
+    {
+      // The built app. The reference server takes this over once it serves the app itself.
+      command: `node node_modules/vite/bin/vite.js preview --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}/`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+    {
+      // Test harness pages (the SQLite contract suite in the browser) on Vite's dev server.
+      command: `node node_modules/vite/bin/vite.js --port ${HARNESS_PORT} --strictPort`,
+      url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`,
+      reuseExistingServer: false,
+      timeout: 60_000,
+    },
+  ],
+});

@@ -1,0 +1,33 @@
+import { LocalDatabaseService } from '../database/local_database_service';
+import { platform, registerInstanceReset } from './platform';
+
+/** What start-up learnt about the device, kept for a later diagnostics view. */
+export const startupDiagnostics: { persistentStorage: boolean | null } = { persistentStorage: null };
+
+let done = false;
+registerInstanceReset(() => {
+  done = false;
+  startupDiagnostics.persistentStorage = null;
+});
+
+export const AppBootstrap = {
+  /** Brings the process-wide services up in order. A second call after a completed run does nothing. */
+  async initialize(): Promise<void> {
+    if (done) return;
+    await LocalDatabaseService.instance.init();
+    done = true;
+  },
+};
+
+/**
+ * Asks the browser once to keep our storage from eviction: unsent counts live there. It must be
+ * asked from the page (a worker cannot), and a refusal is not fatal.
+ */
+export async function requestPersistentStorageOnce(): Promise<void> {
+  if (startupDiagnostics.persistentStorage !== null) return;
+  try {
+    startupDiagnostics.persistentStorage = await platform().requestPersistentStorage();
+  } catch {
+    startupDiagnostics.persistentStorage = false;
+  }
+}

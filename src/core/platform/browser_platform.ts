@@ -1,0 +1,265 @@
+import { ConnectionRegistry, type RawSqlite } from './locked_connection';
+import { seal, unseal } from './aes_gcm';
+import { TypedPreferences, type RawEntries } from './typed_preferences';
+import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
+import type {
+  ConnectivityKind,
+  ConnectivitySource,
+  ExecuteResult,
+  Feedback,
+  Platform,
+  Row,
+  SecureStore,
+  SqliteDriver,
+  SqlValue,
+} from './platform';
+
+// ---------------------------------------------------------------- SQLite in a worker over OPFS
+
+type Pending = { resolve(v: unknown): void; reject(e: Error): void };
+type WorkerRequestBody = WorkerRequest extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
+
+class WorkerChannel {
+  private _worker: Worker | null = null;
+  private _next = 1;
+  private readonly _pending = new Map<number, Pending>();
+
+  private _get(): Worker {
+    if (!this._worker) {
+      const w = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+      w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
+        const p = this._pending.get(e.data.id);
+        if (!p) return;
+        this._pending.delete(e.data.id);
+        if (e.data.ok) p.resolve(e.data.result);
+        else p.reject(new Error(e.data.error));
+      };
+      w.onerror = (e) => {
+        // A worker that dies fails every request in flight instead of leaving them hanging.
+        const error = new Error(`sqlite worker failed: ${e.message}`);
+        for (const p of this._pending.values()) p.reject(error);
+        this._pending.clear();
+        this._worker = null;
+        w.terminate();
+      };
+      this._worker = w;
+    }
+    return this._worker;
+  }
+
+  call<T>(body: WorkerRequestBody): Promise<T> {
+    const id = this._next++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
+      this._get().postMessage({ ...body, id } as WorkerRequest);
+    });
+  }
+}
+
+function createBrowserSqlite(): SqliteDriver & { closeAll(): Promise<void> } {
+  const channel = new WorkerChannel();
+  const registry = new ConnectionRegistry();
+  return {
+    open: (path) =>
+      registry.get(path, async () => {
+        await channel.call({ type: 'open', path });
+        const raw: RawSqlite = {
+          run: (sql, params) => channel.call<ExecuteResult>({ type: 'run', path, sql, params: [...params] as SqlValue[] }),
+          all: (sql, params) => channel.call<Row[]>({ type: 'all', path, sql, params: [...params] as SqlValue[] }),
+          close: () => channel.call({ type: 'close', path }),
+        };
+        return raw;
+      }),
+    closeAll: () => registry.closeAll(),
+  };
+}
+
+// ---------------------------------------------------------------- preferences in localStorage
+
+const PREF_PREFIX = 'velmar.pref.';
+
+const localStorageEntries: RawEntries = {
+  get: (key) => localStorage.getItem(PREF_PREFIX + key),
+  set: (key, value) => localStorage.setItem(PREF_PREFIX + key, value),
+  remove: (key) => localStorage.removeItem(PREF_PREFIX + key),
+};
+
+// ---------------------------------------------------------------- secure store in IndexedDB
+
+const SECURE_DB = 'velmar_secure_store';
+const KEYS = 'keys';
+const VALUES = 'values';
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error('IndexedDB request failed'));
+  });
+}
+
+/**
+ * Each value is sealed with AES-GCM under a non-extractable key. The key itself lives in
+ * IndexedDB as a CryptoKey object, so page script can use it but never read its bytes.
+ */
+class IndexedDbSecureStore implements SecureStore {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const r = indexedDB.open(SECURE_DB, 1);
+      r.onupgradeneeded = () => {
+        r.result.createObjectStore(KEYS);
+        r.result.createObjectStore(VALUES);
+      };
+      r.onsuccess = () => resolve(r.result);
+      r.onerror = () => reject(r.error ?? new Error('IndexedDB open failed'));
+    }).catch((e: unknown) => {
+      this._db = null;
+      throw e;
+    });
+    return this._db;
+  }
+
+  private async _store(name: string, mode: IDBTransactionMode): Promise<IDBObjectStore> {
+    return (await this._open()).transaction(name, mode).objectStore(name);
+  }
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= (async () => {
+      const found = (await request((await this._store(KEYS, 'readonly')).get('master'))) as CryptoKey | undefined;
+      if (found) return found;
+      const key = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
+      // `add` fails if another tab stored a key meanwhile; then use that one.
+      try {
+        await request((await this._store(KEYS, 'readwrite')).add(key, 'master'));
+        return key;
+      } catch {
+        return (await request((await this._store(KEYS, 'readonly')).get('master'))) as CryptoKey;
+      }
+    })().catch((e: unknown) => {
+      this._key = null;
+      throw e;
+    });
+    return this._key;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const sealed = (await request((await this._store(VALUES, 'readonly')).get(key))) as string | undefined;
+    return sealed === undefined ? null : unseal(await this._cryptoKey(), sealed, key);
+  }
+  async write(key: string, value: string): Promise<void> {
+    const sealed = await seal(await this._cryptoKey(), value, key);
+    await request((await this._store(VALUES, 'readwrite')).put(sealed, key));
+  }
+  async delete(key: string): Promise<void> {
+    await request((await this._store(VALUES, 'readwrite')).delete(key));
+  }
+  async seal(plain: string): Promise<string> {
+    return seal(await this._cryptoKey(), plain);
+  }
+  async unseal(sealed: string): Promise<string> {
+    return unseal(await this._cryptoKey(), sealed);
+  }
+}
+
+// ---------------------------------------------------------------- connectivity
+
+type NetworkInformationLike = EventTarget & { type?: string };
+
+function connectionInfo(): NetworkInformationLike | undefined {
+  return (navigator as Navigator & { connection?: NetworkInformationLike }).connection;
+}
+
+function currentKinds(): ConnectivityKind[] {
+  if (!navigator.onLine) return ['none'];
+  switch (connectionInfo()?.type) {
+    case 'wifi':
+      return ['wifi'];
+    case 'cellular':
+      return ['mobile'];
+    case 'ethernet':
+      return ['ethernet'];
+    case 'bluetooth':
+      return ['bluetooth'];
+    case 'none':
+      return ['none'];
+    default:
+      // Desktop Chromium and many devices do not tell the kind; being on line is what counts.
+      return ['other'];
+  }
+}
+
+const browserConnectivity: ConnectivitySource = {
+  check: async () => currentKinds(),
+  onChange(listener) {
+    const fire = () => listener(currentKinds());
+    window.addEventListener('online', fire);
+    window.addEventListener('offline', fire);
+    connectionInfo()?.addEventListener('change', fire);
+    return () => {
+      window.removeEventListener('online', fire);
+      window.removeEventListener('offline', fire);
+      connectionInfo()?.removeEventListener('change', fire);
+    };
+  },
+};
+
+// ---------------------------------------------------------------- haptics and sounds
+
+let audio: AudioContext | null = null;
+
+function tone(frequency: number, ms: number, gain: number): void {
+  audio ??= new AudioContext();
+  const osc = audio.createOscillator();
+  const g = audio.createGain();
+  osc.frequency.value = frequency;
+  g.gain.value = gain;
+  osc.connect(g).connect(audio.destination);
+  const t = audio.currentTime;
+  g.gain.setTargetAtTime(0, t + ms / 1000 - 0.01, 0.005);
+  osc.start(t);
+  osc.stop(t + ms / 1000);
+}
+
+const browserFeedback: Feedback = {
+  haptic: async (kind) => {
+    navigator.vibrate?.(kind === 'light' ? 15 : 45);
+  },
+  sound: async (kind) => {
+    try {
+      if (kind === 'click') tone(1400, 35, 0.15);
+      else tone(520, 220, 0.3);
+    } catch {
+      // No audio device, or the page has not been touched yet: feedback is best effort.
+    }
+  },
+};
+
+// ---------------------------------------------------------------- the platform
+
+export interface BrowserPlatform extends Platform {
+  readonly name: 'browser';
+  dispose(): Promise<void>;
+}
+
+export function createBrowserPlatform(): BrowserPlatform {
+  const sqlite = createBrowserSqlite();
+  return {
+    name: 'browser',
+    sqlite,
+    // The OPFS pool has a flat namespace; its root stands for the documents directory.
+    documentsDirectory: async () => '/',
+    joinPath: (...parts: string[]) => ('/' + parts.join('/')).replace(/\/+/g, '/'),
+    preferences: new TypedPreferences(localStorageEntries),
+    secureStore: new IndexedDbSecureStore(),
+    connectivity: browserConnectivity,
+    feedback: browserFeedback,
+    requestPersistentStorage: async () => {
+      if (!navigator.storage?.persist) return false;
+      if (await navigator.storage.persisted()) return true;
+      return navigator.storage.persist();
+    },
+    dispose: () => sqlite.closeAll(),
+  } satisfies BrowserPlatform;
+}

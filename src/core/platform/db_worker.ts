@@ -1,0 +1,110 @@
+/**
+ * Dedicated worker that owns SQLite WASM and its OPFS pool. The page talks to it with small
+ * request/answer messages; the locking that keeps transactions whole lives on the page side
+ * (LockedConnection), since only the page knows which statements belong together.
+ */
+import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
+import type { Row, SqlValue } from './platform';
+
+const POOL_NAME = 'velmar-wms-pool';
+
+interface OpenDb {
+  db: Database;
+  statements: Map<string, PreparedStatement>;
+}
+
+let sqlite3: Promise<Sqlite3Static> | null = null;
+let pool: Promise<{ OpfsSAHPoolDb: new (name: string) => Database }> | null = null;
+const open = new Map<string, OpenDb>();
+
+const scope = globalThis as unknown as {
+  postMessage(message: WorkerAnswer): void;
+  onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
+};
+
+function getPool() {
+  pool ??= (async () => {
+    sqlite3 ??= sqlite3InitModule();
+    const s = await sqlite3;
+    try {
+      return await s.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+    } catch (error) {
+      pool = null;
+      const text = String((error as Error)?.message ?? error);
+      if (/access handle|NoModificationAllowed|locked/i.test(text) || (error as Error)?.name === 'NoModificationAllowedError') {
+        throw new Error('DATABASE_BUSY: o banco local ja esta aberto em outra aba deste aplicativo', { cause: error });
+      }
+      throw new Error(`OPFS_UNAVAILABLE: ${text}`, { cause: error });
+    }
+  })();
+  return pool;
+}
+
+function handle(path: string): OpenDb {
+  const h = open.get(path);
+  if (!h) throw new Error(`database not open: ${path}`);
+  return h;
+}
+
+function statement(h: OpenDb, sql: string): PreparedStatement {
+  let st = h.statements.get(sql);
+  if (!st) {
+    st = h.db.prepare(sql);
+    h.statements.set(sql, st);
+  }
+  return st;
+}
+
+function runStatement(h: OpenDb, sql: string, params: SqlValue[]): Row[] {
+  const st = statement(h, sql);
+  try {
+    if (params.length > 0) st.bind(params as never);
+    const rows: Row[] = [];
+    while (st.step()) rows.push(st.get({}) as Row);
+    return rows;
+  } finally {
+    st.reset(true);
+  }
+}
+
+async function answer(req: WorkerRequest): Promise<unknown> {
+  switch (req.type) {
+    case 'open': {
+      if (open.has(req.path)) return null;
+      const p = await getPool();
+      const db = new p.OpfsSAHPoolDb(req.path);
+      open.set(req.path, { db, statements: new Map() });
+      return null;
+    }
+    case 'run': {
+      const h = handle(req.path);
+      runStatement(h, req.sql, req.params);
+      const s = await sqlite3!;
+      return {
+        changes: h.db.changes(),
+        lastInsertRowid: Number(s.capi.sqlite3_last_insert_rowid(h.db.pointer!)),
+      };
+    }
+    case 'all':
+      return runStatement(handle(req.path), req.sql, req.params);
+    case 'close': {
+      const h = open.get(req.path);
+      if (!h) return null;
+      open.delete(req.path);
+      for (const st of h.statements.values()) st.finalize();
+      h.db.close();
+      return null;
+    }
+  }
+}
+
+scope.onmessage = (e) => {
+  const req = e.data;
+  answer(req).then(
+    (result) => scope.postMessage({ id: req.id, ok: true, result }),
+    (error: unknown) =>
+      scope.postMessage({ id: req.id, ok: false, error: String((error as Error)?.message ?? error) }),
+  );
+};

@@ -1,0 +1,197 @@
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import Database from 'better-sqlite3';
+import { ConnectionRegistry, type RawSqlite } from './locked_connection';
+import { seal, unseal } from './aes_gcm';
+import { TypedPreferences, type RawEntries } from './typed_preferences';
+import type {
+  ConnectivityKind,
+  ConnectivitySource,
+  Feedback,
+  HapticKind,
+  Platform,
+  Row,
+  SecureStore,
+  SoundKind,
+  SqliteDriver,
+  SqlValue,
+} from './platform';
+
+/** better-sqlite3 runs synchronously; the contract is asynchronous so both drivers look alike. */
+function openRaw(path: string): RawSqlite {
+  const db = new Database(path);
+  const cache = new Map<string, Database.Statement>();
+  const prepare = (sql: string) => {
+    let st = cache.get(sql);
+    if (!st) {
+      st = db.prepare(sql);
+      if (cache.size > 200) cache.clear();
+      cache.set(sql, st);
+    }
+    return st;
+  };
+  const bind = (params: readonly SqlValue[]) => params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p));
+  return {
+    run: async (sql, params) => {
+      const st = prepare(sql);
+      if (st.reader) {
+        st.all(...bind(params));
+        return { changes: 0, lastInsertRowid: 0 };
+      }
+      const r = st.run(...bind(params));
+      return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+    },
+    all: async (sql, params) => {
+      const st = prepare(sql);
+      if (!st.reader) {
+        st.run(...bind(params));
+        return [];
+      }
+      return st.all(...bind(params)) as Row[];
+    },
+    close: async () => {
+      cache.clear();
+      db.close();
+    },
+  };
+}
+
+function writeAtomically(file: string, text: string, mode = 0o600): void {
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, text, { mode });
+  renameSync(tmp, file);
+}
+
+/** Entries in one JSON file, rewritten atomically on each change. */
+function fileEntries(file: string, mode = 0o644): RawEntries {
+  const load = (): Record<string, string> => (existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Record<string, string>) : {});
+  return {
+    get: (key) => load()[key] ?? null,
+    set: (key, value) => {
+      const all = load();
+      all[key] = value;
+      writeAtomically(file, JSON.stringify(all), mode);
+    },
+    remove: (key) => {
+      const all = load();
+      if (!(key in all)) return;
+      delete all[key];
+      writeAtomically(file, JSON.stringify(all), mode);
+    },
+  };
+}
+
+/** Values sealed with AES-GCM under a key file readable by the owner only. */
+class FileSecureStore implements SecureStore {
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly _keyFile: string,
+    private readonly _entries: RawEntries,
+  ) {}
+
+  private _cryptoKey(): Promise<CryptoKey> {
+    this._key ??= (async () => {
+      if (!existsSync(this._keyFile)) {
+        writeFileSync(this._keyFile, Buffer.from(crypto.getRandomValues(new Uint8Array(32))), { mode: 0o600, flag: 'wx' });
+      }
+      chmodSync(this._keyFile, 0o600);
+      const raw = readFileSync(this._keyFile);
+      return crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['encrypt', 'decrypt']);
+    })();
+    return this._key;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const sealed = this._entries.get(key);
+    return sealed === null ? null : unseal(await this._cryptoKey(), sealed, key);
+  }
+  async write(key: string, value: string): Promise<void> {
+    this._entries.set(key, await seal(await this._cryptoKey(), value, key));
+  }
+  async delete(key: string): Promise<void> {
+    this._entries.remove(key);
+  }
+  async seal(plain: string): Promise<string> {
+    return seal(await this._cryptoKey(), plain);
+  }
+  async unseal(sealed: string): Promise<string> {
+    return unseal(await this._cryptoKey(), sealed);
+  }
+}
+
+class SettableConnectivity implements ConnectivitySource {
+  kinds: ConnectivityKind[] = ['none'];
+  failNextCheck: Error | null = null;
+  private readonly _listeners = new Set<(kinds: ConnectivityKind[]) => void>();
+
+  async check(): Promise<ConnectivityKind[]> {
+    if (this.failNextCheck) {
+      const e = this.failNextCheck;
+      this.failNextCheck = null;
+      throw e;
+    }
+    return [...this.kinds];
+  }
+
+  onChange(listener: (kinds: ConnectivityKind[]) => void): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  set(kinds: ConnectivityKind[]): void {
+    this.kinds = [...kinds];
+    for (const l of [...this._listeners]) l([...kinds]);
+  }
+}
+
+export interface RecordedFeedback {
+  haptics: HapticKind[];
+  sounds: SoundKind[];
+}
+
+export interface NodePlatform extends Platform {
+  readonly name: 'node';
+  readonly dataDir: string;
+  /** Sets the active connection kinds and reports the change to subscribers. */
+  setConnectivity(kinds: ConnectivityKind[]): void;
+  /** Makes the next connectivity check fail with `error`. */
+  failNextConnectivityCheck(error: Error): void;
+  /** What haptics and sounds were asked for, in order. */
+  readonly recorded: RecordedFeedback;
+  dispose(): Promise<void>;
+}
+
+export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatform {
+  const dir = resolve(dataDir);
+  mkdirSync(dir, { recursive: true });
+  const registry = new ConnectionRegistry();
+  const sqlite: SqliteDriver = {
+    open: (path) => registry.get(resolve(path), async () => openRaw(resolve(path))),
+  };
+  const connectivity = new SettableConnectivity();
+  const recorded: RecordedFeedback = { haptics: [], sounds: [] };
+  const feedback: Feedback = {
+    haptic: async (kind) => void recorded.haptics.push(kind),
+    sound: async (kind) => void recorded.sounds.push(kind),
+  };
+  const p = {
+    name: 'node' as const,
+    dataDir: dir,
+    sqlite,
+    documentsDirectory: async () => dir,
+    joinPath: (...parts: string[]) => join(...parts),
+    preferences: new TypedPreferences(fileEntries(join(dir, 'preferences.json'))),
+    secureStore: new FileSecureStore(join(dir, 'secure_store.key'), fileEntries(join(dir, 'secure_store.json'), 0o600)),
+    connectivity,
+    feedback,
+    requestPersistentStorage: async () => true,
+    setConnectivity: (kinds: ConnectivityKind[]) => connectivity.set(kinds),
+    failNextConnectivityCheck: (error: Error) => {
+      connectivity.failNextCheck = error;
+    },
+    recorded,
+    dispose: () => registry.closeAll(),
+  } satisfies NodePlatform;
+  return p;
+}

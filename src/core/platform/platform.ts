@@ -1,0 +1,104 @@
+/**
+ * The device seam. Everything the hand-held provides (storage, secure storage, connectivity,
+ * haptics, sounds, a clock) is reached through this contract, so that services run unchanged
+ * in Chromium and in Node tests.
+ */
+
+/** A value that SQLite accepts as a positional parameter or returns in a row. */
+export type SqlValue = number | bigint | string | Uint8Array | null;
+
+/** A table row: column name to value; NULL is `null`. */
+export type Row = Record<string, SqlValue>;
+
+export interface ExecuteResult {
+  /** Rows changed by an INSERT, UPDATE or DELETE. */
+  changes: number;
+  /** ROWID of the last inserted row on this connection. */
+  lastInsertRowid: number;
+}
+
+/** What a caller can do with the connection, inside or outside a transaction. */
+export interface SqlExecutor {
+  execute(sql: string, params?: readonly SqlValue[]): Promise<ExecuteResult>;
+  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+}
+
+export interface SqliteConnection extends SqlExecutor {
+  readonly path: string;
+  /**
+   * Runs `fn` inside BEGIN IMMEDIATE ... COMMIT, rolling back when it throws. The connection is
+   * locked meanwhile: statements from other callers wait until the transaction ends, so nothing
+   * slips into it. Inside `fn`, use the executor it is given; a nested call runs `fn` in place.
+   */
+  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  getUserVersion(): Promise<number>;
+  setUserVersion(version: number): Promise<void>;
+  /** Closes the handle; the next `open` of the same path makes a new connection. */
+  close(): Promise<void>;
+}
+
+export interface SqliteDriver {
+  /** One shared connection per path: a second open of the same path yields the same connection. */
+  open(path: string): Promise<SqliteConnection>;
+}
+
+/** Typed values that survive restarts. A read of a key holding another type answers `null`. */
+export interface PreferencesStore {
+  getString(key: string): Promise<string | null>;
+  getInt(key: string): Promise<number | null>;
+  getDouble(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  setString(key: string, value: string): Promise<void>;
+  setInt(key: string, value: number): Promise<void>;
+  setDouble(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  remove(key: string): Promise<void>;
+  containsKey(key: string): Promise<boolean>;
+}
+
+/**
+ * Values encrypted at rest under a key that the platform holds. `seal`/`unseal` expose the same
+ * key for data that must live elsewhere (a database column) without ever being in the clear.
+ */
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+  seal(plain: string): Promise<string>;
+  unseal(sealed: string): Promise<string>;
+}
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface ConnectivitySource {
+  /** The active connection kinds now; `['none']` when there is none. */
+  check(): Promise<ConnectivityKind[]>;
+  /** Reports every change of the active kinds. Returns the unsubscribe function. */
+  onChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
+}
+
+export type HapticKind = 'light' | 'heavy';
+export type SoundKind = 'click' | 'alert';
+
+export interface Feedback {
+  haptic(kind: HapticKind): Promise<void>;
+  sound(kind: SoundKind): Promise<void>;
+}
+
+export interface Platform {
+  readonly name: 'browser' | 'node';
+  readonly sqlite: SqliteDriver;
+  /** The application's private documents directory; the database file lives in it. */
+  documentsDirectory(): Promise<string>;
+  /** Joins path parts with the platform's separator. */
+  joinPath(...parts: string[]): string;
+  readonly preferences: PreferencesStore;
+  readonly secureStore: SecureStore;
+  readonly connectivity: ConnectivitySource;
+  readonly feedback: Feedback;
+  /**
+   * Asks the runtime to keep this origin's storage from eviction, so unsent work survives
+   * storage pressure. Answers whether persistence is granted.
+   */
+  requestPersistentStorage(): Promise<boolean>;
+}

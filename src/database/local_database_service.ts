@@ -1,0 +1,358 @@
+import { clock } from '../core/platform/clock';
+import { platform, registerInstanceReset } from '../core/platform';
+import type { Row, SqlExecutor, SqliteConnection, SqlValue } from '../core/platform/platform';
+import { SyncQueueItem } from '../models/sync_queue_item';
+import { SyncStatus } from '../models/sync_status';
+import { encodeJson, parseStrictInt, type JsonMap } from '../utils/json_helpers';
+import { COLUMNS, CREATE_STATEMENTS, DATABASE_NAME, SCHEMA_VERSION, upgradeStatements } from './schema';
+
+/** Placeholder prefix of a free count whose SKU is not known yet; the sync handler resolves it. */
+export const EAN_PENDING_PREFIX = '__EAN_PENDING__:';
+
+/** Thrown before any SQL runs when a table or column name is not part of the schema. */
+export class UnknownIdentifierError extends Error {
+  constructor(kind: 'table' | 'column', name: string, table?: string) {
+    super(kind === 'table' ? `unknown table: ${JSON.stringify(name)}` : `unknown column ${JSON.stringify(name)} in table ${table}`);
+    this.name = 'UnknownIdentifierError';
+  }
+}
+
+function columnsOf(table: string): ReadonlySet<string> {
+  const cols = COLUMNS.get(table);
+  if (!cols) throw new UnknownIdentifierError('table', table);
+  return cols;
+}
+
+function checkColumns(table: string, names: Iterable<string>): void {
+  const cols = columnsOf(table);
+  for (const n of names) if (!cols.has(n)) throw new UnknownIdentifierError('column', n, table);
+}
+
+function toSqlValue(v: unknown): SqlValue {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'boolean') return v ? 1 : 0;
+  if (typeof v === 'number' || typeof v === 'bigint' || typeof v === 'string' || v instanceof Uint8Array) return v;
+  throw new TypeError(`unsupported column value: ${typeof v}`);
+}
+
+const ORDER_TERM = /^\s*([a-z_][a-z0-9_]*)(?:\s+(ASC|DESC))?\s*$/i;
+
+/** ORDER BY text must be a list of known columns with an optional direction. */
+function checkedOrderBy(table: string, orderBy: string): string {
+  const cols = columnsOf(table);
+  return orderBy
+    .split(',')
+    .map((term) => {
+      const m = ORDER_TERM.exec(term);
+      if (!m || !cols.has(m[1]!)) throw new UnknownIdentifierError('column', term.trim(), table);
+      return m[2] ? `${m[1]} ${m[2].toUpperCase()}` : m[1]!;
+    })
+    .join(', ');
+}
+
+function insertSql(table: string, row: Row): { sql: string; params: SqlValue[] } {
+  const names = Object.keys(row);
+  checkColumns(table, names);
+  if (names.length === 0) return { sql: `INSERT INTO ${table} DEFAULT VALUES`, params: [] };
+  return {
+    sql: `INSERT INTO ${table} (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+    params: names.map((n) => toSqlValue(row[n])),
+  };
+}
+
+export interface EnqueueSpec {
+  action: string;
+  payload: JsonMap;
+}
+
+/** The device's own database: schema, migrations and every read and write of its tables. */
+export class LocalDatabaseService {
+  private static _instance: LocalDatabaseService | undefined;
+  static get instance(): LocalDatabaseService {
+    return (this._instance ??= new LocalDatabaseService());
+  }
+  static {
+    registerInstanceReset(() => {
+      LocalDatabaseService._instance = undefined;
+    });
+  }
+
+  private _db: SqliteConnection | null = null;
+  // Concurrent first uses share one open, so the version check and upgrade run once.
+  private _opening: Promise<SqliteConnection> | null = null;
+
+  async init(): Promise<void> {
+    if (this._db) return;
+    this._opening ??= this._open().finally(() => {
+      this._opening = null;
+    });
+    this._db = await this._opening;
+  }
+
+  get database(): Promise<SqliteConnection> {
+    return this._db ? Promise.resolve(this._db) : this.init().then(() => this._db!);
+  }
+
+  private async _open(): Promise<SqliteConnection> {
+    const p = platform();
+    const path = p.joinPath(await p.documentsDirectory(), DATABASE_NAME);
+    const db = await p.sqlite.open(path);
+    try {
+      await db.execute('PRAGMA foreign_keys = ON');
+      const version = await db.getUserVersion();
+      if (version !== SCHEMA_VERSION) {
+        await db.transaction(async (tx) => {
+          if (version === 0) await this._onCreate(tx, SCHEMA_VERSION);
+          else if (version < SCHEMA_VERSION) await this._onUpgrade(tx, version, SCHEMA_VERSION);
+          // A file from a newer release is left as it is and marked as ours.
+          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+        });
+      }
+      return db;
+    } catch (error) {
+      try {
+        await db.close();
+      } catch {
+        // the open already failed; keep its error
+      }
+      throw error;
+    }
+  }
+
+  private async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
+    for (const sql of CREATE_STATEMENTS) await db.execute(sql);
+  }
+
+  private async _onUpgrade(db: SqlExecutor, oldVersion: number, _newVersion: number): Promise<void> {
+    for (const sql of upgradeStatements(oldVersion)) await db.execute(sql);
+  }
+
+  // ------------------------------------------------------------------ generic operations
+
+  async insert(table: string, row: Row): Promise<number> {
+    const { sql, params } = insertSql(table, row);
+    const r = await (await this.database).execute(sql, params);
+    return r.lastInsertRowid;
+  }
+
+  async updateByLocalId(table: string, idLocal: number, values: Row): Promise<number> {
+    return this._updateByLocalId(await this.database, table, idLocal, values);
+  }
+
+  private async _updateByLocalId(db: SqlExecutor, table: string, idLocal: number, values: Row): Promise<number> {
+    const names = Object.keys(values);
+    checkColumns(table, [...names, 'id_local']);
+    if (names.length === 0) throw new Error('updateByLocalId: nothing to update');
+    const r = await db.execute(`UPDATE ${table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id_local = ?`, [
+      ...names.map((n) => toSqlValue(values[n])),
+      idLocal,
+    ]);
+    return r.changes;
+  }
+
+  /**
+   * SELECT * with a WHERE text written by our own code (never by outside input); its values
+   * always travel in `whereArgs`.
+   */
+  async query(table: string, where?: string | null, { whereArgs = [], orderBy }: { whereArgs?: readonly unknown[]; orderBy?: string } = {}): Promise<Row[]> {
+    columnsOf(table);
+    let sql = `SELECT * FROM ${table}`;
+    if (where) sql += ` WHERE ${where}`;
+    if (orderBy) sql += ` ORDER BY ${checkedOrderBy(table, orderBy)}`;
+    return (await this.database).select(sql, whereArgs.map(toSqlValue));
+  }
+
+  /**
+   * Inserts a business row and its queue entry in one transaction: either both exist afterwards
+   * or neither does, so no row is left 'pending' without an entry that would ever send it.
+   */
+  async insertWithSync(table: string, row: Row, { action, payload }: EnqueueSpec): Promise<number> {
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const { sql, params } = insertSql(table, row);
+      const id = (await tx.execute(sql, params)).lastInsertRowid;
+      await this._enqueue(tx, action, id, table, payload);
+      return id;
+    });
+  }
+
+  // ------------------------------------------------------------------ sync queue
+
+  async enqueueSync(action: string, entityIdLocal: number, entityType: string, payload: JsonMap): Promise<number> {
+    return this._enqueue(await this.database, action, entityIdLocal, entityType, payload);
+  }
+
+  private async _enqueue(db: SqlExecutor, action: string, entityIdLocal: number, entityType: string, payload: JsonMap): Promise<number> {
+    const now = clock.now().toIsoString();
+    const r = await db.execute(
+      'INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [entityType, entityIdLocal, action, encodeJson(payload), SyncStatus.pending, now, now],
+    );
+    return r.lastInsertRowid;
+  }
+
+  /** Pending entries, oldest first; entries written in the same instant keep their queue order. */
+  async getPendingQueue(): Promise<SyncQueueItem[]> {
+    const rows = await (await this.database).select('SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at ASC, id ASC', [
+      SyncStatus.pending,
+    ]);
+    return rows.map((r) => SyncQueueItem.fromMap(r));
+  }
+
+  async updateQueueStatus(id: number, status: SyncStatus, { errorMessage }: { errorMessage?: string } = {}): Promise<void> {
+    await (await this.database).execute('UPDATE sync_queue SET status = ?, error_message = ?, updated_at = ? WHERE id = ?', [
+      status,
+      errorMessage ?? null,
+      clock.now().toIsoString(),
+      id,
+    ]);
+  }
+
+  async clearQueueItem(id: number): Promise<void> {
+    await (await this.database).execute('DELETE FROM sync_queue WHERE id = ?', [id]);
+  }
+
+  // ------------------------------------------------------------------ entity sync state
+
+  async markEntitySynced(idLocal: number, table: string, { idServer }: { idServer?: number } = {}): Promise<void> {
+    const values: Row = { sync_status: SyncStatus.synced, updated_at: clock.now().toIsoString() };
+    if (idServer !== undefined) values['id_server'] = idServer;
+    await this.updateByLocalId(table, idLocal, values);
+  }
+
+  async markEntityError(idLocal: number): Promise<void> {
+    await this.updateByLocalId('funcionarios', idLocal, { sync_status: SyncStatus.error, updated_at: clock.now().toIsoString() });
+  }
+
+  async findByLocalId(idLocal: number): Promise<Row | null> {
+    const rows = await (await this.database).select('SELECT * FROM funcionarios WHERE id_local = ? ORDER BY id_local DESC LIMIT 1', [idLocal]);
+    return rows[0] ?? null;
+  }
+
+  async insertConflictLog(entityIdLocal: number | null, entityIdServer: number | null, local: JsonMap, server: JsonMap): Promise<void> {
+    await (await this.database).execute(
+      'INSERT INTO sync_conflicts (entity_type, entity_id_local, entity_id_server, local_payload_json, server_payload_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ['funcionarios', entityIdLocal, entityIdServer, encodeJson(local), encodeJson(server), 'local_updated_at_newer_than_server', clock.now().toIsoString()],
+    );
+  }
+
+  // ------------------------------------------------------------------ free count and EAN cache
+
+  async saveContagemLivrePending({
+    contadoPor,
+    dataHora,
+    ean,
+    ficha,
+    quantidade,
+    sku,
+  }: {
+    contadoPor: number;
+    dataHora: string;
+    ean: string;
+    ficha: string;
+    quantidade: number;
+    sku?: string | null;
+  }): Promise<number> {
+    const trimmed = sku?.trim() ?? '';
+    const skuToStore = trimmed !== '' ? trimmed : EAN_PENDING_PREFIX + ean;
+    const now = clock.now().toIsoString();
+    return this.insertWithSync(
+      'contagem_livre',
+      {
+        contado_por: contadoPor,
+        sku: skuToStore,
+        ficha,
+        quantidade,
+        data_hora: dataHora,
+        created_at: now,
+        updated_at: now,
+        sync_status: SyncStatus.pending,
+      },
+      {
+        action: 'create',
+        payload: { contado_por: contadoPor, sku: skuToStore, ean, ficha, quantidade, data_hora: dataHora },
+      },
+    );
+  }
+
+  async getPendingSyncCount(): Promise<number> {
+    const rows = await (await this.database).select('SELECT COUNT(*) AS total FROM sync_queue WHERE status = ? AND entity_type = ?', [
+      SyncStatus.pending,
+      'contagem_livre',
+    ]);
+    const total = rows[0]?.['total'];
+    if (typeof total === 'number') return Math.trunc(total);
+    if (typeof total === 'bigint') return Number(total);
+    return parseStrictInt(String(total ?? '')) ?? 0;
+  }
+
+  async cacheEan({ descricao, ean, sku }: { descricao?: string | null; ean: string; sku: string }): Promise<void> {
+    await (await this.database).execute('INSERT OR REPLACE INTO ean_cache (ean, sku, descricao, updated_at) VALUES (?, ?, ?, ?)', [
+      ean.trim(),
+      sku.trim(),
+      descricao ?? null,
+      clock.now().toIsoString(),
+    ]);
+  }
+
+  async findCachedEan(ean: string): Promise<Row | null> {
+    const rows = await (await this.database).select('SELECT * FROM ean_cache WHERE ean = ? LIMIT 1', [ean.trim()]);
+    return rows[0] ?? null;
+  }
+
+  // ------------------------------------------------------------------ operators for offline login
+
+  async upsertUser({
+    idServer,
+    nivel,
+    nome,
+    passwordHash,
+    tipo,
+    token,
+    unidade,
+    username,
+  }: {
+    idServer: number;
+    nivel: string | null;
+    nome: string;
+    passwordHash: string;
+    tipo: string | null;
+    token: string;
+    unidade?: number | null;
+    username: string;
+  }): Promise<void> {
+    const db = await this.database;
+    const now = clock.now().toIsoString();
+    const found = await db.select('SELECT * FROM users WHERE username = ?', [username]);
+    const values: Row = {
+      id_server: idServer,
+      username,
+      nome,
+      password_hash: passwordHash,
+      token,
+      nivel,
+      tipo,
+      unidade: unidade ?? null,
+      token_needs_revalidation: 0,
+      updated_at: now,
+      sync_status: SyncStatus.synced,
+      deleted_at: null,
+    };
+    const first = found[0];
+    if (!first) await this.insert('users', { ...values, created_at: now });
+    else await this.updateByLocalId('users', Number(first['id_local']), values);
+  }
+
+  async findUserByUsernameAndPassword({ passwordHash, username }: { passwordHash: string; username: string }): Promise<Row | null> {
+    const rows = await (await this.database).select(
+      'SELECT * FROM users WHERE username = ? AND password_hash = ? AND deleted_at IS NULL ORDER BY updated_at DESC',
+      [username, passwordHash],
+    );
+    return rows[0] ?? null;
+  }
+
+  /** Live cached rows of one operator, newest first, for checks that must run in code. */
+  async findLiveUsersByUsername(username: string): Promise<Row[]> {
+    return (await this.database).select('SELECT * FROM users WHERE username = ? AND deleted_at IS NULL ORDER BY updated_at DESC', [username]);
+  }
+}

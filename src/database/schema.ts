@@ -1,0 +1,150 @@
+/** The local schema at version 3: every table with its exact column definitions, then the indexes. */
+
+export const DATABASE_NAME = 'wms_offline_first.db';
+export const SCHEMA_VERSION = 3;
+
+type Columns = ReadonlyArray<readonly [name: string, definition: string]>;
+
+const businessColumns = (middle: Columns, tail: Columns = []): Columns => [
+  ['id_local', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+  ['id_server', 'INTEGER'],
+  ...middle,
+  ['created_at', 'TEXT NOT NULL'],
+  ['updated_at', 'TEXT NOT NULL'],
+  ['sync_status', "TEXT NOT NULL DEFAULT 'pending'"],
+  ['deleted_at', 'TEXT'],
+  ...tail,
+];
+
+const errorMessage: Columns = [['error_message', 'TEXT']];
+const jsonDocument: Columns = [['data_json', 'TEXT NOT NULL']];
+
+const contagemLivreBase = businessColumns([
+  ['contado_por', 'INTEGER NOT NULL'],
+  ['sku', 'TEXT NOT NULL'],
+  ['ficha', 'TEXT NOT NULL'],
+  ['quantidade', 'INTEGER NOT NULL'],
+  ['data_hora', 'TEXT NOT NULL'],
+]);
+
+const eanCacheColumns: Columns = [
+  ['ean', 'TEXT PRIMARY KEY'],
+  ['sku', 'TEXT NOT NULL'],
+  ['descricao', 'TEXT'],
+  ['updated_at', 'TEXT NOT NULL'],
+];
+
+export const TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
+  [
+    'users',
+    [
+      ['id_local', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+      ['id_server', 'INTEGER'],
+      ['username', 'TEXT NOT NULL UNIQUE'],
+      ['nome', 'TEXT NOT NULL'],
+      ['nivel', 'TEXT'],
+      ['tipo', 'TEXT'],
+      ['unidade', 'INTEGER'],
+      ['password_hash', 'TEXT NOT NULL'],
+      ['token', 'TEXT'],
+      ['token_needs_revalidation', 'INTEGER NOT NULL DEFAULT 0'],
+      ['created_at', 'TEXT NOT NULL'],
+      ['updated_at', 'TEXT NOT NULL'],
+      ['sync_status', "TEXT NOT NULL DEFAULT 'synced'"],
+      ['deleted_at', 'TEXT'],
+    ],
+  ],
+  [
+    'funcionarios',
+    businessColumns(
+      [
+        ['nome', 'TEXT NOT NULL'],
+        ['matricula', 'TEXT NOT NULL'],
+        ['cargo', 'TEXT NOT NULL'],
+      ],
+      errorMessage,
+    ),
+  ],
+  [
+    'apontamentos_kits',
+    businessColumns(
+      [
+        ['palete_uid', 'TEXT NOT NULL'],
+        ['codigo_material', 'TEXT NOT NULL'],
+        ['quantidade', 'INTEGER NOT NULL'],
+        ['status', 'TEXT NOT NULL'],
+        ['apontado_por', 'INTEGER'],
+      ],
+      errorMessage,
+    ),
+  ],
+  ['recebimentos', businessColumns(jsonDocument)],
+  ['estoque', businessColumns(jsonDocument)],
+  ['movimentacoes', businessColumns(jsonDocument)],
+  ['contagem_livre', [...contagemLivreBase, ...errorMessage]],
+  ['ean_cache', eanCacheColumns],
+  [
+    'sync_queue',
+    [
+      ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+      ['entity_type', 'TEXT NOT NULL'],
+      ['entity_id_local', 'INTEGER NOT NULL'],
+      ['action', 'TEXT NOT NULL'],
+      ['payload_json', 'TEXT NOT NULL'],
+      ['status', "TEXT NOT NULL DEFAULT 'pending'"],
+      ['error_message', 'TEXT'],
+      ['created_at', 'TEXT NOT NULL'],
+      ['updated_at', 'TEXT NOT NULL'],
+    ],
+  ],
+  [
+    'sync_conflicts',
+    [
+      ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+      ['entity_type', 'TEXT NOT NULL'],
+      ['entity_id_local', 'INTEGER'],
+      ['entity_id_server', 'INTEGER'],
+      ['local_payload_json', 'TEXT NOT NULL'],
+      ['server_payload_json', 'TEXT NOT NULL'],
+      ['reason', 'TEXT NOT NULL'],
+      ['created_at', 'TEXT NOT NULL'],
+    ],
+  ],
+];
+
+export const INDEXES: readonly string[] = [
+  'CREATE INDEX idx_funcionarios_sync_status ON funcionarios(sync_status)',
+  'CREATE INDEX idx_funcionarios_deleted_at ON funcionarios(deleted_at)',
+  'CREATE INDEX idx_sync_queue_status ON sync_queue(status)',
+  'CREATE INDEX idx_sync_queue_entity ON sync_queue(entity_type, entity_id_local)',
+  'CREATE INDEX idx_contagem_livre_sync_status ON contagem_livre(sync_status)',
+];
+
+function createTable(name: string, columns: Columns, ifNotExists = false): string {
+  const body = columns.map(([c, d]) => `${c} ${d}`).join(', ');
+  return `CREATE TABLE ${ifNotExists ? 'IF NOT EXISTS ' : ''}${name} (${body})`;
+}
+
+/** Statements of a new file, in order. */
+export const CREATE_STATEMENTS: readonly string[] = [...TABLES.map(([t, c]) => createTable(t, c)), ...INDEXES];
+
+/** Statements that bring a file of an older version up to date, in order. */
+export function upgradeStatements(oldVersion: number): string[] {
+  const out: string[] = [];
+  if (oldVersion < 2) {
+    out.push(createTable('contagem_livre', contagemLivreBase, true));
+    out.push(createTable('ean_cache', eanCacheColumns, true));
+    out.push('CREATE INDEX IF NOT EXISTS idx_contagem_livre_sync_status ON contagem_livre(sync_status)');
+  }
+  if (oldVersion < 3) {
+    out.push('ALTER TABLE apontamentos_kits ADD COLUMN error_message TEXT');
+    out.push('ALTER TABLE contagem_livre ADD COLUMN error_message TEXT');
+    out.push('ALTER TABLE funcionarios ADD COLUMN error_message TEXT');
+  }
+  return out;
+}
+
+/** Column names of each table, for checking identifiers before they reach SQL. */
+export const COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
+  TABLES.map(([t, cols]) => [t, new Set(cols.map(([c]) => c))]),
+);
