@@ -4,8 +4,10 @@ import { chromiumArgs, findChromium } from './scripts/find_chromium.mjs';
 
 const executablePath = (findChromium as () => string | null)() ?? '/usr/bin/chromium';
 
-export const APP_PORT = 4599;
-export const HARNESS_PORT = 4600;
+// Ports and the build folder can be moved so that several suites can run side by side.
+export const APP_PORT = Number(process.env.E2E_APP_PORT ?? 4599);
+export const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT ?? 4600);
+export const DIST_DIR = process.env.E2E_DIST_DIR ?? 'dist';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -26,7 +28,7 @@ export default defineConfig({
   webServer: [
     {
       // The built app. The reference server takes this over once it serves the app itself.
-      command: `node node_modules/vite/bin/vite.js preview --port ${APP_PORT} --strictPort`,
+      command: `node node_modules/vite/bin/vite.js preview --port ${APP_PORT} --strictPort --outDir ${DIST_DIR}`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,
