@@ -1,0 +1,3 @@
+export function ArmazenagemPage() {
+  return <div>Armazenagem</div>;
+}

@@ -1,0 +1,3 @@
+export function InventarioCiclicoRequisicoesPage() {
+  return <div>Inventário cíclico</div>;
+}

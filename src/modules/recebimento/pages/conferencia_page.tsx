@@ -1,0 +1,3 @@
+export function ConferenciaPage() {
+  return <div>Conferência</div>;
+}
