@@ -1,0 +1,3 @@
+export function ContagemLivrePage() {
+  return <div>Contagem Livre</div>;
+}

@@ -1,0 +1,3 @@
+export function ApontamentoKitsPage() {
+  return <div>Apontamento de Kits</div>;
+}

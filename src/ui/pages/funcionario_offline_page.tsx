@@ -1,0 +1,3 @@
+export function FuncionarioOfflinePage() {
+  return <div>Funcionários</div>;
+}
