@@ -9,6 +9,7 @@ import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
 import type { Row, SqlValue } from './platform';
 
 const POOL_NAME = 'velmar-wms-pool';
+const POOL_CAPACITY = 16;
 
 interface OpenDb {
   db: Database;
@@ -29,7 +30,10 @@ function getPool() {
     sqlite3 ??= sqlite3InitModule();
     const s = await sqlite3;
     try {
-      return await s.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+      const installed = await s.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
+      // Each database file and its journal take one pooled handle; leave room for a few files.
+      await installed.reserveMinimumCapacity(POOL_CAPACITY);
+      return installed;
     } catch (error) {
       pool = null;
       const text = String((error as Error)?.message ?? error);

@@ -1,0 +1,59 @@
+// Test harness page: exposes the browser platform to Playwright so that the same contract
+// suite that runs on better-sqlite3 runs here on SQLite WASM over OPFS.
+import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
+import { sqliteContract } from '../../src/core/platform/sqlite_contract';
+import { setPlatform } from '../../src/core/platform';
+import { LocalDatabaseService } from '../../src/database/local_database_service';
+
+const p = createBrowserPlatform();
+setPlatform(p);
+const run = `run${Date.now()}`;
+
+const harness = {
+  contractNames: () => sqliteContract.map((c) => c.name),
+  async runContract(name: string): Promise<string | null> {
+    const c = sqliteContract.find((x) => x.name === name);
+    if (!c) return `no case ${name}`;
+    try {
+      await c.run(p.sqlite, (file) => `/${run}-${file}`);
+      return null;
+    } catch (e) {
+      return String((e as Error)?.stack ?? e);
+    }
+  },
+  async writeRow(value: string): Promise<void> {
+    const db = await p.sqlite.open('/persist.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS kept (v TEXT)');
+    await db.execute('INSERT INTO kept VALUES (?)', [value]);
+  },
+  async readRows(): Promise<string[]> {
+    const db = await p.sqlite.open('/persist.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS kept (v TEXT)');
+    return (await db.select('SELECT v FROM kept')).map((r) => String(r['v']));
+  },
+  async secureRoundTrip(value: string): Promise<{ read: string | null; stored: string }> {
+    await p.secureStore.write('probe', value);
+    const read = await p.secureStore.read('probe');
+    // Look at what IndexedDB actually holds: it must not be the value itself.
+    const stored = await new Promise<string>((resolve, reject) => {
+      const r = indexedDB.open('velmar_secure_store');
+      r.onsuccess = () => {
+        const g = r.result.transaction('values').objectStore('values').get('probe');
+        g.onsuccess = () => resolve(String(g.result));
+        g.onerror = () => reject(g.error);
+      };
+      r.onerror = () => reject(r.error);
+    });
+    return { read, stored };
+  },
+  async openAppDatabase(): Promise<{ version: number; tables: string[] }> {
+    const db = await LocalDatabaseService.instance.database;
+    const tables = (await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) =>
+      String(r['name']),
+    );
+    return { version: await db.getUserVersion(), tables };
+  },
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
+document.getElementById('status')!.textContent = 'ready';

@@ -1,0 +1,54 @@
+import { expect, test, type Page } from '@playwright/test';
+import { HARNESS_PORT } from '../playwright.config';
+
+type Harness = {
+  contractNames(): string[];
+  runContract(name: string): Promise<string | null>;
+  writeRow(v: string): Promise<void>;
+  readRows(): Promise<string[]>;
+  secureRoundTrip(v: string): Promise<{ read: string | null; stored: string }>;
+  openAppDatabase(): Promise<{ version: number; tables: string[] }>;
+};
+declare global {
+  interface Window {
+    harness: Harness;
+  }
+}
+
+const url = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`;
+
+async function openHarness(page: Page) {
+  await page.goto(url);
+  await expect(page.locator('#status')).toHaveText('ready');
+}
+
+test('the SQLite contract passes on SQLite WASM over OPFS', async ({ page }) => {
+  await openHarness(page);
+  const names = await page.evaluate(() => window.harness.contractNames());
+  expect(names.length).toBeGreaterThan(0);
+  for (const name of names) {
+    const failure = await page.evaluate((n) => window.harness.runContract(n), name);
+    expect(failure, name).toBeNull();
+  }
+});
+
+test('rows survive a page reload, and the app database opens at version 3', async ({ page }) => {
+  await openHarness(page);
+  await page.evaluate(() => window.harness.writeRow('antes do reload'));
+  await page.reload();
+  await expect(page.locator('#status')).toHaveText('ready');
+  expect(await page.evaluate(() => window.harness.readRows())).toContain('antes do reload');
+  const db = await page.evaluate(() => window.harness.openAppDatabase());
+  expect(db.version).toBe(3);
+  expect(db.tables).toEqual(
+    ['apontamentos_kits', 'contagem_livre', 'ean_cache', 'estoque', 'funcionarios', 'movimentacoes', 'recebimentos', 'sync_conflicts', 'sync_queue', 'users'],
+  );
+});
+
+test('the secure store keeps values encrypted in IndexedDB', async ({ page }) => {
+  await openHarness(page);
+  const r = await page.evaluate(() => window.harness.secureRoundTrip('token-em-claro'));
+  expect(r.read).toBe('token-em-claro');
+  expect(r.stored).not.toContain('token-em-claro');
+  expect(r.stored.startsWith('v1.')).toBe(true);
+});

@@ -1,0 +1,131 @@
+/**
+ * One behavioural suite for every SQLite driver: Vitest runs it on better-sqlite3, and the
+ * browser harness runs the very same cases on SQLite WASM in Chromium. It uses its own tiny
+ * assertions so that it needs no test framework in the page.
+ */
+import type { SqliteDriver } from './platform';
+
+export interface ContractCase {
+  name: string;
+  run(driver: SqliteDriver, path: (name: string) => string): Promise<void>;
+}
+
+function check(condition: unknown, message: string): asserts condition {
+  if (!condition) throw new Error(`contract: ${message}`);
+}
+
+function same(actual: unknown, expected: unknown, what: string): void {
+  const a = JSON.stringify(actual, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+  const e = JSON.stringify(expected, (_k, v: unknown) => (typeof v === 'bigint' ? `${v}n` : v));
+  check(a === e, `${what}: expected ${e}, got ${a}`);
+}
+
+async function rejects(p: Promise<unknown>, what: string): Promise<Error> {
+  try {
+    await p;
+  } catch (e) {
+    check(e instanceof Error, `${what}: rejection is not an Error`);
+    return e;
+  }
+  throw new Error(`contract: ${what}: expected a rejection`);
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+export const sqliteContract: ContractCase[] = [
+  {
+    name: 'values travel as positional parameters and come back with their types',
+    async run(driver, path) {
+      const db = await driver.open(path('types.db'));
+      await db.execute('CREATE TABLE t (i INTEGER, r REAL, s TEXT, n TEXT)');
+      const evil = "x'); DROP TABLE t; --";
+      await db.execute('INSERT INTO t VALUES (?, ?, ?, ?)', [9007199254740991, 2.5, evil, null]);
+      const rows = await db.select('SELECT * FROM t WHERE s = ?', [evil]);
+      same(rows, [{ i: 9007199254740991, r: 2.5, s: evil, n: null }], 'row');
+      same(await db.select("SELECT 'ção' AS s"), [{ s: 'ção' }], 'non-ASCII text');
+    },
+  },
+  {
+    name: 'execute reports changes and the last inserted row id',
+    async run(driver, path) {
+      const db = await driver.open(path('changes.db'));
+      await db.execute('CREATE TABLE t (id INTEGER PRIMARY KEY AUTOINCREMENT, v TEXT)');
+      const a = await db.execute('INSERT INTO t (v) VALUES (?)', ['a']);
+      const b = await db.execute('INSERT INTO t (v) VALUES (?)', ['b']);
+      same([a.lastInsertRowid, b.lastInsertRowid], [1, 2], 'row ids');
+      same((await db.execute('UPDATE t SET v = ?', ['c'])).changes, 2, 'changes');
+      same((await db.execute('DELETE FROM t WHERE id = ?', [99])).changes, 0, 'no change');
+    },
+  },
+  {
+    name: 'one shared connection per path; a closed one reopens with its data',
+    async run(driver, path) {
+      const p = path('shared.db');
+      const [a, b] = await Promise.all([driver.open(p), driver.open(p)]);
+      check(a === b, 'two opens of one path give one connection');
+      await a.execute('CREATE TABLE t (v TEXT)');
+      await a.execute('INSERT INTO t VALUES (?)', ['kept']);
+      await a.close();
+      const c = await driver.open(p);
+      check(c !== a, 'a closed connection is not handed out again');
+      same(await c.select('SELECT v FROM t'), [{ v: 'kept' }], 'data after reopen');
+      await rejects(a.select('SELECT 1'), 'statement on a closed connection');
+    },
+  },
+  {
+    name: 'a transaction commits its value, and rolls back entirely when it throws',
+    async run(driver, path) {
+      const db = await driver.open(path('tx.db'));
+      await db.execute('CREATE TABLE t (v TEXT NOT NULL)');
+      const value = await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (?)', ['one']);
+        return (await tx.select('SELECT COUNT(*) AS n FROM t'))[0]?.['n'];
+      });
+      same(value, 1, 'value seen inside');
+      const error = await rejects(
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO t VALUES (?)', ['two']);
+          await tx.execute('INSERT INTO t VALUES (?)', [null]);
+        }),
+        'failing transaction',
+      );
+      check(/NOT NULL/i.test(error.message), `the SQLite error comes through (${error.message})`);
+      same(await db.select('SELECT v FROM t'), [{ v: 'one' }], 'after rollback');
+    },
+  },
+  {
+    name: 'no other statement slips into an open transaction',
+    async run(driver, path) {
+      const db = await driver.open(path('lock.db'));
+      await db.execute('CREATE TABLE t (v TEXT)');
+      const order: string[] = [];
+      const tx = db
+        .transaction(async (t) => {
+          await t.execute('INSERT INTO t VALUES (?)', ['in-tx']);
+          order.push('tx-insert');
+          await sleep(30);
+          order.push('tx-end');
+          throw new Error('abandon');
+        })
+        .catch(() => order.push('rolled-back'));
+      await sleep(5);
+      // Issued while the transaction is open: it must wait, or the rollback would take it too.
+      const outside = db.execute('INSERT INTO t VALUES (?)', ['outside']).then(() => order.push('outside'));
+      await Promise.all([tx, outside]);
+      same(order, ['tx-insert', 'tx-end', 'rolled-back', 'outside'], 'order');
+      same(await db.select('SELECT v FROM t'), [{ v: 'outside' }], 'rows');
+    },
+  },
+  {
+    name: 'user version reads and writes; errors reject and leave the connection usable',
+    async run(driver, path) {
+      const db = await driver.open(path('version.db'));
+      same(await db.getUserVersion(), 0, 'new file');
+      await db.setUserVersion(3);
+      same(await db.getUserVersion(), 3, 'after set');
+      await rejects(db.execute('SELEC nonsense'), 'syntax error');
+      await rejects(db.select('SELECT * FROM missing_table'), 'unknown table');
+      same(await db.select('SELECT 1 AS one'), [{ one: 1 }], 'still usable');
+    },
+  },
+];
