@@ -1,0 +1,30 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { setPlatform } from '../core/platform';
+import { createNodePlatform, type NodePlatform } from '../core/platform/node_platform';
+import type { SqlExecutor, SqliteConnection } from '../core/platform/platform';
+
+/**
+ * A Node platform whose connections record every statement, so tests can tell which SQL an
+ * operation ran (for example, that opening an up-to-date file runs no schema statement).
+ */
+export function recordingPlatform(dataDir = mkdtempSync(join(tmpdir(), 'wms-db-'))): { platform: NodePlatform; statements: string[] } {
+  const base = createNodePlatform({ dataDir });
+  const statements: string[] = [];
+  const wrapExecutor = <T extends SqlExecutor>(x: T): SqlExecutor => ({
+    execute: (sql, params) => (statements.push(sql), x.execute(sql, params)),
+    select: (sql, params) => (statements.push(sql), x.select(sql, params)),
+  });
+  const wrap = (c: SqliteConnection): SqliteConnection => ({
+    ...wrapExecutor(c),
+    path: c.path,
+    transaction: (fn) => c.transaction((tx) => fn(wrapExecutor(tx))),
+    getUserVersion: () => c.getUserVersion(),
+    setUserVersion: (v) => c.setUserVersion(v),
+    close: () => c.close(),
+  });
+  const platform: NodePlatform = { ...base, sqlite: { open: async (path) => wrap(await base.sqlite.open(path)) } };
+  setPlatform(platform);
+  return { platform, statements };
+}
