@@ -1,0 +1,87 @@
+/** Display rules and answer extractors of the two cyclic-inventory screens. */
+import { isJsonMap, roundHalfAwayFromZero, type JsonMap } from '../../utils/json_helpers';
+import { parseTimestamp } from '../../utils/timestamps';
+import { InventarioCiclicoItem } from './models/inventario_ciclico_item';
+import { hasAnyMember, normalizeMap } from './models/json_readers';
+
+const DATE_ONLY = /^[+-]?\d{4,6}-?\d\d-?\d\d$/;
+
+function pad2(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/**
+ * DD/MM/YYYY HH:MM. A text with a zone shows its UTC time; a text without one shows the time as
+ * written. The wall time is never moved through the device's zone, where a summer-time gap
+ * would shift it.
+ */
+export function formatDate(text: string | null | undefined): string {
+  if (text === null || text === undefined || text.trim() === '') return '-';
+  const parsed = parseTimestamp(text);
+  if (parsed === null) return text;
+  let utc = parsed;
+  if (!parsed.isUtc) {
+    const t = text.trim();
+    const asUtc = parseTimestamp(DATE_ONLY.test(t) ? `${t}T00:00Z` : `${t}Z`);
+    if (asUtc === null) return text;
+    utc = asUtc;
+  }
+  const d = utc.toDate();
+  return (
+    `${pad2(d.getUTCDate())}/${pad2(d.getUTCMonth() + 1)}/${d.getUTCFullYear()} ` +
+    `${pad2(d.getUTCHours())}:${pad2(d.getUTCMinutes())}`
+  );
+}
+
+function clampPercent(n: number): number {
+  return Math.min(100, Math.max(0, n));
+}
+
+/** The percentage a requisition row's bar shows, always 0 to 100. */
+export function resolveProgress(progresso: number, contados: number, totalItens: number): number {
+  if (progresso >= 1) return Math.min(progresso, 100);
+  if (totalItens > 0) return clampPercent(roundHalfAwayFromZero((contados / totalItens) * 100));
+  return 0;
+}
+
+/** A quantity for display: no decimals when whole, else at most 4 without trailing zeros. */
+export function formatNumber(value: number): string {
+  if (!Number.isFinite(value)) return String(value);
+  let text: string;
+  if (value % 1 === 0) {
+    text = Math.abs(value) < 1e21 ? value.toFixed(0) : String(value);
+  } else {
+    text = value.toFixed(4).replace(/0+$/, '').replace(/\.$/, '');
+  }
+  // A tiny negative rounds to "-0"; it is zero to the operator.
+  return text === '-0' ? '0' : text;
+}
+
+/** The item objects in one value of an items answer, following nested answers to any depth. */
+export function mapList(value: unknown): JsonMap[] {
+  // A loop rather than recursion, so a hostile nesting depth cannot overflow the stack.
+  let current = value;
+  for (;;) {
+    if (Array.isArray(current)) return current.filter(isJsonMap).map(normalizeMap);
+    if (!isJsonMap(current)) return [];
+    const map = normalizeMap(current);
+    const inner = ['data', 'itens', 'items'].map((k) => map[k]).find((v) => v !== null && v !== undefined);
+    if (inner === undefined) return hasAnyMember(map, ['id_item', 'item_id', 'idItem']) ? [map] : [];
+    current = inner;
+  }
+}
+
+/** The items of an answer body (an empty map when there is none). */
+export function extractItens(body: JsonMap | null | undefined): InventarioCiclicoItem[] {
+  const map = body ?? {};
+  let found: JsonMap[] = [];
+  for (const key of ['itens', 'items', 'data']) {
+    const list = mapList(map[key]);
+    if (list.length > 0) {
+      found = list;
+      break;
+    }
+  }
+  if (found.length === 0) found = mapList(map);
+  return found.map((m) => InventarioCiclicoItem.fromJson(m));
+}

@@ -1,0 +1,103 @@
+/**
+ * Lenient readers for the cyclic-inventory answers. The server has spoken several dialects over
+ * time (snake and camel case, Portuguese and English, numbers sent as text), so every member is
+ * read through a list of aliases and a converter that never throws.
+ */
+import { encodeJson, isJsonMap, parseStrictInt, roundHalfAwayFromZero, type JsonMap } from '../../../utils/json_helpers';
+
+/** A decimal number with a full stop: optional sign, digits with an optional fraction, optional exponent. */
+const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+
+/** The number a decimal text stands for, or null when it is not one or is not finite. */
+export function parseDecimal(text: string): number | null {
+  const t = text.trim();
+  if (!DECIMAL_PATTERN.test(t)) return null;
+  const n = Number(t);
+  return Number.isFinite(n) ? n : null;
+}
+
+/**
+ * The value of the first alias that is present and not null. An empty text still counts as
+ * present: it stops the search and converts to none or zero.
+ */
+export function pickMember(map: JsonMap, aliases: readonly string[]): unknown {
+  for (const key of aliases) {
+    if (!Object.prototype.hasOwnProperty.call(map, key)) continue;
+    const value = map[key];
+    if (value !== null && value !== undefined) return value;
+  }
+  return null;
+}
+
+/** A copy with own string keys only (a "__proto__" member stays an ordinary member). */
+export function normalizeMap(value: JsonMap): JsonMap {
+  return Object.fromEntries(Object.entries(value));
+}
+
+export function hasAnyMember(map: JsonMap, keys: readonly string[]): boolean {
+  return keys.some((k) => Object.prototype.hasOwnProperty.call(map, k));
+}
+
+export function toInt(value: unknown): number {
+  return noNegativeZero(toIntOrNegativeZero(value));
+}
+
+function toIntOrNegativeZero(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? roundHalfAwayFromZero(value) : 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') {
+    const t = value.trim();
+    const asInt = parseStrictInt(t);
+    if (asInt !== null) return asInt;
+    // Whole numbers too large for a safe integer and reals both land here.
+    const asReal = parseDecimal(t);
+    return asReal === null ? 0 : roundHalfAwayFromZero(asReal);
+  }
+  return 0;
+}
+
+// "-0" and -0.4 would otherwise give -0, which prints as "0" but is not `Object.is` zero.
+function noNegativeZero(n: number): number {
+  return n === 0 ? 0 : n;
+}
+
+export function toDouble(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : 0;
+  if (typeof value === 'bigint') return Number(value);
+  if (typeof value === 'string') return parseDecimal(value.replaceAll(',', '.')) ?? 0;
+  return 0;
+}
+
+export function toNullableDouble(value: unknown): number | null {
+  if (value === null || value === undefined) return null;
+  return toDouble(value);
+}
+
+export function toStringOrNull(value: unknown): string | null {
+  if (value === null || value === undefined) return null;
+  let text: string;
+  if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') text = String(value);
+  else text = encodeJson(value) ?? '';
+  const trimmed = text.trim();
+  return trimmed === '' ? null : trimmed;
+}
+
+/**
+ * The requisition objects of a list answer: a bare array, an array under "data", "requisicoes",
+ * "itens" or "items", or one requisition sent bare. Non-object elements are skipped.
+ */
+export function extractList(body: unknown): JsonMap[] {
+  if (Array.isArray(body)) return body.filter(isJsonMap).map(normalizeMap);
+  if (!isJsonMap(body)) return [];
+  const map = normalizeMap(body);
+  const found = ['data', 'requisicoes', 'itens', 'items'].map((k) => map[k]).find((v) => v !== null && v !== undefined);
+  if (Array.isArray(found)) return found.filter(isJsonMap).map(normalizeMap);
+  // The value found above is not searched further: only the outer object can be the requisition.
+  return hasAnyMember(map, ['id', 'id_inventario', 'idInventario', 'cod_requisicao', 'codRequisicao']) ? [map] : [];
+}
+
+/** An object as a map; anything else wrapped under "data". */
+export function asMap(body: unknown): JsonMap {
+  return isJsonMap(body) ? normalizeMap(body) : { data: body };
+}
