@@ -1,0 +1,318 @@
+import { HttpClient, RequestFailure } from '../../core/api_client';
+import { apiBaseUrl } from '../../core/config';
+import { clock } from '../../core/platform/clock';
+import { LocalDatabaseService } from '../../database/local_database_service';
+import { ConnectivityService, NetworkStatus } from '../../services/connectivity_service';
+import { idempotencyKeyForContagem } from '../../sync/idempotency';
+import { SyncService } from '../../sync/sync_service';
+import { ObservableValue } from '../../sync/sync_state';
+import { UserService } from '../../utils/user_service';
+import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../../utils/json_helpers';
+import { feedbackError, feedbackSuccess, type WorkScreenPort } from '../kits/work_feedback';
+
+export type ContagemField = 'posicao' | 'ean' | 'quantidade';
+
+export interface ContagemLivreState {
+  readonly posicao: string;
+  readonly ean: string;
+  readonly quantidade: string;
+  /** The line under the EAN field; hidden while empty. */
+  readonly produtoLine: string;
+  readonly sku: string | null;
+  /** Shows the product line in amber. */
+  readonly produtoNaoEncontrado: boolean;
+  readonly saving: boolean;
+  readonly pendingCount: number;
+  readonly contadoPor: number | null;
+}
+
+const INITIAL: ContagemLivreState = {
+  posicao: '',
+  ean: '',
+  quantidade: '',
+  produtoLine: '',
+  sku: null,
+  produtoNaoEncontrado: false,
+  saving: false,
+  pendingCount: 0,
+  contadoPor: null,
+};
+
+/**
+ * The screen's own two requests have a time limit: a server that never answers must not leave
+ * the operator with a spinner forever. Past it, the request counts as failed (lookup from the
+ * cache, count stored locally).
+ */
+export const DIRECT_REQUEST_TIMEOUT_MS = 25_000;
+
+const MSG_OFFLINE = 'Modo offline: produto sera validado na sincronizacao.';
+const MSG_NOT_FOUND = 'Produto nao encontrado.';
+
+export interface ContagemLivreServices {
+  http?: HttpClient;
+  db?: LocalDatabaseService;
+  connectivity?: ConnectivityService;
+  sync?: SyncService;
+}
+
+/** Free count: lookup, save, and the local fallback through the sync queue. */
+export class ContagemLivreController {
+  readonly state = new ObservableValue<ContagemLivreState>(INITIAL);
+  private readonly _http: HttpClient;
+  private readonly _db: LocalDatabaseService;
+  private readonly _connectivity: ConnectivityService;
+  private readonly _sync: SyncService;
+  // Set from the first step of a save to its last (lookup included): the scanner's Enter and
+  // the keyboard's done action may both arrive, and only one save may run.
+  private _saveRunning = false;
+  // Bumped whenever the EAN text changes, so a lookup answer for an earlier EAN is dropped.
+  private _eanGeneration = 0;
+  private _unsubscribe: (() => void) | null = null;
+
+  constructor(
+    private readonly _port: WorkScreenPort<ContagemField>,
+    services: ContagemLivreServices = {},
+  ) {
+    // A bare client: these requests carry neither the token nor an Accept header.
+    this._http = services.http ?? new HttpClient({ baseUrl: apiBaseUrl, receiveTimeoutMs: DIRECT_REQUEST_TIMEOUT_MS });
+    this._db = services.db ?? LocalDatabaseService.instance;
+    this._connectivity = services.connectivity ?? ConnectivityService.instance;
+    this._sync = services.sync ?? SyncService.instance;
+  }
+
+  // The state outlives the view by a moment: awaited work may still write it after the screen
+  // closed, and nobody renders it any more. What reaches the operator is gated on `isShown`.
+  private _set(patch: Partial<ContagemLivreState>): void {
+    this.state.value = { ...this.state.value, ...patch };
+  }
+
+  /** Reads the operator and the pending count; the count follows every sync run after that. */
+  async open(): Promise<void> {
+    // The pending count is what the sync engine drains, so every change of its indicator may
+    // have changed it.
+    this._unsubscribe ??= this._sync.indicator.subscribe(() => void this._refreshPendingCount());
+    await Promise.all([this._carregarUsuario(), this._refreshPendingCount()]);
+  }
+
+  dispose(): void {
+    this._unsubscribe?.();
+    this._unsubscribe = null;
+  }
+
+  setPosicao(text: string): void {
+    this._set({ posicao: text });
+  }
+
+  /** A different EAN no longer has the product resolved for the one before it. */
+  setEan(text: string): void {
+    if (text === this.state.value.ean) return;
+    this._eanGeneration++;
+    this._set({ ean: text, sku: null, produtoLine: '', produtoNaoEncontrado: false });
+  }
+
+  setQuantidade(text: string): void {
+    this._set({ quantidade: text });
+  }
+
+  onPosicaoSubmitted(): void {
+    this._port.focus('ean');
+  }
+
+  async onEanSubmitted(): Promise<void> {
+    await this.buscarDescricao(this.state.value.ean);
+    if (this._port.isShown()) this._port.focus('quantidade');
+  }
+
+  async _carregarUsuario(): Promise<void> {
+    const id = await UserService.getUserId();
+    this._set({ contadoPor: id });
+  }
+
+  async _refreshPendingCount(): Promise<void> {
+    try {
+      const count = await this._db.getPendingSyncCount();
+      this._set({ pendingCount: count });
+    } catch {
+      // The counter keeps its last value; the next save or sync run reads it again.
+    }
+  }
+
+  async buscarDescricao(eanText: string): Promise<void> {
+    const ean = eanText.trim();
+    if (ean === '') return;
+    const generation = this._eanGeneration;
+    if (this._connectivity.status !== NetworkStatus.online) {
+      await this._tryLoadFromCache(ean, MSG_OFFLINE, generation);
+      return;
+    }
+    let sku: string | null = null;
+    let descricao = '';
+    try {
+      const res = await this._http.request({ method: 'GET', path: '/contagem-livre/buscarDescricaoApi', query: { ean } });
+      if (res.status === 200) {
+        const body = decodeJson(res.body);
+        if (!isJsonMap(body)) throw new Error('lookup answer is not an object');
+        if (body['status'] === 'success') {
+          const data = body['data'];
+          if (!isJsonMap(data)) throw new Error('lookup answer without data');
+          sku = data['sku'] === null || data['sku'] === undefined ? null : textOf(data['sku']);
+          descricao = textOf(data['descricao']);
+        }
+      }
+      if (sku !== null && sku !== '') {
+        if (generation === this._eanGeneration) {
+          this._set({ sku, produtoLine: `${sku} - ${descricao}`, produtoNaoEncontrado: false });
+        }
+        await this._db.cacheEan({ descricao, ean, sku });
+        return;
+      }
+    } catch (error) {
+      // An answer of another status is "not found"; everything else (no answer, time-out, a
+      // body that is not the expected JSON, a failed cache write) falls back to the cache.
+      if (!isAnsweredWithStatus(error)) {
+        await this._tryLoadFromCache(ean, MSG_OFFLINE, generation);
+        return;
+      }
+    }
+    await this._tryLoadFromCache(ean, MSG_NOT_FOUND, generation);
+  }
+
+  async _tryLoadFromCache(eanText: string, message: string, generation = this._eanGeneration): Promise<void> {
+    let row: Awaited<ReturnType<LocalDatabaseService['findCachedEan']>> = null;
+    try {
+      row = await this._db.findCachedEan(eanText.trim());
+    } catch {
+      row = null;
+    }
+    if (generation !== this._eanGeneration) return;
+    if (!row) {
+      this._resetProduto(message);
+      return;
+    }
+    const sku = textOf(row['sku']);
+    this._set({ sku, produtoLine: `${sku} - ${textOf(row['descricao'])} (cache offline)`, produtoNaoEncontrado: false });
+  }
+
+  _resetProduto(message: string): void {
+    this._set({ sku: null, produtoLine: message, produtoNaoEncontrado: true });
+  }
+
+  async salvarContagem(): Promise<void> {
+    if (this._saveRunning) return;
+    this._saveRunning = true;
+    try {
+      await this._salvar();
+    } catch {
+      // Only the local database can fail here (the server's failures are handled as such). The
+      // form keeps its text, so the operator can save again.
+      await this._rejeitar('Erro ao salvar a contagem no aparelho.');
+    } finally {
+      this._saveRunning = false;
+      this._set({ saving: false });
+    }
+  }
+
+  private async _salvar(): Promise<void> {
+    const ficha = this.state.value.posicao.trim();
+    const ean = this.state.value.ean.trim();
+    const quantidadeText = this.state.value.quantidade.trim();
+    if (ficha === '' || ean === '' || quantidadeText === '') return this._rejeitar('Preencha todos os campos.');
+    const quantidade = parseStrictInt(quantidadeText) ?? 0;
+    if (quantidade <= 0) return this._rejeitar('Quantidade invalida.');
+    const contadoPor = this.state.value.contadoPor;
+    if (contadoPor === null) return this._rejeitar('Usuario nao identificado.');
+
+    if (!this.state.value.sku) {
+      await this.buscarDescricao(ean);
+      if (!this.state.value.sku) {
+        // Unresolved whatever the network says: the sync handler resolves the EAN later.
+        await this._saveOfflinePending({ contadoPor, dataHora: clock.now().toIsoString(), ean, ficha, quantidade, sku: null });
+        return;
+      }
+    }
+    const sku = this.state.value.sku;
+
+    this._set({ saving: true });
+    const dataHora = clock.now().toIsoString();
+    const record: JsonMap = { contado_por: contadoPor, sku, ficha, quantidade, data_hora: dataHora };
+    // The key is that of the queued form of this very count, so if the answer is lost and the
+    // count goes to the queue, the resend is recognised by the server instead of stored twice.
+    const key = await idempotencyKeyForContagem({ contado_por: contadoPor, sku, ean, ficha, quantidade, data_hora: dataHora });
+    let accepted: boolean;
+    try {
+      const res = await this._http.request({
+        method: 'POST',
+        path: '/contagem-livre/store',
+        body: record,
+        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+      });
+      // Any 2xx means the server holds the count; storing it again would duplicate it.
+      accepted = res.status >= 200 && res.status < 300;
+    } catch {
+      accepted = false;
+    }
+    if (!accepted) {
+      await this._saveOfflinePending({ contadoPor, dataHora, ean, ficha, quantidade, sku });
+      return;
+    }
+    if (this._port.isShown()) {
+      await feedbackSuccess();
+      this._showSuccessAuto('Contagem salva.');
+      this._resetCampos();
+    }
+    await this._refreshPendingCount();
+  }
+
+  private async _rejeitar(message: string): Promise<void> {
+    await feedbackError();
+    if (this._port.isShown()) this._port.toast(message);
+  }
+
+  async _saveOfflinePending({
+    contadoPor,
+    dataHora,
+    ean,
+    ficha,
+    quantidade,
+    sku,
+  }: {
+    contadoPor: number;
+    dataHora: string;
+    ean: string;
+    ficha: string;
+    quantidade: number;
+    sku: string | null;
+  }): Promise<void> {
+    await this._db.saveContagemLivrePending({ contadoPor, dataHora, ean, ficha, quantidade, sku });
+    await this._refreshPendingCount();
+    if (this._port.isShown()) {
+      await feedbackSuccess();
+      this._showSuccessAuto(
+        sku !== null && sku.trim() !== ''
+          ? 'Sem conexao. Contagem salva localmente e sera sincronizada.'
+          : 'Sem conexao. Contagem salva pendente de validacao de EAN.',
+      );
+      this._resetCampos();
+    }
+    if (this._connectivity.status === NetworkStatus.online) await this._sync.runAutoSync();
+  }
+
+  _resetCampos(): void {
+    this._eanGeneration++;
+    this._set({ posicao: '', ean: '', quantidade: '', produtoLine: '', sku: null, produtoNaoEncontrado: false });
+    if (this._port.isShown()) this._port.focus('posicao');
+  }
+
+  _showSuccessAuto(message: string): void {
+    if (this._port.isShown()) this._port.showSuccessNotice(message);
+  }
+}
+
+/** The lookup decodes the body itself: a JSON answer served as text still counts. */
+function decodeJson(body: unknown): unknown {
+  return typeof body === 'string' ? (JSON.parse(body) as unknown) : body;
+}
+
+function isAnsweredWithStatus(error: unknown): boolean {
+  return error instanceof RequestFailure && error.kind === 'badResponse';
+}

@@ -1,0 +1,43 @@
+import { RequestFailure } from '../../core/api_client';
+import { platform } from '../../core/platform';
+
+/**
+ * What a work screen's controller asks of its view. Controllers stay plain classes, so they run
+ * in Node tests with a recording port and in the browser with the real snack bar and dialog.
+ */
+export interface WorkScreenPort<Field extends string = never> {
+  /** False once the screen has been closed: awaited work then changes nothing on screen. */
+  isShown(): boolean;
+  /** Hides the snack bar still shown and shows `message` for 1100 ms. */
+  toast(message: string): void;
+  /** The self-closing success notice ("Sucesso", closes by itself after 1100 ms). */
+  showSuccessNotice(message: string): void;
+  focus(field: Field): void;
+}
+
+export const TOAST_DURATION_MS = 1100;
+
+// Haptics and sounds are best effort: a device that cannot vibrate or play must not turn a
+// stored count or report into a failure.
+async function feedback(haptic: 'light' | 'heavy', sound: 'click' | 'alert'): Promise<void> {
+  const fb = platform().feedback;
+  await Promise.allSettled([fb.haptic(haptic), fb.sound(sound)]);
+}
+
+/** Light impact and the click sound. */
+export function feedbackSuccess(): Promise<void> {
+  return feedback('light', 'click');
+}
+
+/** Heavy impact and the alert sound. */
+export function feedbackError(): Promise<void> {
+  return feedback('heavy', 'alert');
+}
+
+/** The text form of a failure: "Exception: " and the message for our own errors. */
+export function errorTextForm(error: unknown): string {
+  // A request failure has a text form of its own that names its kind and cause.
+  if (error instanceof RequestFailure) return error.toString();
+  if (error instanceof Error) return `Exception: ${error.message}`;
+  return String(error);
+}

@@ -1,0 +1,56 @@
+import { clock } from '../core/platform/clock';
+import { LocalDatabaseService } from '../database/local_database_service';
+import { Funcionario } from '../models/funcionario';
+import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
+import { SyncStatus } from '../models/sync_status';
+import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
+import { SyncService } from '../sync/sync_service';
+
+const TABLE = SyncEntityType.funcionarios;
+
+export interface FuncionarioRepositoryServices {
+  db?: LocalDatabaseService;
+  connectivity?: ConnectivityService;
+  sync?: SyncService;
+}
+
+/** The employee register's data access: the live list, and new employees queued for the server. */
+export class FuncionarioRepository {
+  private readonly _db: LocalDatabaseService;
+  private readonly _connectivity: ConnectivityService;
+  private readonly _sync: SyncService;
+
+  constructor(services: FuncionarioRepositoryServices = {}) {
+    this._db = services.db ?? LocalDatabaseService.instance;
+    this._connectivity = services.connectivity ?? ConnectivityService.instance;
+    this._sync = services.sync ?? SyncService.instance;
+  }
+
+  /** Live employees, newest change first. */
+  async listarAtivos(): Promise<Funcionario[]> {
+    const rows = await this._db.query(TABLE, 'deleted_at IS NULL', { orderBy: 'updated_at DESC' });
+    return rows.map((r) => Funcionario.fromMap(r));
+  }
+
+  /** Stores a new employee with its 'create' queue entry; when online, waits for a sync run. */
+  async criar(cargo: string, matricula: string, nome: string): Promise<Funcionario> {
+    const now = clock.now();
+    const novo = new Funcionario({
+      id_local: null,
+      id_server: null,
+      nome: nome.trim(),
+      matricula: matricula.trim(),
+      cargo: cargo.trim(),
+      created_at: now,
+      updated_at: now,
+      sync_status: SyncStatus.pending,
+      deleted_at: null,
+    });
+    const { id_local: _assignedByDb, ...row } = novo.toMap();
+    // Row and queue entry in one transaction, so a new employee can never be left unsent.
+    const id = await this._db.insertWithSync(TABLE, row, { action: SyncAction.create, payload: novo.toApiPayload() });
+    const saved = novo.copyWith({ id_local: id });
+    if (this._connectivity.status === NetworkStatus.online) await this._sync.runAutoSync();
+    return saved;
+  }
+}

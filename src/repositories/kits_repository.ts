@@ -1,0 +1,139 @@
+import { clock } from '../core/platform/clock';
+import { RequestFailure } from '../core/api_client';
+import { LocalDatabaseService } from '../database/local_database_service';
+import { ApontamentoKit } from '../models/apontamento_kit';
+import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
+import { SyncStatus } from '../models/sync_status';
+import { ApiService } from '../services/api_service';
+import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
+import { extractServerId } from '../sync/server_id';
+import { SyncService } from '../sync/sync_service';
+import { UserService } from '../utils/user_service';
+import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
+import type { Row } from '../core/platform/platform';
+
+const TABLE = SyncEntityType.apontamentosKits;
+
+export interface KitsRepositoryServices {
+  db?: LocalDatabaseService;
+  connectivity?: ConnectivityService;
+  sync?: SyncService;
+  api?: ApiService;
+}
+
+/**
+ * Kit pallet reports: always written locally first, then sent at once when online or queued for
+ * the sync engine when not. Holds the process-wide services taken at construction, nothing else.
+ */
+export class KitsRepository {
+  private readonly _db: LocalDatabaseService;
+  private readonly _connectivity: ConnectivityService;
+  private readonly _sync: SyncService;
+  private readonly _api: ApiService;
+
+  constructor(services: KitsRepositoryServices = {}) {
+    this._db = services.db ?? LocalDatabaseService.instance;
+    this._connectivity = services.connectivity ?? ConnectivityService.instance;
+    this._sync = services.sync ?? SyncService.instance;
+    this._api = services.api ?? ApiService.instance;
+  }
+
+  /**
+   * Records a report of `paleteUid` and completes with the record as created. Fails with an
+   * `Error` whose message is the operator text.
+   */
+  async apontar(paleteUid: string): Promise<ApontamentoKit> {
+    const userId = await UserService.getUserId();
+    if (userId === null) throw new Error('Usuário não autenticado');
+
+    const now = clock.now();
+    const code = paleteUid.trim();
+    const created = new ApontamentoKit({
+      id_local: null,
+      id_server: null,
+      palete_uid: code,
+      codigo_material: '',
+      quantidade: 0,
+      status: 'PENDENTE',
+      apontado_por: userId,
+      created_at: now,
+      updated_at: now,
+      sync_status: SyncStatus.pending,
+    });
+    const body: JsonMap = { palete_uid: code };
+    const row = withoutLocalId(created.toMap());
+
+    if (this._connectivity.status !== NetworkStatus.online) {
+      // Row and queue entry in one transaction: a crash between two writes would leave a
+      // 'pending' row that nothing ever sends.
+      const id = await this._db.insertWithSync(TABLE, row, { action: SyncAction.apontar, payload: body });
+      return created.copyWith({ id_local: id });
+    }
+
+    const id = await this._db.insert(TABLE, row);
+    const record = created.copyWith({ id_local: id });
+
+    let answer: JsonMap;
+    try {
+      answer = await this._api.apontarKit(body);
+    } catch (error) {
+      // No answer at all (offline after all, time-out): the server may never have seen the
+      // report, so it goes to the queue exactly like an offline one instead of staying
+      // 'pending' with nothing that would ever deliver it.
+      if (error instanceof RequestFailure && !error.hasResponse) {
+        await this._db.enqueueSync(SyncAction.apontar, id, TABLE, body);
+        return record;
+      }
+      throw error;
+    }
+
+    if (answer['status'] !== 'ok') {
+      const mensagem = answer['mensagem'];
+      const hasMensagem = mensagem !== null && mensagem !== undefined;
+      await this._db.updateByLocalId(TABLE, id, {
+        sync_status: SyncStatus.error,
+        updated_at: clock.now().toIsoString(),
+        error_message: hasMensagem ? textOf(mensagem) : null,
+      });
+      throw new Error(hasMensagem ? textOf(mensagem) : 'Erro na API');
+    }
+
+    await this._db.updateByLocalId(TABLE, id, {
+      sync_status: SyncStatus.synced,
+      updated_at: clock.now().toIsoString(),
+      status: 'APONTADO',
+      ...acceptedDetails(answer),
+    });
+    await this._sync.runAutoSync();
+    return record;
+  }
+}
+
+/** The insert lets the database assign the key. */
+function withoutLocalId(row: Row): Row {
+  const { id_local: _ignored, ...rest } = row;
+  return rest;
+}
+
+/**
+ * What the server resolved for an accepted report (material, quantity, its key), read the way
+ * the queued path reads it, so a report looks the same whichever way it reached the server.
+ */
+function acceptedDetails(answer: JsonMap): Row {
+  const details = isJsonMap(answer['data']) ? answer['data'] : {};
+  const out: Row = {};
+  const material = details['codigo_material'] ?? details['codigoMaterial'];
+  const codigo = material === null || material === undefined ? '' : textOf(material);
+  if (codigo !== '') out['codigo_material'] = codigo;
+  const quantidade = intOf(details['quantidade']);
+  if (quantidade !== 0) out['quantidade'] = quantidade;
+  const idServer = extractServerId(details) ?? extractServerId(answer);
+  if (idServer !== null) out['id_server'] = idServer;
+  return out;
+}
+
+function intOf(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string') return parseStrictInt(value) ?? 0;
+  return 0;
+}

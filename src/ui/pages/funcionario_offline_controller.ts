@@ -1,0 +1,79 @@
+import type { Funcionario } from '../../models/funcionario';
+import { FuncionarioRepository } from '../../repositories/funcionario_repository';
+import { SyncService } from '../../sync/sync_service';
+import { ObservableValue } from '../../sync/sync_state';
+
+export interface FuncionarioOfflineState {
+  readonly nome: string;
+  readonly matricula: string;
+  readonly cargo: string;
+  readonly saving: boolean;
+  readonly funcionarios: readonly Funcionario[];
+}
+
+/** The employee register's state and operations; the view renders it. */
+export class FuncionarioOfflineController {
+  readonly state = new ObservableValue<FuncionarioOfflineState>({ nome: '', matricula: '', cargo: '', saving: false, funcionarios: [] });
+  private readonly _repository: FuncionarioRepository;
+  private readonly _sync: SyncService;
+
+  constructor(
+    private readonly _isShown: () => boolean,
+    { repository, sync }: { repository?: FuncionarioRepository; sync?: SyncService } = {},
+  ) {
+    this._repository = repository ?? new FuncionarioRepository();
+    this._sync = sync ?? SyncService.instance;
+  }
+
+  private _set(patch: Partial<FuncionarioOfflineState>): void {
+    this.state.value = { ...this.state.value, ...patch };
+  }
+
+  setNome(text: string): void {
+    this._set({ nome: text });
+  }
+
+  setMatricula(text: string): void {
+    this._set({ matricula: text });
+  }
+
+  setCargo(text: string): void {
+    this._set({ cargo: text });
+  }
+
+  async _reload(): Promise<void> {
+    let list: Funcionario[];
+    try {
+      list = await this._repository.listarAtivos();
+    } catch {
+      return; // the list shown stays as it was
+    }
+    if (this._isShown()) this._set({ funcionarios: list });
+  }
+
+  /**
+   * Saves a new employee (with a sync run when online) and reloads the list. A blank field does
+   * nothing. A database failure propagates with the inputs untouched.
+   */
+  async _save(): Promise<void> {
+    const { nome, matricula, cargo, saving } = this.state.value;
+    if (saving) return;
+    const n = nome.trim();
+    const m = matricula.trim();
+    const c = cargo.trim();
+    if (n === '' || m === '' || c === '') return;
+    this._set({ saving: true });
+    try {
+      await this._repository.criar(c, m, n);
+      this._set({ nome: '', matricula: '', cargo: '' });
+      await this._reload();
+    } finally {
+      if (this._isShown()) this._set({ saving: false });
+    }
+  }
+
+  async _syncNow(): Promise<void> {
+    await this._sync.runAutoSync();
+    await this._reload();
+  }
+}
