@@ -1,4 +1,6 @@
 import { LocalDatabaseService } from '../database/local_database_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { TokenStorageService } from '../services/token_storage_service';
 import { platform, registerInstanceReset } from './platform';
 
 /** What start-up learnt about the device, kept for a later diagnostics view. */
@@ -14,6 +16,8 @@ export const AppBootstrap = {
   /** Brings the process-wide services up in order. A second call after a completed run does nothing. */
   async initialize(): Promise<void> {
     if (done) return;
+    await TokenStorageService.instance.migrateFromLegacyPrefs();
+    await ConnectivityService.instance.startMonitoring();
     await LocalDatabaseService.instance.init();
     done = true;
   },

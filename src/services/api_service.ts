@@ -1,0 +1,127 @@
+import { authorize, HttpClient, RequestFailure } from '../core/api_client';
+import { registerInstanceReset } from '../core/platform';
+import { isJsonMap, type JsonMap } from '../utils/json_helpers';
+import { TokenStorageService } from './token_storage_service';
+
+export interface PostOptions {
+  /** Sent as "Idempotency-Key", so that a resend after a lost answer is taken only once. */
+  idempotencyKey?: string;
+}
+
+function postHeaders(opts: PostOptions | undefined): Record<string, string> | undefined {
+  return opts?.idempotencyKey ? { 'Idempotency-Key': opts.idempotencyKey } : undefined;
+}
+
+/** A map with text keys: a map as it is, anything else (null, a list, a text) under "data". */
+export function _asMap(value: unknown): JsonMap {
+  if (value instanceof Map) {
+    const out: JsonMap = {};
+    for (const [k, v] of value) out[String(k)] = v;
+    return out;
+  }
+  // Decoded JSON objects already have text keys and are returned as they are.
+  if (isJsonMap(value)) return value;
+  return { data: value };
+}
+
+function mapsOf(list: unknown[]): JsonMap[] {
+  return list.filter((e) => isJsonMap(e) || e instanceof Map).map((e) => _asMap(e));
+}
+
+/**
+ * The list in an answer: a bare list, else the first non-null of "data", "items",
+ * "funcionarios". A non-null value that is not a list ends the search with nothing.
+ */
+export function _extractList(body: unknown): JsonMap[] {
+  if (Array.isArray(body)) return mapsOf(body);
+  const map = _asMap(body);
+  const value = [map['data'], map['items'], map['funcionarios']].find((v) => v !== null && v !== undefined);
+  return Array.isArray(value) ? mapsOf(value) : [];
+}
+
+/** The process-wide API service: one operation per endpoint that login, sync and kits need. */
+export class ApiService {
+  private static _instance: ApiService | undefined;
+
+  static get instance(): ApiService {
+    return (ApiService._instance ??= new ApiService());
+  }
+
+  private readonly _dio: HttpClient;
+
+  /** Tests may pass shorter limits; the app always uses the single instance. */
+  constructor(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
+    this._dio = new HttpClient(opts);
+    // The token is read before every request, so a new login counts from the next request on.
+    this._dio.addRequestInterceptor(async (req) => authorize(req, await TokenStorageService.instance.getToken()));
+    this._dio.addErrorInterceptor(async (failure) => {
+      if (failure.hasResponse && failure.status === 401) await TokenStorageService.instance.markNeedsRevalidation(true);
+    });
+  }
+
+  async login(password: string, username: string): Promise<JsonMap> {
+    const res = await this._dio.post('/login', { username, password });
+    return _asMap(res.body);
+  }
+
+  async fetchFuncionarios(): Promise<JsonMap[]> {
+    const res = await this._dio.get('/funcionarios');
+    return _extractList(res.body);
+  }
+
+  async createFuncionario(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
+    const res = await this._dio.post('/funcionarios', payload, { headers: postHeaders(opts) });
+    return _asMap(res.body);
+  }
+
+  async updateFuncionario(id: number, payload: JsonMap): Promise<JsonMap> {
+    const res = await this._dio.put(`/funcionarios/${decimal(id)}`, payload);
+    return _asMap(res.body);
+  }
+
+  async deleteFuncionario(id: number): Promise<void> {
+    await this._dio.delete(`/funcionarios/${decimal(id)}`);
+  }
+
+  async createContagemLivre(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
+    const res = await this._dio.post('/contagem-livre/store', payload, { headers: postHeaders(opts) });
+    return _asMap(res.body);
+  }
+
+  /** The product under "data", or null when the answer holds no product map. */
+  async buscarDescricaoContagemLivrePorEan(ean: string): Promise<JsonMap | null> {
+    const res = await this._dio.get('/contagem-livre/buscarDescricaoApi', { query: { ean } });
+    const data = _asMap(res.body)['data'];
+    return isJsonMap(data) || data instanceof Map ? { ..._asMap(data) } : null;
+  }
+
+  async apontarKit(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
+    return (await this.apontarKitDetailed(payload, opts)).body;
+  }
+
+  /**
+   * The kit report, telling the HTTP status as well. A refusal with a body (a 4xx or 5xx whose
+   * body says "status" and "mensagem") is an answer for the caller to read, not a failure; a
+   * failure without an answer, or with an empty JSON body, is passed on.
+   */
+  async apontarKitDetailed(payload: JsonMap, opts?: PostOptions): Promise<{ status: number; body: JsonMap }> {
+    try {
+      const res = await this._dio.post('/kits/apontar-etiqueta', payload, { headers: postHeaders(opts) });
+      return { status: res.status, body: _asMap(res.body) };
+    } catch (error) {
+      if (error instanceof RequestFailure && error.hasResponse && error.status !== null && error.body !== null && error.body !== undefined) {
+        return { status: error.status, body: _asMap(error.body) };
+      }
+      throw error;
+    }
+  }
+}
+
+function decimal(id: number): string {
+  if (!Number.isSafeInteger(id)) throw new TypeError(`server id must be an integer, got ${id}`);
+  return String(id);
+}
+
+registerInstanceReset(() => {
+  (ApiService as unknown as { _instance: ApiService | undefined })._instance = undefined;
+});

@@ -1,0 +1,48 @@
+import { platform } from '../core/platform';
+import { TokenStorageService } from '../services/token_storage_service';
+
+/** The logged-in operator, as screens and repositories see it. Stateless: every operation is static. */
+export class UserService {
+  private constructor() {}
+
+  /**
+   * Stores what a login returned. Every key is written on every login, so nothing of an
+   * earlier operator survives the login of another.
+   */
+  static async saveUser({
+    id,
+    nome,
+    nivel,
+    tipo,
+    token,
+    unidade,
+  }: {
+    id: number;
+    nome: string;
+    nivel: string;
+    tipo: string;
+    token: string;
+    unidade: number;
+  }): Promise<void> {
+    const prefs = platform().preferences;
+    await TokenStorageService.instance.saveToken(token);
+    await TokenStorageService.instance.markNeedsRevalidation(false);
+    await prefs.setInt('usuario_id', id);
+    await prefs.setString('nome', nome);
+    await prefs.setString('nivel', nivel);
+    await prefs.setString('tipo', tipo);
+    await prefs.setInt('unidade', unidade);
+  }
+
+  /** The operator's server id; null when no operator ever logged in. */
+  static async getUserId(): Promise<number | null> {
+    return platform().preferences.getInt('usuario_id');
+  }
+
+  /** The token, falling back to (and moving) one left in plain preferences; null when none, or "". */
+  static async getToken(): Promise<string | null> {
+    const secure = await TokenStorageService.instance.getToken();
+    if (secure) return secure;
+    return TokenStorageService.instance.moveLegacyToken();
+  }
+}
