@@ -1,0 +1,251 @@
+import { clock } from '../core/platform/clock';
+import { registerInstanceReset } from '../core/platform';
+import type { LocalDatabaseService } from '../database/local_database_service';
+import { EAN_PENDING_PREFIX } from '../database/local_database_service';
+import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
+import { SyncStatus } from '../models/sync_status';
+import type { ApiService } from '../services/api_service';
+import { NetworkStatus, type ConnectivityService } from '../services/connectivity_service';
+import { installationId } from '../services/installation_id';
+import { isJsonMap, parseStrictInt, readOptionalInt, textOf, type JsonMap } from '../utils/json_helpers';
+import type { Timestamp } from '../utils/timestamps';
+import type { Row } from '../core/platform/platform';
+import { mergeFuncionarios, type MergeConflict, type MergeReport } from './funcionario_merge';
+import { queueEntryKey } from './idempotency';
+import { extractServerId } from './server_id';
+import { dispositionOf, failureText, isTransientStatus, keyedPost, SyncException, TransientAnswerFailure } from './sync_failures';
+import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
+
+/**
+ * Moves queued local work to the server and brings the employee list back. A run pushes the
+ * pending queue oldest first, one entry at a time, through the handler of its entity type, then
+ * pulls and merges the employees. Runs happen only when asked for; the running flag keeps them
+ * from overlapping.
+ */
+export class SyncService {
+  private static _instance: SyncService | undefined;
+  static get instance(): SyncService {
+    return (this._instance ??= new SyncService());
+  }
+  static {
+    registerInstanceReset(() => {
+      SyncService._instance = undefined;
+    });
+  }
+
+  /** What the banner shows. */
+  readonly indicator = new ObservableValue<SyncIndicatorSnapshot>(SyncIndicatorSnapshot.offline);
+
+  private _db: LocalDatabaseService | null = null;
+  private _api: ApiService | null = null;
+  private _connectivity: ConnectivityService | null = null;
+  private _subscription: (() => void) | null = null;
+  private _running = false;
+  private _lastSuccessAt: Timestamp | null = null;
+  /** Read once per push; every key of that push derives from it. */
+  private _installationId = '';
+
+  /** Outcome of the last pull's merge, for diagnostics and benchmarks. */
+  lastMerge: MergeReport | null = null;
+
+  async initialize(api: ApiService, connectivity: ConnectivityService, db: LocalDatabaseService): Promise<void> {
+    this._api = api;
+    this._connectivity = connectivity;
+    this._db = db;
+    this._subscription ??= connectivity.statusStream.listen((status) => {
+      if (status === NetworkStatus.offline) this.indicator.value = SyncIndicatorSnapshot.offline;
+      else void this.runAutoSync();
+    });
+    if (connectivity.status === NetworkStatus.online) await this.runAutoSync();
+    else this.indicator.value = SyncIndicatorSnapshot.offline;
+  }
+
+  /** One push and pull. Never fails: failures end up in the indicator only. */
+  async runAutoSync(): Promise<void> {
+    // Tested and set before the first await, so of several calls in one turn exactly one runs.
+    if (this._running || !this._db || !this._api) return;
+    if (!this._connectivity) return;
+    if (this._connectivity.status !== NetworkStatus.online) {
+      this.indicator.value = SyncIndicatorSnapshot.offline;
+      return;
+    }
+    this._running = true;
+    try {
+      this.indicator.value = new SyncIndicatorSnapshot(SyncIndicatorStatus.syncing, 'Sincronizando', this._lastSuccessAt);
+      try {
+        await this._pushPendingQueue();
+        await this._pullFuncionarios();
+        this._lastSuccessAt = clock.now();
+        this.indicator.value = new SyncIndicatorSnapshot(SyncIndicatorStatus.online, 'Online', this._lastSuccessAt);
+      } catch (error) {
+        const text = failureText(error);
+        this.indicator.value =
+          text.includes('connectivity') || text.includes('network')
+            ? new SyncIndicatorSnapshot(SyncIndicatorStatus.error, 'Erro de conectividade', this._lastSuccessAt)
+            : new SyncIndicatorSnapshot(SyncIndicatorStatus.online, 'Online', this._lastSuccessAt);
+      }
+    } catch {
+      // A failing indicator listener must not turn a finished run into a failed call.
+    } finally {
+      this._running = false;
+    }
+  }
+
+  private async _pushPendingQueue(): Promise<void> {
+    const db = this._db!;
+    const queue = await db.getPendingQueue();
+    if (queue.length === 0) return;
+    this._installationId = await installationId();
+    for (const item of queue) {
+      const payload = structuredClone(item.payload_json);
+      try {
+        switch (item.entity_type) {
+          case SyncEntityType.funcionarios:
+            await this._syncFuncionarioQueueItem(item.action, item.id, item.entity_id_local, payload);
+            break;
+          case SyncEntityType.contagemLivre:
+            await this._syncContagemLivreQueueItem(item.action, item.id, item.entity_id_local, payload);
+            break;
+          case SyncEntityType.apontamentosKits:
+            await this._syncApontamentoKitQueueItem(item.action, item.id, item.entity_id_local, payload);
+            break;
+          default:
+            // Nothing in this version sends other tables; such an entry would wait for ever.
+            await this._finish(item.id);
+        }
+      } catch (error) {
+        const text = failureText(error);
+        const disposition = dispositionOf(error);
+        if (disposition === 'refuse') {
+          await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
+          continue;
+        }
+        // Transient: the entry stays pending with the reason, and the next run sends it again
+        // in its original order (created_at is not touched).
+        await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: text });
+        if (disposition === 'stop') throw error;
+      }
+    }
+  }
+
+  private async _pullFuncionarios(): Promise<void> {
+    const db = this._db!;
+    const list = await this._api!.fetchFuncionarios();
+    this.lastMerge = await mergeFuncionarios(await db.database, list, (conflicts) => this._recordConflicts(conflicts));
+  }
+
+  private async _recordConflicts(conflicts: MergeConflict[]): Promise<void> {
+    const db = this._db!;
+    for (const { local, server } of conflicts) {
+      await db.insertConflictLog(local.id_local, local.id_server, local.toMap(), server.toMap());
+      await db.enqueueSync(SyncAction.update, local.id_local!, SyncEntityType.funcionarios, local.toApiPayload());
+    }
+  }
+
+  // ------------------------------------------------------------------ handlers
+
+  private _key(queueId: number, entityType: string, payload: JsonMap): string {
+    return queueEntryKey(this._installationId, { id: queueId, entity_type: entityType, payload_json: payload });
+  }
+
+  /** 'synced' (clearing the message), then deleted. */
+  private async _finish(queueId: number): Promise<void> {
+    await this._db!.updateQueueStatus(queueId, SyncStatus.synced);
+    await this._db!.clearQueueItem(queueId);
+  }
+
+  private async _syncFuncionarioQueueItem(action: string, queueId: number, idLocal: number, payload: JsonMap): Promise<void> {
+    const db = this._db!;
+    const api = this._api!;
+    if (action === SyncAction.create) {
+      const key = this._key(queueId, SyncEntityType.funcionarios, payload);
+      const answer = await keyedPost(() => api.createFuncionario(payload, { idempotencyKey: key }));
+      const idServer = extractServerId(answer);
+      await db.markEntitySynced(idLocal, SyncEntityType.funcionarios, idServer !== null ? { idServer } : {});
+      await this._finish(queueId);
+      return;
+    }
+    const row: Row | null = await db.findByLocalId(idLocal);
+    const idServer = readOptionalInt(row?.['id_server'], 'id_server') ?? readOptionalInt(payload['id'], 'id');
+    if (idServer === null) {
+      await db.updateQueueStatus(queueId, SyncStatus.error, { errorMessage: 'Registro sem id_server para sync' });
+      await db.markEntityError(idLocal);
+      return;
+    }
+    if (action === SyncAction.update) await api.updateFuncionario(idServer, payload);
+    else if (action === SyncAction.delete) await api.deleteFuncionario(idServer);
+    else return; // unknown action: left pending, seen again by every run
+    await db.markEntitySynced(idLocal, SyncEntityType.funcionarios);
+    await this._finish(queueId);
+  }
+
+  private async _syncContagemLivreQueueItem(action: string, queueId: number, idLocal: number, payload: JsonMap): Promise<void> {
+    const db = this._db!;
+    const api = this._api!;
+    if (action === SyncAction.create) {
+      const body: JsonMap = { ...payload };
+      const sku = textOf(body['sku']);
+      if (sku.startsWith(EAN_PENDING_PREFIX)) {
+        const ean = body['ean'] !== undefined && body['ean'] !== null ? textOf(body['ean']).trim() : sku.replace(EAN_PENDING_PREFIX, '').trim();
+        if (ean === '') throw new SyncException('EAN pendente sem valor para resolver SKU');
+        const product = await api.buscarDescricaoContagemLivrePorEan(ean);
+        const resolved = product && product['sku'] !== undefined && product['sku'] !== null ? textOf(product['sku']).trim() : '';
+        if (resolved === '') throw new SyncException(`EAN ${ean} ainda nao resolvido no servidor`);
+        body['sku'] = resolved;
+        await db.updateByLocalId(SyncEntityType.contagemLivre, idLocal, { sku: resolved, updated_at: clock.now().toIsoString() });
+      }
+      // Keyed by the count itself, so a direct save by the screen and this resend are one write.
+      const key = this._key(queueId, SyncEntityType.contagemLivre, body);
+      const answer = await keyedPost(() => api.createContagemLivre(body, { idempotencyKey: key }));
+      const idServer = extractServerId(answer);
+      await db.markEntitySynced(idLocal, SyncEntityType.contagemLivre, idServer !== null ? { idServer } : {});
+    }
+    await this._finish(queueId);
+  }
+
+  private async _syncApontamentoKitQueueItem(action: string, queueId: number, idLocal: number, payload: JsonMap): Promise<void> {
+    const db = this._db!;
+    if (action !== SyncAction.apontar) {
+      await this._finish(queueId);
+      return;
+    }
+    try {
+      const key = this._key(queueId, SyncEntityType.apontamentosKits, payload);
+      const { status, body } = await keyedPost(() => this._api!.apontarKitDetailed(payload, { idempotencyKey: key }));
+      // The API hands error answers with a body over as results; a 401, 409 or a busy server
+      // is no verdict on the report, so it must not be read as a refusal.
+      if (status === 401 || status === 409 || isTransientStatus(status)) {
+        throw new TransientAnswerFailure(status, textOf(body['mensagem']));
+      }
+      if (body['status'] !== 'ok') {
+        const mensagem = body['mensagem'];
+        throw new SyncException(mensagem === undefined || mensagem === null ? 'Erro na API' : textOf(mensagem));
+      }
+      const values: Row = { sync_status: SyncStatus.synced, updated_at: clock.now().toIsoString(), status: 'APONTADO' };
+      const details: JsonMap = isJsonMap(body['data']) ? { ...body['data'] } : {};
+      const material = details['codigo_material'] ?? details['codigoMaterial'];
+      const codigoMaterial = material === undefined || material === null ? '' : textOf(material);
+      const quantidade = kitQuantity(details['quantidade']);
+      const idServer = extractServerId(details) ?? extractServerId(body);
+      if (codigoMaterial !== '') values['codigo_material'] = codigoMaterial;
+      if (quantidade !== 0) values['quantidade'] = quantidade;
+      if (idServer !== null) values['id_server'] = idServer;
+      await db.updateByLocalId(SyncEntityType.apontamentosKits, idLocal, values);
+      await this._finish(queueId);
+    } catch (error) {
+      // Only definite refusals end the report here; transient failures go back to the push,
+      // which keeps the entry pending.
+      if (dispositionOf(error) !== 'refuse') throw error;
+      const text = failureText(error);
+      await db.updateQueueStatus(queueId, SyncStatus.error, { errorMessage: text });
+      await db.updateByLocalId(SyncEntityType.apontamentosKits, idLocal, { sync_status: SyncStatus.error, error_message: text });
+    }
+  }
+}
+
+function kitQuantity(value: unknown): number {
+  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
+  if (typeof value === 'string') return parseStrictInt(value) ?? 0;
+  return 0;
+}
+
