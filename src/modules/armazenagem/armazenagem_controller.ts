@@ -1,0 +1,197 @@
+import { HttpClient, RequestFailure } from '../../core/api_client';
+import { encodeJson, isJsonMap, parseStrictInt } from '../../utils/json_helpers';
+import { UserService } from '../../utils/user_service';
+import { ObservableValue } from '../../sync/sync_state';
+
+export type ArmazenagemField = 'posicao' | 'sku' | 'quantidade';
+export type DialogKind = 'success' | 'error' | 'warning';
+
+/** What the controller needs from its view. */
+export interface ArmazenagemPort {
+  /** False once the screen was closed; late results are then dropped. */
+  isShown(): boolean;
+  focus(field: ArmazenagemField): void;
+  /** The acknowledgement dialog with its "Ok" button. */
+  showDialog(kind: DialogKind, title: string, message: string): void;
+}
+
+export interface ArmazenagemState {
+  readonly posicao: string;
+  readonly sku: string;
+  readonly quantidade: string;
+  readonly descricao: string;
+  readonly skuBanco: string;
+  readonly statusPosicao: string;
+  readonly salvando: boolean;
+  readonly userId: number | null;
+}
+
+export const MAX_QUANTIDADE = 1000;
+
+export const STATUS_POSICAO_VALIDA = '✅ Posição válida';
+export const STATUS_POSICAO_NAO_ENCONTRADA = '❌ Posição não encontrada';
+export const STATUS_POSICAO_ERRO = '⚠️ Erro de conexão';
+
+/**
+ * The put-away screen talks to the server directly: no token and no "Accept", so the client is
+ * built without interceptors. Its 25 s receive limit (and 10 s connect limit where the runtime
+ * reports it) keeps a request that never completes from leaving the screen waiting forever; past
+ * it the request counts as failed.
+ */
+export function createArmazenagemHttp(): HttpClient {
+  return new HttpClient();
+}
+
+function initialState(): ArmazenagemState {
+  return {
+    posicao: '',
+    sku: '',
+    quantidade: '',
+    descricao: '',
+    skuBanco: '',
+    statusPosicao: '',
+    salvando: false,
+    userId: null,
+  };
+}
+
+/** A body that arrived as text is read as JSON the way the server means it; a decoded one is kept. */
+function bodyAsJson(body: unknown): unknown {
+  if (typeof body !== 'string') return body;
+  return JSON.parse(body) as unknown;
+}
+
+/** The answer body as the server sent it, for the operator to read in an error dialog. */
+function rawBody(body: unknown): string {
+  if (typeof body === 'string') return body;
+  if (body === null || body === undefined) return '';
+  return encodeJson(body);
+}
+
+export class ArmazenagemController {
+  readonly state = new ObservableValue<ArmazenagemState>(initialState());
+  private readonly _http: HttpClient;
+
+  constructor(
+    private readonly _port: ArmazenagemPort,
+    http?: HttpClient,
+  ) {
+    this._http = http ?? createArmazenagemHttp();
+  }
+
+  private _set(patch: Partial<ArmazenagemState>): void {
+    if (!this._port.isShown()) return;
+    this.state.value = { ...this.state.value, ...patch };
+  }
+
+  setField(field: ArmazenagemField, text: string): void {
+    this._set({ [field]: text });
+  }
+
+  async _carregarUsuario(): Promise<void> {
+    const id = await UserService.getUserId();
+    this._set({ userId: id });
+  }
+
+  _showDialog(kind: DialogKind, title: string, message: string): void {
+    if (this._port.isShown()) this._port.showDialog(kind, title, message);
+  }
+
+  /** Checks the position exactly as submitted (untrimmed) against the server's list. */
+  async validarPosicao(posicao: string): Promise<void> {
+    let status: string;
+    let valida = false;
+    try {
+      const res = await this._http.get('/armazenagem/buscarPosicoes', { query: { term: posicao } });
+      const list = bodyAsJson(res.body);
+      valida = res.status === 200 && Array.isArray(list) && list.some((p) => p === posicao);
+      status = valida ? STATUS_POSICAO_VALIDA : STATUS_POSICAO_NAO_ENCONTRADA;
+    } catch (error) {
+      // An answer that is not 2xx is "not found"; no answer or an unreadable one is a connection error.
+      status =
+        error instanceof RequestFailure && error.kind === 'badResponse'
+          ? STATUS_POSICAO_NAO_ENCONTRADA
+          : STATUS_POSICAO_ERRO;
+    }
+    if (!this._port.isShown()) return;
+    this._set({ statusPosicao: status });
+    if (valida) this._port.focus('sku');
+  }
+
+  /** Looks the product up for the operator's information only; the store does not depend on it. */
+  async buscarDescricao(sku: string): Promise<void> {
+    let descricao: string;
+    let skuBanco: string;
+    try {
+      const res = await this._http.get('/armazenagem/buscarDescricaoApi', { query: { sku } });
+      if (res.status !== 200) {
+        descricao = 'Produto não encontrado';
+        skuBanco = '';
+      } else {
+        const body = bodyAsJson(res.body);
+        if (!isJsonMap(body)) throw new TypeError('the lookup answer is not an object');
+        const d = body.descricao ?? null;
+        if (d !== null && typeof d !== 'string') throw new TypeError('"descricao" is not a text');
+        descricao = d ?? '';
+        const s = body.sku ?? null;
+        skuBanco = s === null ? sku : typeof s === 'string' ? s : encodeJson(s);
+      }
+    } catch (error) {
+      const notFound = error instanceof RequestFailure && error.kind === 'badResponse';
+      descricao = notFound ? 'Produto não encontrado' : 'Erro de conexão';
+      skuBanco = '';
+    }
+    this._set({ descricao, skuBanco });
+  }
+
+  /** Stores the product in the position. A store already running makes a further request a no-op. */
+  async armazenarProduto(): Promise<void> {
+    const s = this.state.value;
+    if (s.salvando) return;
+    const posicao = s.posicao.trim();
+    const sku = s.sku.trim();
+    const quantidadeText = s.quantidade.trim();
+    if (posicao === '' || sku === '' || quantidadeText === '') {
+      this._showDialog('warning', 'Atenção', 'Preencha todos os campos.');
+      return;
+    }
+    const quantidade = parseStrictInt(quantidadeText) ?? 0;
+    if (quantidade < 1 || quantidade > MAX_QUANTIDADE) {
+      this._showDialog('warning', 'Atenção', 'Quantidade inválida. Máximo permitido: 1000 peças.');
+      return;
+    }
+    if (s.userId === null) {
+      this._showDialog('error', 'Erro', 'Usuário não identificado.');
+      return;
+    }
+
+    this._set({ salvando: true });
+    try {
+      const res = await this._http.post('/armazenagem/store-api', {
+        sku,
+        quantidade,
+        endereco: posicao,
+        observacoes: 'armazenagem via coletor',
+        usuario_id: s.userId,
+      });
+      // Every 2xx is a stored product: reporting a 201 (or a 204 without body) as an error would
+      // make the operator store the same product twice.
+      const body = typeof res.body === 'string' && res.body.trim() === '' ? null : bodyAsJson(res.body);
+      const message = isJsonMap(body) ? (body.message ?? null) : null;
+      if (!isJsonMap(body) && body !== null) throw new TypeError('the store answer is not an object');
+      if (message !== null && typeof message !== 'string') throw new TypeError('"message" is not a text');
+      if (!this._port.isShown()) return;
+      this._showDialog('success', 'Sucesso', message ?? 'Produto armazenado com sucesso!');
+      this._set({ posicao: '', sku: '', quantidade: '', descricao: '', skuBanco: '', statusPosicao: '' });
+      this._port.focus('posicao');
+    } catch (error) {
+      if (error instanceof RequestFailure && error.kind === 'badResponse') {
+        this._showDialog('error', 'Erro', `Erro: ${rawBody(error.body)}`);
+      } else {
+        this._showDialog('error', 'Erro', `Erro de conexão: ${String(error)}`);
+      }
+    } finally {
+      this._set({ salvando: false });
+    }
+  }
+}
