@@ -1,6 +1,8 @@
 import { LocalDatabaseService } from '../database/local_database_service';
+import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { TokenStorageService } from '../services/token_storage_service';
+import { SyncService } from '../sync/sync_service';
 import { platform, registerInstanceReset } from './platform';
 
 /** What start-up learnt about the device, kept for a later diagnostics view. */
@@ -19,6 +21,7 @@ export const AppBootstrap = {
     await TokenStorageService.instance.migrateFromLegacyPrefs();
     await ConnectivityService.instance.startMonitoring();
     await LocalDatabaseService.instance.init();
+    await SyncService.instance.initialize(ApiService.instance, ConnectivityService.instance, LocalDatabaseService.instance);
     done = true;
   },
 };
