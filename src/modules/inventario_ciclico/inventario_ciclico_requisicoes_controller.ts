@@ -1,0 +1,48 @@
+import { InventarioCiclicoService } from './inventario_ciclico_service';
+import { formatDate, resolveProgress } from './inventario_ciclico_formatters';
+import { LiveRequest, type RequestState } from './live_request';
+import type { InventarioCiclicoRequisicao } from './models/inventario_ciclico_requisicao';
+
+/** The requisition list: its current request and the display rules of its rows. */
+export class InventarioCiclicoRequisicoesController {
+  private readonly _request: LiveRequest<InventarioCiclicoRequisicao[]>;
+
+  constructor(
+    private readonly _isShown: () => boolean,
+    readonly service: InventarioCiclicoService = new InventarioCiclicoService(),
+  ) {
+    this._request = new LiveRequest(_isShown);
+  }
+
+  get state(): LiveRequest<InventarioCiclicoRequisicao[]>['state'] {
+    return this._request.state;
+  }
+
+  get _futureRequisicoes(): RequestState<InventarioCiclicoRequisicao[]> {
+    return this._request.state.value;
+  }
+
+  /** Starts a new list request and makes it the current one. */
+  _reload(): void {
+    void this._refresh();
+  }
+
+  /** A reload that completes when the new request has ended (pull-to-refresh waits on it). */
+  _refresh(): Promise<void> {
+    return this._request.run(() => this.service.getRequisicoes());
+  }
+
+  /** Opens the item list of a requisition and, back here, reloads so the progress is current. */
+  async abrirRequisicao(requisicao: InventarioCiclicoRequisicao, open: (id: number) => Promise<unknown>): Promise<void> {
+    await open(requisicao.id);
+    if (this._isShown()) this._reload();
+  }
+
+  static _formatDate(text: string | null | undefined): string {
+    return formatDate(text);
+  }
+
+  static _resolveProgress(progresso: number, contados: number, totalItens: number): number {
+    return resolveProgress(progresso, contados, totalItens);
+  }
+}

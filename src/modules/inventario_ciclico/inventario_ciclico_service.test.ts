@@ -1,0 +1,213 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, RequestFailure, setOnSessionExpired } from '../../core/api_client';
+import { setApiBaseUrlForTests } from '../../core/config';
+import { resetForTests, setPlatform } from '../../core/platform';
+import { createNodePlatform } from '../../core/platform/node_platform';
+import { TokenStorageService } from '../../services/token_storage_service';
+import { startScriptedServer, type ScriptedServer } from '../armazenagem/scripted_server_for_tests';
+import {
+  CONTAGEM_FALHOU,
+  CONTAGEM_SALVA,
+  InventarioCiclicoItensController,
+  validarQuantidadeFisica,
+  type ContagemDialogPort,
+} from './inventario_ciclico_itens_controller';
+import { InventarioCiclicoRequisicoesController } from './inventario_ciclico_requisicoes_controller';
+import { InventarioCiclicoService } from './inventario_ciclico_service';
+import { InventarioCiclicoItem } from './models/inventario_ciclico_item';
+import { InventarioCiclicoRequisicao } from './models/inventario_ciclico_requisicao';
+
+let server: ScriptedServer;
+let service: InventarioCiclicoService;
+
+beforeEach(async () => {
+  setPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'ciclico-')) }));
+  server = await startScriptedServer();
+  setApiBaseUrlForTests(server.baseUrl);
+  service = new InventarioCiclicoService(new ApiClient());
+});
+
+afterEach(async () => {
+  setOnSessionExpired(null);
+  setApiBaseUrlForTests(null);
+  await server.close();
+  await resetForTests();
+});
+
+describe('InventarioCiclicoService', () => {
+  it('lists requisitions in the server order, with the token and Accept', async () => {
+    await TokenStorageService.instance.saveToken('tok-1');
+    server.script = () => ({ json: { data: [{ id: 2, cod_requisicao: 'R2' }, 'x', { id: 1 }] } });
+    const list = await service.getRequisicoes();
+    expect(list.map((r) => [r.id, r.codRequisicao])).toEqual([
+      [2, 'R2'],
+      [1, null],
+    ]);
+    const [req] = server.requests;
+    expect(req?.path).toBe('/wms/public/api/inventario-ciclico/requisicoes');
+    expect(req?.url).toBe('/wms/public/api/inventario-ciclico/requisicoes');
+    expect(req?.headers.authorization).toBe('Bearer tok-1');
+    expect(req?.headers.accept).toBe('application/json');
+  });
+
+  it('answers the items body as a map, wrapping a bare list', async () => {
+    server.script = () => ({ json: [{ id_item: 1 }] });
+    expect(await service.getItens(12)).toEqual({ data: [{ id_item: 1 }] });
+    expect(server.requests[0]?.path).toBe('/wms/public/api/inventario-ciclico/requisicoes/12/itens');
+  });
+
+  it.each<[string, string | null, number, string]>([
+    ['a whole quantity keeps its fraction', null, 5, '{"quantidade_fisica":5.0}'],
+    ['a decimal quantity', ' A-01-01 ', 2.5, '{"quantidade_fisica":2.5,"posicao":"A-01-01"}'],
+    ['zero', '', 0, '{"quantidade_fisica":0.0}'],
+    ['a blank position is not sent', '   ', 3, '{"quantidade_fisica":3.0}'],
+  ])('counts: %s', async (_name, posicao, quantidade, body) => {
+    server.script = () => ({ status: 201, text: 'ok' });
+    expect(await service.contarItem(31, posicao, quantidade)).toEqual({ data: 'ok' });
+    const [req] = server.requests;
+    expect(req?.method).toBe('POST');
+    expect(req?.path).toBe('/wms/public/api/inventario-ciclico/itens/31/contar');
+    expect(req?.body).toBe(body);
+    expect(req?.headers['content-type']).toMatch(/^application\/json/);
+  });
+
+  it('raises the session notice once for a 401 and still fails', async () => {
+    let notices = 0;
+    setOnSessionExpired(() => notices++);
+    server.script = () => ({ status: 401, json: { message: 'Unauthenticated.' } });
+    await expect(service.getRequisicoes()).rejects.toBeInstanceOf(RequestFailure);
+    expect(notices).toBe(1);
+    server.script = () => ({ status: 403, json: {} });
+    await expect(service.getItens(1)).rejects.toMatchObject({ status: 403 });
+    expect(notices).toBe(1);
+  });
+});
+
+describe('InventarioCiclicoRequisicoesController', () => {
+  it('goes pending → done and drops an older request that ends later', async () => {
+    let call = 0;
+    server.script = () => {
+      call++;
+      return call === 1 ? { json: [{ id: 1 }], delayMs: 150 } : { json: [{ id: 2 }] };
+    };
+    const ctrl = new InventarioCiclicoRequisicoesController(() => true, service);
+    const first = ctrl._refresh();
+    expect(ctrl._futureRequisicoes.kind).toBe('pending');
+    await ctrl._refresh();
+    await first;
+    const state = ctrl._futureRequisicoes;
+    expect(state.kind === 'done' && state.value.map((r) => r.id)).toEqual([2]);
+  });
+
+  it('fails on an error status and shows an empty list for an unreadable shape', async () => {
+    const ctrl = new InventarioCiclicoRequisicoesController(() => true, service);
+    server.script = () => ({ status: 500, json: {} });
+    await ctrl._refresh();
+    expect(ctrl._futureRequisicoes.kind).toBe('failed');
+    server.script = () => ({ json: { data: { id: 4 } } });
+    await ctrl._refresh();
+    expect(ctrl._futureRequisicoes).toEqual({ kind: 'done', value: [] });
+  });
+
+  it('reloads on return from an item list, only while still shown', async () => {
+    server.script = () => ({ json: [] });
+    let shown = true;
+    const ctrl = new InventarioCiclicoRequisicoesController(() => shown, service);
+    await ctrl._refresh();
+    const req = InventarioCiclicoRequisicao.fromJson({ id: 9 });
+    const before = server.requests.length;
+    let opened = -1;
+    await ctrl.abrirRequisicao(req, async (id) => {
+      opened = id;
+    });
+    expect(opened).toBe(9);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.length).toBe(before + 1);
+    shown = false;
+    await ctrl.abrirRequisicao(req, async () => {});
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests.length).toBe(before + 1);
+  });
+});
+
+describe('count dialog', () => {
+  it.each<[string, string | null]>([
+    ['', 'Informe a quantidade física.'],
+    ['   ', 'Informe a quantidade física.'],
+    ['abc', 'Informe um número válido.'],
+    ['1,2,3', 'Informe um número válido.'],
+    ['1e400', 'Informe um número válido.'],
+    ['-1', 'A quantidade não pode ser negativa.'],
+    ['2,5', null],
+    ['0', null],
+    [' 7 ', null],
+  ])('validates %j', (text, message) => {
+    expect(validarQuantidadeFisica(text)).toBe(message);
+  });
+
+  class FakeDialog implements ContagemDialogPort {
+    open = true;
+    saving: boolean[] = [];
+    isOpen(): boolean {
+      return this.open;
+    }
+    close(): void {
+      this.open = false;
+    }
+    setSaving(saving: boolean): void {
+      this.saving.push(saving);
+    }
+  }
+
+  const item = new InventarioCiclicoItem(31, 'SKU-1001', 'Parafuso', 'A-01-01', 12, null, 0);
+
+  it('sends "2,5" as 2.5, closes, reloads and tells the screen', async () => {
+    server.script = (r) => (r.method === 'POST' ? { json: { ok: true } } : { json: { itens: [{ id_item: 31, quantidade_fisica: 2.5 }] } });
+    const ctrl = new InventarioCiclicoItensController(4, () => true, service);
+    const dialog = new FakeDialog();
+    const snacks: Array<[string, number]> = [];
+    expect(await ctrl.salvarContagem(item, ' 2,5 ', ' A-01-01 ', dialog, (m, d) => snacks.push([m, d]))).toBe(true);
+    expect(server.requests[0]?.body).toBe('{"quantidade_fisica":2.5,"posicao":"A-01-01"}');
+    expect(dialog.open).toBe(false);
+    expect(snacks).toEqual([[CONTAGEM_SALVA, 4000]]);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(server.requests[1]?.path).toBe('/wms/public/api/inventario-ciclico/requisicoes/4/itens');
+    const state = ctrl._futureItens;
+    expect(state.kind === 'done' && InventarioCiclicoItensController._extractItens(state.value)[0]?.quantidadeFisica).toBe(2.5);
+  });
+
+  it('keeps the dialog open with a failure snack bar', async () => {
+    server.script = () => ({ status: 422, json: { message: 'x' } });
+    const ctrl = new InventarioCiclicoItensController(4, () => true, service);
+    const dialog = new FakeDialog();
+    const snacks: string[] = [];
+    expect(await ctrl.salvarContagem(item, '3', '', dialog, (m) => snacks.push(m))).toBe(false);
+    expect(dialog).toMatchObject({ open: true, saving: [true, false] });
+    expect(snacks).toEqual([CONTAGEM_FALHOU]);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('sends nothing for an invalid quantity', async () => {
+    const ctrl = new InventarioCiclicoItensController(4, () => true, service);
+    const dialog = new FakeDialog();
+    expect(await ctrl.salvarContagem(item, '-1', '', dialog, () => {})).toBe(false);
+    expect(dialog.saving).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('neither reloads nor tells anything when the dialog was closed meanwhile', async () => {
+    server.script = () => ({ json: {}, delayMs: 50 });
+    const ctrl = new InventarioCiclicoItensController(4, () => true, service);
+    const dialog = new FakeDialog();
+    const snacks: string[] = [];
+    const pending = ctrl.salvarContagem(item, '3', '', dialog, (m) => snacks.push(m));
+    dialog.open = false;
+    await pending;
+    await new Promise((r) => setTimeout(r, 50));
+    expect(snacks).toEqual([]);
+    expect(server.requests).toHaveLength(1);
+  });
+});
