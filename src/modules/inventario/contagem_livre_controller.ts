@@ -178,7 +178,7 @@ export class ContagemLivreController {
   }
 
   async _tryLoadFromCache(eanText: string, message: string, generation = this._eanGeneration): Promise<void> {
-    let row: Awaited<ReturnType<LocalDatabaseService['findCachedEan']>> = null;
+    let row: Awaited<ReturnType<LocalDatabaseService['findCachedEan']>>;
     try {
       row = await this._db.findCachedEan(eanText.trim());
     } catch {

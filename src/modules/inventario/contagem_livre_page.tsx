@@ -1,3 +1,139 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import NumbersIcon from '@mui/icons-material/Numbers';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import SaveIcon from '@mui/icons-material/Save';
+import { VelmarColors, withOpacity } from '../../core/app_theme';
+import { useNavigator } from '../../core/navigation/navigator';
+import { VelmarGlassCard } from '../../core/velmar_glass_card';
+import { VelmarScaffold } from '../../core/velmar_scaffold';
+import { useWorkScreenPort } from '../kits/work_screen_port';
+import { ContagemLivreController } from './contagem_livre_controller';
+
+const AMBER = '#FFD54F';
+
+function onEnter(action: () => void) {
+  return (e: KeyboardEvent) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      action();
+    }
+  };
+}
+
+function leading(icon: ReactNode) {
+  return { startAdornment: <InputAdornment position="start">{icon}</InputAdornment> };
+}
+
+/** Free count by position and EAN; saved on the server, or locally and queued. */
 export function ContagemLivrePage() {
-  return <div>Contagem Livre</div>;
+  const navigator = useNavigator();
+  const posicaoRef = useRef<HTMLInputElement | null>(null);
+  const eanRef = useRef<HTMLInputElement | null>(null);
+  const quantidadeRef = useRef<HTMLInputElement | null>(null);
+  const port = useWorkScreenPort({ posicao: posicaoRef, ean: eanRef, quantidade: quantidadeRef });
+  const [ctrl] = useState(() => new ContagemLivreController(port));
+  const s = useSyncExternalStore(
+    (listener) => ctrl.state.subscribe(listener),
+    () => ctrl.state.value,
+  );
+
+  useEffect(() => {
+    void ctrl.open();
+    const id = requestAnimationFrame(() => posicaoRef.current?.focus());
+    return () => {
+      cancelAnimationFrame(id);
+      ctrl.dispose();
+    };
+  }, [ctrl]);
+
+  const salvar = () => void ctrl.salvarContagem();
+
+  return (
+    <VelmarScaffold
+      title="Contagem Livre"
+      useSafeArea
+      body={
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <VelmarGlassCard>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: 2, width: '100%' }}>
+              <Typography variant="titleLarge" sx={{ fontWeight: 700 }}>
+                Dados da Contagem
+              </Typography>
+              <Typography
+                data-testid="pendentes"
+                data-pending={s.pendingCount}
+                sx={{ fontWeight: 600, fontSize: 14, color: s.pendingCount >= 1 ? AMBER : withOpacity(VelmarColors.textSecondary, 0.8) }}
+              >
+                {`Pendentes de sincronizacao: ${s.pendingCount}`}
+              </Typography>
+              <TextField
+                label="Posicao"
+                autoFocus
+                autoComplete="off"
+                value={s.posicao}
+                onChange={(e) => ctrl.setPosicao(e.target.value)}
+                onKeyDown={onEnter(() => ctrl.onPosicaoSubmitted())}
+                inputRef={posicaoRef}
+                slotProps={{ input: leading(<LocationOnIcon />), htmlInput: { enterKeyHint: 'next', inputMode: 'text' } }}
+              />
+              <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+                <TextField
+                  label="EAN"
+                  autoComplete="off"
+                  value={s.ean}
+                  onChange={(e) => ctrl.setEan(e.target.value)}
+                  onKeyDown={onEnter(() => void ctrl.onEanSubmitted())}
+                  inputRef={eanRef}
+                  slotProps={{ input: leading(<QrCodeIcon />), htmlInput: { enterKeyHint: 'next', inputMode: 'text' } }}
+                />
+                {s.produtoLine !== '' && (
+                  <Typography
+                    data-testid="produto"
+                    data-not-found={s.produtoNaoEncontrado}
+                    sx={{ fontWeight: 600, fontSize: 14, color: s.produtoNaoEncontrado ? AMBER : 'primary.main' }}
+                  >
+                    {s.produtoLine}
+                  </Typography>
+                )}
+              </Box>
+              <TextField
+                label="Quantidade"
+                autoComplete="off"
+                value={s.quantidade}
+                onChange={(e) => ctrl.setQuantidade(e.target.value)}
+                // The scanner's Enter and the keyboard's done action arrive here alike; the
+                // controller's save guard lets only one save run.
+                onKeyDown={onEnter(salvar)}
+                inputRef={quantidadeRef}
+                slotProps={{ input: leading(<NumbersIcon />), htmlInput: { enterKeyHint: 'done', inputMode: 'numeric' } }}
+              />
+              {s.saving ? (
+                <Box sx={{ display: 'flex', justifyContent: 'center', py: 1 }}>
+                  <CircularProgress size={28} aria-label="Salvando" />
+                </Box>
+              ) : (
+                <Button variant="contained" startIcon={<SaveIcon />} onClick={salvar}>
+                  Salvar Contagem
+                </Button>
+              )}
+              <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => navigator.pop()}>
+                Voltar
+              </Button>
+              <Typography sx={{ textAlign: 'center', fontSize: 11, color: withOpacity(VelmarColors.textSecondary, 0.7) }}>
+                Powered by Laravel API - Velmar Infra Azure
+              </Typography>
+            </Box>
+          </VelmarGlassCard>
+        </Box>
+      }
+    />
+  );
 }

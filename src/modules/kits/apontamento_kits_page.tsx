@@ -1,3 +1,84 @@
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { VelmarScaffold } from '../../core/velmar_scaffold';
+import { VelmarGlassCard } from '../../core/velmar_glass_card';
+import { ApontamentoKitsController } from './apontamento_kits_controller';
+import { useWorkScreenPort } from './work_screen_port';
+
+/** Kit pallet reporting: one scan field, reports sent at once or queued when offline. */
 export function ApontamentoKitsPage() {
-  return <div>Apontamento de Kits</div>;
+  const fieldRef = useRef<HTMLInputElement | null>(null);
+  const port = useWorkScreenPort({ codigo: fieldRef });
+  const [ctrl] = useState(() => new ApontamentoKitsController(port));
+  const state = useSyncExternalStore(
+    (listener) => ctrl.state.subscribe(listener),
+    () => ctrl.state.value,
+  );
+
+  useEffect(() => {
+    // After the first frame, in addition to the field's own autofocus.
+    const id = requestAnimationFrame(() => fieldRef.current?.focus());
+    return () => cancelAnimationFrame(id);
+  }, []);
+
+  const submit = () => void ctrl._apontar();
+
+  return (
+    <VelmarScaffold
+      title="APONTAMENTO DE KITS"
+      useSafeArea
+      body={
+        <VelmarGlassCard padding={18} borderRadius={16}>
+          <Box sx={{ display: 'flex', flexDirection: 'column', width: '100%' }}>
+            <Typography variant="titleLarge" noWrap sx={{ fontWeight: 700, fontSize: 24 }}>
+              Escaneie o palete
+            </Typography>
+            <Typography noWrap sx={{ mt: 1, fontSize: 14, color: '#B3B8C3' }}>
+              Foco automático. Leitura processada ao enviar.
+            </Typography>
+            <TextField
+              sx={{ mt: 2 }}
+              label="Palete / QR Code"
+              placeholder="Escaneie aqui"
+              autoFocus
+              autoComplete="off"
+              value={state.codigo}
+              onChange={(e) => ctrl.setCodigo(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') {
+                  e.preventDefault();
+                  submit();
+                }
+              }}
+              inputRef={fieldRef}
+              slotProps={{
+                htmlInput: {
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                  enterKeyHint: 'go',
+                  inputMode: 'text',
+                  style: { fontSize: 20, letterSpacing: 1.1 },
+                },
+              }}
+            />
+            <Button
+              sx={{ mt: 2, height: 64, borderRadius: '14px', bgcolor: '#FF2A2A', fontSize: 18, fontWeight: 700, '&.Mui-disabled': { bgcolor: '#FF2A2A' } }}
+              variant="contained"
+              fullWidth
+              disabled={state.busy}
+              onClick={submit}
+              aria-label="APONTAR"
+            >
+              {state.busy ? <CircularProgress size={26} sx={{ color: '#FFFFFF' }} aria-label="Apontando" /> : 'APONTAR'}
+            </Button>
+          </Box>
+        </VelmarGlassCard>
+      }
+    />
+  );
 }

@@ -1,3 +1,152 @@
+import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import SaveIcon from '@mui/icons-material/Save';
+import SyncIcon from '@mui/icons-material/Sync';
+import { useIsScreenActive } from '../../core/navigation/navigator';
+import { VelmarGlassCard } from '../../core/velmar_glass_card';
+import { VelmarScaffold } from '../../core/velmar_scaffold';
+import type { Funcionario } from '../../models/funcionario';
+import { SyncStatus } from '../../models/sync_status';
+import { FuncionarioOfflineController } from './funcionario_offline_controller';
+
+const CHIP_COLOURS: Record<SyncStatus, string> = {
+  [SyncStatus.pending]: '#FF9800',
+  [SyncStatus.synced]: '#4CAF50',
+  [SyncStatus.error]: '#F44336',
+};
+
+/** The sync state of one employee as a small rounded chip. */
+export function _buildSyncChip(status: SyncStatus) {
+  const colour = CHIP_COLOURS[status];
+  return (
+    <Box
+      component="span"
+      data-testid="sync-chip"
+      data-status={status}
+      sx={{
+        borderRadius: '99px',
+        px: 1,
+        py: 0.5,
+        bgcolor: `${colour}26`,
+        flexShrink: 0,
+      }}
+    >
+      <Typography component="span" variant="bodySmall" sx={{ color: colour, fontWeight: 700 }}>
+        {status}
+      </Typography>
+    </Box>
+  );
+}
+
+const PULL_THRESHOLD_PX = 64;
+
+/**
+ * Pull-to-refresh on a touch screen: a downward drag that starts at the top of the list and goes
+ * past the threshold runs `refresh` when released.
+ */
+function usePullToRefresh(refresh: () => Promise<void>) {
+  const start = useRef<number | null>(null);
+  const [pull, setPull] = useState(0);
+  const [refreshing, setRefreshing] = useState(false);
+  return {
+    pull,
+    refreshing,
+    handlers: {
+      onTouchStart: (e: TouchEvent<HTMLElement>) => {
+        start.current = e.currentTarget.scrollTop <= 0 ? (e.touches[0]?.clientY ?? null) : null;
+      },
+      onTouchMove: (e: TouchEvent<HTMLElement>) => {
+        if (start.current === null) return;
+        setPull(Math.max(0, Math.min(120, (e.touches[0]?.clientY ?? start.current) - start.current)));
+      },
+      onTouchEnd: () => {
+        const go = start.current !== null && pull >= PULL_THRESHOLD_PX;
+        start.current = null;
+        setPull(0);
+        if (!go || refreshing) return;
+        setRefreshing(true);
+        void refresh().finally(() => setRefreshing(false));
+      },
+    },
+  };
+}
+
+function FuncionarioCard({ f }: { f: Funcionario }) {
+  return (
+    <VelmarGlassCard padding={14}>
+      <Box data-testid="funcionario" data-matricula={f.matricula} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Typography variant="titleMedium" noWrap>
+            {f.nome}
+          </Typography>
+          <Typography variant="bodyMedium" noWrap>
+            {`${f.matricula} - ${f.cargo}`}
+          </Typography>
+        </Box>
+        {_buildSyncChip(f.sync_status)}
+      </Box>
+    </VelmarGlassCard>
+  );
+}
+
+/** Employees registered on the device, with the sync state of each. */
 export function FuncionarioOfflinePage() {
-  return <div>Funcionários</div>;
+  const isShown = useIsScreenActive();
+  const [ctrl] = useState(() => new FuncionarioOfflineController(isShown));
+  const s = useSyncExternalStore(
+    (listener) => ctrl.state.subscribe(listener),
+    () => ctrl.state.value,
+  );
+  const ptr = usePullToRefresh(() => ctrl._reload());
+
+  useEffect(() => {
+    void ctrl._reload();
+  }, [ctrl]);
+
+  // A database failure while saving leaves the inputs as typed; there is no message for it.
+  const save = () => void ctrl._save().catch(() => undefined);
+
+  return (
+    <VelmarScaffold
+      title="Funcionarios Offline-First"
+      useSafeArea
+      actions={[
+        <Tooltip key="sync" title="Sincronizar agora">
+          <IconButton color="inherit" aria-label="Sincronizar agora" onClick={() => void ctrl._syncNow()}>
+            <SyncIcon />
+          </IconButton>
+        </Tooltip>,
+      ]}
+      body={
+        <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
+          <TextField label="Nome" value={s.nome} onChange={(e) => ctrl.setNome(e.target.value)} />
+          <TextField sx={{ mt: 1 }} label="Matricula" value={s.matricula} onChange={(e) => ctrl.setMatricula(e.target.value)} />
+          <TextField sx={{ mt: 1 }} label="Cargo" value={s.cargo} onChange={(e) => ctrl.setCargo(e.target.value)} />
+          <Button sx={{ mt: 1.5 }} variant="contained" fullWidth startIcon={<SaveIcon />} disabled={s.saving} onClick={save}>
+            {s.saving ? 'Salvando...' : 'Salvar Offline'}
+          </Button>
+          <Box
+            data-testid="funcionarios-list"
+            {...ptr.handlers}
+            sx={{ mt: 1.5, flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', display: 'flex', flexDirection: 'column', gap: 1 }}
+          >
+            {(ptr.pull > 0 || ptr.refreshing) && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', height: ptr.refreshing ? 40 : ptr.pull / 2, flexShrink: 0 }}>
+                <CircularProgress size={24} aria-label="Atualizando" variant={ptr.refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (ptr.pull / PULL_THRESHOLD_PX) * 100)} />
+              </Box>
+            )}
+            {s.funcionarios.map((f) => (
+              <FuncionarioCard key={f.id_local ?? `s${f.id_server}`} f={f} />
+            ))}
+          </Box>
+        </Box>
+      }
+    />
+  );
 }

@@ -1,0 +1,191 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpClient } from '../../core/api_client';
+import { openOfflineWorld, recordingPort, type OfflineWorld } from '../../repositories/offline_test_world';
+import { SyncService } from '../../sync/sync_service';
+import { ContagemLivreController, type ContagemField } from './contagem_livre_controller';
+
+const STORE = '/wms/public/api/contagem-livre/store';
+const LOOKUP = '/wms/public/api/contagem-livre/buscarDescricaoApi';
+const KNOWN_EAN = '7891234567895';
+
+describe('ContagemLivreController', () => {
+  let world: OfflineWorld;
+  afterEach(async () => {
+    await world.close();
+  });
+
+  const setup = async ({ online = true, loggedIn = true, http }: { online?: boolean; loggedIn?: boolean; http?: HttpClient } = {}) => {
+    world = await openOfflineWorld({ online, loggedIn });
+    const port = recordingPort<ContagemField>();
+    const ctrl = new ContagemLivreController(port, http ? { http } : {});
+    await ctrl.open();
+    return { port, ctrl };
+  };
+
+  const fill = (ctrl: ContagemLivreController, posicao: string, ean: string, quantidade: string) => {
+    ctrl.setPosicao(posicao);
+    ctrl.setEan(ean);
+    ctrl.setQuantidade(quantidade);
+  };
+
+  describe('EAN lookup', () => {
+    it('resolves online without token or Accept, caches the pair, and shows it from the cache offline', async () => {
+      const { ctrl } = await setup();
+      await ctrl.buscarDescricao(` ${KNOWN_EAN} `);
+      expect(ctrl.state.value).toMatchObject({ sku: 'SKU-1001', produtoLine: 'SKU-1001 - Parafuso sextavado M8', produtoNaoEncontrado: false });
+      expect(await world.db.findCachedEan(KNOWN_EAN)).toMatchObject({ sku: 'SKU-1001', descricao: 'Parafuso sextavado M8' });
+      const [req] = await world.requests(LOOKUP);
+      expect(req!.query).toEqual({ ean: KNOWN_EAN });
+      expect(req!.headers['authorization']).toBeUndefined();
+      expect(req!.headers['accept'] ?? '*/*').toBe('*/*');
+
+      await world.setOnline(false);
+      ctrl.setEan('x');
+      await ctrl.buscarDescricao(KNOWN_EAN);
+      expect(ctrl.state.value).toMatchObject({ sku: 'SKU-1001', produtoLine: 'SKU-1001 - Parafuso sextavado M8 (cache offline)', produtoNaoEncontrado: false });
+    });
+
+    it('sends an EAN with a space and an "&" unchanged', async () => {
+      const { ctrl } = await setup();
+      await ctrl.buscarDescricao('78 91&x=1');
+      const [req] = await world.requests(LOOKUP);
+      expect(req!.query['ean']).toBe('78 91&x=1');
+      expect(ctrl.state.value).toMatchObject({ sku: null, produtoLine: 'Produto nao encontrado.', produtoNaoEncontrado: true });
+    });
+
+    it.each([
+      ['offline', null, 'Modo offline: produto sera validado na sincronizacao.'],
+      ['a dropped connection', { mode: 'drop' }, 'Modo offline: produto sera validado na sincronizacao.'],
+      ['a body that is not JSON', { mode: 'status', status: 200, body: 'not json{' }, 'Modo offline: produto sera validado na sincronizacao.'],
+      ['status 404', { mode: 'status', status: 404, body: { status: 'error' } }, 'Produto nao encontrado.'],
+      ['"status" other than "success"', { mode: 'status', status: 200, body: { status: 'fail', data: { sku: 'X' } } }, 'Produto nao encontrado.'],
+      ['a null "sku"', { mode: 'status', status: 200, body: { status: 'success', data: { sku: null } } }, 'Produto nao encontrado.'],
+    ])('an uncached EAN with %s shows the amber line', async (_name, fault, line) => {
+      const { ctrl } = await setup({ online: fault !== null });
+      if (fault) await world.fault({ method: 'GET', path: LOOKUP, count: 1, ...fault });
+      await ctrl.buscarDescricao('7890000000017');
+      expect(ctrl.state.value).toMatchObject({ sku: null, produtoLine: line, produtoNaoEncontrado: true });
+    });
+
+    it('a lookup that passes the time limit counts as failed', async () => {
+      world = await openOfflineWorld({ online: true });
+      const port = recordingPort<ContagemField>();
+      const ctrl = new ContagemLivreController(port, { http: new HttpClient({ receiveTimeoutMs: 150 }) });
+      await world.fault({ method: 'GET', path: LOOKUP, mode: 'delay', delayMs: 1000, count: 1 });
+      await ctrl.buscarDescricao(KNOWN_EAN);
+      expect(ctrl.state.value.produtoLine).toBe('Modo offline: produto sera validado na sincronizacao.');
+    });
+  });
+
+  describe('save', () => {
+    it('online with a resolved SKU: one direct POST with an Idempotency-Key, form cleared, nothing queued', async () => {
+      const { port, ctrl } = await setup();
+      fill(ctrl, ' A-01-01 ', KNOWN_EAN, ' 12 ');
+      await ctrl.onEanSubmitted();
+      expect(port.focused).toEqual(['quantidade']);
+      await ctrl.salvarContagem();
+      expect(port.notices).toEqual(['Contagem salva.']);
+      expect(ctrl.state.value).toMatchObject({ posicao: '', ean: '', quantidade: '', produtoLine: '', sku: null, saving: false, pendingCount: 0 });
+      expect(port.focused.at(-1)).toBe('posicao');
+      const [req] = await world.requests(STORE);
+      const body = req!.body as Record<string, unknown>;
+      expect(Object.keys(body)).toEqual(['contado_por', 'sku', 'ficha', 'quantidade', 'data_hora']);
+      expect(body).toMatchObject({ contado_por: 7, sku: 'SKU-1001', ficha: 'A-01-01', quantidade: 12 });
+      expect(String(body['data_hora'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
+      expect(req!.headers['idempotency-key']).toContain(String(body['data_hora']));
+      expect(req!.headers['authorization']).toBeUndefined();
+      expect(await world.rows('contagem_livre')).toHaveLength(0);
+      expect((await world.serverState())['contagens']).toHaveLength(1);
+      expect(world.platform.recorded.haptics).toEqual(['light']);
+    });
+
+    it('treats a 201 answer as accepted: nothing stored twice', async () => {
+      const { port, ctrl } = await setup();
+      await world.fault({ method: 'POST', path: STORE, mode: 'status', status: 201, body: { id: 99 }, count: 1 });
+      fill(ctrl, 'A-01-01', KNOWN_EAN, '3');
+      await ctrl.salvarContagem();
+      expect(port.notices).toEqual(['Contagem salva.']);
+      expect(await world.rows('contagem_livre')).toHaveLength(0);
+      expect(await world.rows('sync_queue')).toHaveLength(0);
+    });
+
+    it('a lost answer falls back to the queue, and the resend carries the same key: the server holds it once', async () => {
+      const { port, ctrl } = await setup();
+      await world.fault({ method: 'POST', path: STORE, mode: 'lose-response', count: 1 });
+      fill(ctrl, 'A-01-02', KNOWN_EAN, '5');
+      await ctrl.salvarContagem();
+      expect(port.notices).toEqual(['Sem conexao. Contagem salva localmente e sera sincronizada.']);
+      // the save started a sync run while online, which resent the queued count
+      const sent = await world.requests(STORE);
+      expect(sent).toHaveLength(2);
+      expect(sent[1]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key']);
+      expect((await world.serverState())['contagens']).toHaveLength(1);
+      expect(await world.rows('sync_queue')).toHaveLength(0);
+      expect((await world.rows('contagem_livre'))[0]).toMatchObject({ sync_status: 'synced', sku: 'SKU-1001' });
+    });
+
+    it('offline with an unknown EAN: placeholder SKU in row and payload, the pending dialog, counter 1', async () => {
+      const { port, ctrl } = await setup({ online: false });
+      fill(ctrl, 'B-02-01', '7899999999999', '4');
+      await ctrl.salvarContagem();
+      expect(port.notices).toEqual(['Sem conexao. Contagem salva pendente de validacao de EAN.']);
+      expect(ctrl.state.value.pendingCount).toBe(1);
+      const [row] = await world.rows('contagem_livre');
+      expect(row).toMatchObject({ sku: '__EAN_PENDING__:7899999999999', ficha: 'B-02-01', quantidade: 4, sync_status: 'pending', contado_por: 7 });
+      const [entry] = await world.rows('sync_queue');
+      expect(JSON.parse(String(entry!['payload_json']))).toMatchObject({ sku: '__EAN_PENDING__:7899999999999', ean: '7899999999999' });
+      expect(await world.requests('/wms/public/api/contagem-livre')).toHaveLength(0);
+
+      // online again, once the product exists, the sync resolves it and the counter follows
+      await world.control('POST', '/seed', { products: [{ ean: '7899999999999', sku: 'SKU-9999', descricao: 'Novo' }] });
+      await world.setOnline(true);
+      await SyncService.instance.runAutoSync();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(ctrl.state.value.pendingCount).toBe(0);
+      expect((await world.serverState())['contagens']).toMatchObject([{ sku: 'SKU-9999' }]);
+    });
+
+    it.each([
+      ['a field empty', '', KNOWN_EAN, '1', 'Preencha todos os campos.'],
+      ['a position of spaces', '   ', KNOWN_EAN, '1', 'Preencha todos os campos.'],
+      ['quantity 0', 'A-01-01', KNOWN_EAN, '0', 'Quantidade invalida.'],
+      ['quantity with letters', 'A-01-01', KNOWN_EAN, '12a', 'Quantidade invalida.'],
+      ['a negative quantity', 'A-01-01', KNOWN_EAN, '-3', 'Quantidade invalida.'],
+    ])('refuses %s with error feedback and keeps the form', async (_name, posicao, ean, quantidade, message) => {
+      const { port, ctrl } = await setup();
+      fill(ctrl, posicao, ean, quantidade);
+      await ctrl.salvarContagem();
+      expect(port.toasts).toEqual([message]);
+      expect(ctrl.state.value).toMatchObject({ posicao, ean, quantidade });
+      expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+      expect(await world.requests(STORE)).toHaveLength(0);
+      expect(await world.rows('contagem_livre')).toHaveLength(0);
+    });
+
+    it('refuses without a logged-in operator', async () => {
+      const { port, ctrl } = await setup({ loggedIn: false });
+      fill(ctrl, 'A-01-01', KNOWN_EAN, '1');
+      await ctrl.salvarContagem();
+      expect(port.toasts).toEqual(['Usuario nao identificado.']);
+    });
+
+    it('a second save while one runs is ignored (the scanner Enter and the done action)', async () => {
+      const { ctrl } = await setup();
+      fill(ctrl, 'A-01-01', KNOWN_EAN, '2');
+      await Promise.all([ctrl.salvarContagem(), ctrl.salvarContagem()]);
+      expect(await world.requests(STORE)).toHaveLength(1);
+      expect((await world.serverState())['contagens']).toHaveLength(1);
+    });
+
+    it('a changed EAN forgets the product resolved for the one before', async () => {
+      const { ctrl } = await setup();
+      fill(ctrl, 'A-01-01', KNOWN_EAN, '2');
+      await ctrl.buscarDescricao(KNOWN_EAN);
+      ctrl.setEan('7890000000017');
+      expect(ctrl.state.value).toMatchObject({ sku: null, produtoLine: '' });
+      await ctrl.salvarContagem();
+      const [req] = await world.requests(STORE);
+      expect((req!.body as Record<string, unknown>)['sku']).toBe('SKU-1002');
+    });
+  });
+});

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RequestFailure } from '../../core/api_client';
+import { openOfflineWorld, recordingPort, type OfflineWorld } from '../../repositories/offline_test_world';
+import { ApontamentoKitsController, filterPaleteInput, type KitField } from './apontamento_kits_controller';
+
+describe('filterPaleteInput', () => {
+  it.each([
+    ['ab1', '1'],
+    ['PAL 0001', 'PAL0001'],
+    ['KIT-AX_10.v2', 'KIT-AX_10.2'],
+    ['çÃ/#*+é 9', '9'],
+  ])('%j → %j (dropped, never converted)', (typed, kept) => {
+    expect(filterPaleteInput(typed)).toBe(kept);
+  });
+});
+
+describe('ApontamentoKitsController', () => {
+  let world: OfflineWorld;
+  afterEach(async () => {
+    await world.close();
+  });
+
+  const setup = async (online: boolean) => {
+    world = await openOfflineWorld({ online });
+    const port = recordingPort<KitField>();
+    return { port, ctrl: new ApontamentoKitsController(port) };
+  };
+
+  it('offline: success notice, field cleared, busy cleared, focus back, light haptic and click', async () => {
+    const { port, ctrl } = await setup(false);
+    ctrl.setCodigo('PAL-0001');
+    const run = ctrl._apontar();
+    expect(ctrl.state.value.busy).toBe(true);
+    await run;
+    expect(port.notices).toEqual(['Palete apontado com sucesso']);
+    expect(port.toasts).toEqual([]);
+    expect(ctrl.state.value).toEqual({ codigo: '', busy: false });
+    expect(port.focused).toEqual(['codigo']);
+    expect(world.platform.recorded).toEqual({ haptics: ['light'], sounds: ['click'] });
+  });
+
+  it('online repeat: toast with the server message, field keeps the code, focus back, heavy haptic and alert', async () => {
+    const { port, ctrl } = await setup(true);
+    ctrl.setCodigo('PAL-0001');
+    await ctrl._apontar();
+    ctrl.setCodigo('PAL-0001');
+    await ctrl._apontar();
+    expect(port.toasts).toEqual(['Palete já apontado']);
+    expect(ctrl.state.value).toEqual({ codigo: 'PAL-0001', busy: false });
+    expect(port.focused).toEqual(['codigo', 'codigo']);
+    expect(world.platform.recorded.haptics).toEqual(['light', 'heavy']);
+    expect(world.platform.recorded.sounds).toEqual(['click', 'alert']);
+  });
+
+  it('a blank code: error feedback and the toast, busy and focus untouched, nothing stored', async () => {
+    const { port, ctrl } = await setup(false);
+    ctrl.setCodigo('   ');
+    await ctrl._apontar();
+    expect(port.toasts).toEqual(['Digite o código do palete']);
+    expect(port.focused).toEqual([]);
+    expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(await world.rows('apontamentos_kits')).toHaveLength(0);
+  });
+
+  it('a report finishing after the screen closed is stored, and shows nothing', async () => {
+    const { port, ctrl } = await setup(false);
+    ctrl.setCodigo('PAL-0002');
+    const run = ctrl._apontar();
+    port.shown = false;
+    await run;
+    expect(port.notices).toEqual([]);
+    expect(port.focused).toEqual([]);
+    expect(await world.rows('sync_queue')).toHaveLength(1);
+  });
+
+  it('_extractErrorMessage strips the first "Exception: " only', async () => {
+    const { ctrl } = await setup(false);
+    const failure = new RequestFailure('connectionError', 'refused', { method: 'POST', path: '/kits' });
+    expect(ctrl._extractErrorMessage(new Error('Palete já apontado'))).toBe('Palete já apontado');
+    expect(ctrl._extractErrorMessage(new Error('Exception: dupla'))).toBe('Exception: dupla');
+    expect(ctrl._extractErrorMessage(failure)).toBe(failure.toString());
+    expect(ctrl._extractErrorMessage('texto')).toBe('texto');
+  });
+});

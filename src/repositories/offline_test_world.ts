@@ -1,0 +1,128 @@
+/**
+ * Test world for the offline work screens: a fresh Node platform with real SQLite, the
+ * reference server on a loopback port, a logged-in operator and the sync engine wired up.
+ * Used by the repository and screen-controller tests only.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/app';
+import { setApiBaseUrlForTests } from '../core/config';
+import { resetForTests, setPlatform, type ConnectivityKind } from '../core/platform';
+import { createNodePlatform, type NodePlatform } from '../core/platform/node_platform';
+import { LocalDatabaseService } from '../database/local_database_service';
+import { ApiService } from '../services/api_service';
+import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
+import { SyncService } from '../sync/sync_service';
+import { UserService } from '../utils/user_service';
+import type { JsonMap } from '../utils/json_helpers';
+import type { Row } from '../core/platform/platform';
+
+export interface ControlRequest {
+  method: string;
+  path: string;
+  query: Record<string, string>;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface OfflineWorld {
+  platform: NodePlatform;
+  db: LocalDatabaseService;
+  apiBase: string;
+  /** Flips the platform's connectivity and waits until the monitor has taken it in. */
+  setOnline(online: boolean): Promise<void>;
+  control(method: string, path: string, body?: unknown): Promise<unknown>;
+  fault(spec: JsonMap): Promise<void>;
+  requests(pathPrefix?: string): Promise<ControlRequest[]>;
+  serverState(): Promise<Record<string, JsonMap[]>>;
+  rows(table: string): Promise<Row[]>;
+  close(): Promise<void>;
+}
+
+export async function openOfflineWorld({ online = true, loggedIn = true }: { online?: boolean; loggedIn?: boolean } = {}): Promise<OfflineWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'offline-screens-'));
+  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
+  const p = createNodePlatform({ dataDir: join(dir, 'app') });
+  setPlatform(p);
+  setApiBaseUrlForTests(server.apiBase);
+  await LocalDatabaseService.instance.init();
+
+  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const res = await fetch(`${server.url}/__control${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${text}`);
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  };
+
+  if (loggedIn) {
+    const res = await fetch(`${server.apiBase}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', accept: 'application/json' },
+      body: JSON.stringify({ username: 'operador', password: '1234' }),
+    });
+    const answer = (await res.json()) as { token: string };
+    await UserService.saveUser({ id: 7, nome: 'Operador Demo', nivel: 'operador', tipo: 'operador', token: answer.token, unidade: 1 });
+  }
+
+  const setOnline = async (value: boolean): Promise<void> => {
+    const kinds: ConnectivityKind[] = value ? ['wifi'] : ['none'];
+    p.setConnectivity(kinds);
+    const wanted = value ? NetworkStatus.online : NetworkStatus.offline;
+    while (ConnectivityService.instance.status !== wanted) await new Promise((r) => setTimeout(r, 1));
+  };
+
+  p.setConnectivity(online ? ['wifi'] : ['none']);
+  await ConnectivityService.instance.startMonitoring();
+  await SyncService.instance.initialize(ApiService.instance, ConnectivityService.instance, LocalDatabaseService.instance);
+
+  return {
+    platform: p,
+    db: LocalDatabaseService.instance,
+    apiBase: server.apiBase,
+    setOnline,
+    control,
+    fault: async (spec) => void (await control('POST', '/faults', spec)),
+    requests: async (pathPrefix) => {
+      const all = ((await control('GET', '/requests')) as { requests: ControlRequest[] }).requests;
+      return pathPrefix ? all.filter((r) => r.path.startsWith(pathPrefix)) : all;
+    },
+    serverState: async () => (await control('GET', '/state')) as Record<string, JsonMap[]>,
+    rows: async (table) => LocalDatabaseService.instance.query(table, null, { orderBy: table === 'sync_queue' ? 'id' : 'id_local' }),
+    close: async () => {
+      ConnectivityService.instance.dispose();
+      await resetForTests();
+      setApiBaseUrlForTests(null);
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A screen port that records what the controller showed, for the controller tests. */
+export function recordingPort<F extends string>(): {
+  isShown(): boolean;
+  toast(message: string): void;
+  showSuccessNotice(message: string): void;
+  focus(field: F): void;
+  shown: boolean;
+  toasts: string[];
+  notices: string[];
+  focused: F[];
+} {
+  const port = {
+    shown: true,
+    toasts: [] as string[],
+    notices: [] as string[],
+    focused: [] as F[],
+    isShown: () => port.shown,
+    toast: (m: string) => void port.toasts.push(m),
+    showSuccessNotice: (m: string) => void port.notices.push(m),
+    focus: (f: F) => void port.focused.push(f),
+  };
+  return port;
+}

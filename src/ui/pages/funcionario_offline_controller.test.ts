@@ -1,0 +1,63 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { openOfflineWorld, type OfflineWorld } from '../../repositories/offline_test_world';
+import { FuncionarioOfflineController } from './funcionario_offline_controller';
+
+describe('FuncionarioOfflineController', () => {
+  let world: OfflineWorld;
+  afterEach(async () => {
+    await world.close();
+  });
+
+  it.each([
+    ['the name', '', '12', 'Cargo'],
+    ['the registration number (spaces only)', 'Ana', '   ', 'Cargo'],
+    ['the job title', 'Ana', '12', ''],
+  ])('does nothing when %s is blank', async (_name, nome, matricula, cargo) => {
+    world = await openOfflineWorld({ online: false });
+    const ctrl = new FuncionarioOfflineController(() => true);
+    ctrl.setNome(nome);
+    ctrl.setMatricula(matricula);
+    ctrl.setCargo(cargo);
+    await ctrl._save();
+    expect(ctrl.state.value).toMatchObject({ nome, matricula, cargo, saving: false });
+    expect(await world.rows('funcionarios')).toHaveLength(0);
+    expect(await world.rows('sync_queue')).toHaveLength(0);
+  });
+
+  it('offline save lists the new employee pending at the top; "Sincronizar agora" online makes it synced once', async () => {
+    world = await openOfflineWorld({ online: false });
+    const ctrl = new FuncionarioOfflineController(() => true);
+    await ctrl._reload();
+    ctrl.setNome(' Ana Souza ');
+    ctrl.setMatricula('0042');
+    ctrl.setCargo('Conferente');
+    const saving = ctrl._save();
+    expect(ctrl.state.value.saving).toBe(true);
+    await saving;
+    expect(ctrl.state.value).toMatchObject({ nome: '', matricula: '', cargo: '', saving: false });
+    expect(ctrl.state.value.funcionarios[0]).toMatchObject({ nome: 'Ana Souza', sync_status: 'pending' });
+
+    await ctrl._syncNow(); // still offline: nothing sent, the list reloaded
+    expect(ctrl.state.value.funcionarios[0]).toMatchObject({ sync_status: 'pending' });
+
+    await world.setOnline(true);
+    await ctrl._syncNow();
+    const ana = ctrl.state.value.funcionarios.find((f) => f.matricula === '0042');
+    expect(ana).toMatchObject({ sync_status: 'synced' });
+    expect((await world.serverState())['funcionarios']!.filter((f) => f['matricula'] === '0042')).toHaveLength(1);
+  });
+
+  it('a reload finishing after the screen closed changes nothing', async () => {
+    world = await openOfflineWorld({ online: false });
+    let shown = true;
+    const ctrl = new FuncionarioOfflineController(() => shown);
+    ctrl.setNome('A');
+    ctrl.setMatricula('1');
+    ctrl.setCargo('C');
+    const run = ctrl._save();
+    shown = false;
+    await run;
+    expect(ctrl.state.value.funcionarios).toEqual([]);
+    expect(await world.rows('funcionarios')).toHaveLength(1);
+  });
+});
