@@ -1,0 +1,228 @@
+import { mkdtempSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ApiClient, HttpClient, JsonText, RequestFailure, setOnSessionExpired } from './api_client';
+import { setApiBaseUrlForTests } from './config';
+import { resetForTests, setPlatform } from './platform';
+import { createNodePlatform } from './platform/node_platform';
+import { answer, closedPort, json, startScriptedServer, type ScriptedServer } from './testing/scripted_server';
+import { TokenStorageService } from '../services/token_storage_service';
+
+let server: ScriptedServer;
+
+beforeEach(async () => {
+  setPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'http-client-')) }));
+  server = await startScriptedServer();
+  setApiBaseUrlForTests(server.url + '/wms/public/api');
+});
+
+afterEach(async () => {
+  setOnSessionExpired(null);
+  setApiBaseUrlForTests(null);
+  await server.close();
+  await resetForTests();
+});
+
+async function failureOf(p: Promise<unknown>): Promise<RequestFailure> {
+  const outcome = await p.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  expect(outcome).toBeInstanceOf(RequestFailure);
+  return outcome as RequestFailure;
+}
+
+describe('HttpClient failure kinds over loopback', () => {
+  it('a closed port is a connection error without an answer, and its text says "network"', async () => {
+    const port = await closedPort();
+    const f = await failureOf(new HttpClient({ baseUrl: () => `http://127.0.0.1:${port}` }).get('/x'));
+    expect(f).toMatchObject({ kind: 'connectionError', status: null, body: null, hasResponse: false });
+    expect(String(f)).toContain('network');
+  });
+
+  it('a server that never answers is a receive timeout', async () => {
+    server.script(() => undefined);
+    const started = Date.now();
+    const f = await failureOf(new HttpClient({ receiveTimeoutMs: 200 }).get('/hang'));
+    expect(f).toMatchObject({ kind: 'receiveTimeout', hasResponse: false, status: null });
+    expect(String(f)).toContain('network');
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('a body cut after the headers is a connection error', async () => {
+    server.script((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-length': '100' });
+      res.write('{"a":');
+      setTimeout(() => res.socket?.destroy(), 20);
+    });
+    const f = await failureOf(new HttpClient().get('/cut'));
+    expect(f.kind).toBe('connectionError');
+    expect(String(f)).toContain('network');
+  });
+
+  it.each([
+    [404, 'application/json', '{"message":"nao achei"}', { message: 'nao achei' }],
+    [422, 'application/json', '{"errors":["x"]}', { errors: ['x'] }],
+    [500, 'text/plain', 'boom', 'boom'],
+    [503, 'text/html', '', ''],
+    [500, 'application/json', '', null],
+    [502, 'application/json', 'not json', 'not json'],
+  ])('status %i (%s) is a bad response with the decoded body', async (status, type, text, body) => {
+    server.script(answer(status, text, type));
+    const f = await failureOf(new HttpClient().post('/x', { a: 1 }));
+    expect(f).toMatchObject({ kind: 'badResponse', status, hasResponse: true });
+    expect(f.body).toEqual(body);
+    expect(String(f)).not.toContain('network');
+    expect(String(f)).toContain(String(status));
+  });
+
+  it('follows a chain of 5 redirects and fails on the sixth, carrying that answer', async () => {
+    server.script((req, res) => {
+      const m = /\/r(\d+)$/.exec(req.url);
+      if (m) {
+        const n = Number(m[1]);
+        res.writeHead(n === 0 ? 200 : 302, n === 0 ? { 'content-type': 'application/json' } : { location: `r${n - 1}` });
+        res.end(n === 0 ? '{"ok":true}' : '');
+        return;
+      }
+      res.end();
+    });
+    const client = new HttpClient();
+    expect((await client.get('/r5')).body).toEqual({ ok: true });
+    expect(server.requests).toHaveLength(6);
+    const f = await failureOf(client.get('/r6'));
+    expect(f).toMatchObject({ kind: 'other', status: 302, hasResponse: true });
+    expect(String(f)).not.toContain('network');
+  });
+
+  it('a 303 after a POST goes on as a GET without body', async () => {
+    server.script((req, res) => {
+      if (req.url.endsWith('/form')) {
+        res.writeHead(303, { location: '/done' });
+        res.end();
+      } else answer(200, 'ok', 'text/plain')(req, res);
+    });
+    expect((await new HttpClient().post('/form', { a: 1 })).body).toBe('ok');
+    expect(server.requests.map((r) => [r.method, r.body])).toEqual([
+      ['POST', '{"a":1}'],
+      ['GET', ''],
+    ]);
+  });
+
+  // A host that drops connection attempts; only meaningful where the route exists but is silent.
+  const silentHost = '100::1';
+  it('a host that cannot be connected in time is a connection timeout', async (ctx) => {
+    const reachable = await new Promise<boolean>((resolve) => {
+      const s = connect({ host: silentHost, port: 80 });
+      const t = setTimeout(() => {
+        s.destroy();
+        resolve(true);
+      }, 300);
+      s.on('error', () => {
+        clearTimeout(t);
+        resolve(false);
+      });
+    });
+    if (!reachable) ctx.skip();
+    const f = await failureOf(new HttpClient({ baseUrl: () => `http://[${silentHost}]`, connectTimeoutMs: 300 }).get('/'));
+    expect(f).toMatchObject({ kind: 'connectionTimeout', hasResponse: false });
+    expect(String(f)).toContain('network');
+  });
+});
+
+describe('HttpClient decoding and requests', () => {
+  it.each([
+    ['application/json', '{"a":[1,"x",null]}', { a: [1, 'x', null] }],
+    ['application/json; charset=utf-8', '[1,2]', [1, 2]],
+    ['text/json', '"texto"', 'texto'],
+    ['application/problem+json', '{"title":"t"}', { title: 't' }],
+    ['application/vnd.api+json; charset=utf-8', 'true', true],
+    ['application/json', '', null],
+    ['text/plain', '{"a":1}', '{"a":1}'],
+    ['text/html', '', ''],
+    [null, 'raw', 'raw'],
+  ])('content type %s decodes %j', async (type, text, expected) => {
+    server.script(answer(200, text, type));
+    expect((await new HttpClient().get('/x')).body).toEqual(expected);
+  });
+
+  it('a success declared as JSON that does not parse fails as "other" with the text', async () => {
+    server.script(answer(200, '{broken', 'application/json'));
+    const f = await failureOf(new HttpClient().get('/x'));
+    expect(f).toMatchObject({ kind: 'other', status: 200, hasResponse: true, body: '{broken' });
+  });
+
+  it('sends JSON bodies with their content type, queries URL-encoded, nothing extra without a body', async () => {
+    server.script(json(201, { id: 3 }));
+    const client = new HttpClient();
+    const res = await client.post('/a', { nome: 'José', n: 1 });
+    expect(res.status).toBe(201);
+    await client.get('/b', { query: { ean: '789 &x=1' } });
+    await client.put('/c', new JsonText('{"quantidade":12.0}'));
+    const [post, get, put] = server.requests;
+    expect(post).toMatchObject({ method: 'POST', url: '/wms/public/api/a', body: '{"nome":"José","n":1}' });
+    expect(post?.headers['content-type']).toMatch(/^application\/json/);
+    expect(get).toMatchObject({ method: 'GET', url: '/wms/public/api/b?ean=789+%26x%3D1', body: '' });
+    expect(get?.headers['content-type']).toBeUndefined();
+    expect(put?.body).toBe('{"quantidade":12.0}');
+  });
+
+  it('runs request interceptors in order and awaited, and error interceptors before the caller', async () => {
+    server.script(answer(500, 'x', 'text/plain'));
+    const client = new HttpClient();
+    const seen: string[] = [];
+    client.addRequestInterceptor(async (req) => {
+      await new Promise((r) => setTimeout(r, 10));
+      req.headers.set('X-Order', 'first');
+    });
+    client.addRequestInterceptor((req) => {
+      req.headers.set('X-Order', `${req.headers.get('X-Order')},second`);
+    });
+    client.addErrorInterceptor(async (f) => {
+      await new Promise((r) => setTimeout(r, 10));
+      seen.push(`error ${f.status}`);
+    });
+    await client.get('/x').catch(() => seen.push('caller'));
+    expect(server.requests[0]?.headers['x-order']).toBe('first,second');
+    expect(seen).toEqual(['error 500', 'caller']);
+  });
+});
+
+describe('ApiClient', () => {
+  it('sends the token with legacy fallback, and "Accept" always', async () => {
+    const client = new ApiClient();
+    await client.http.get('/inventario-ciclico/requisicoes');
+    expect(server.requests[0]?.headers.authorization).toBeUndefined();
+    expect(server.requests[0]?.headers.accept).toBe('application/json');
+
+    const { platform } = await import('./platform');
+    await platform().preferences.setString('token', 'legado-123');
+    await client.http.get('/inventario-ciclico/requisicoes');
+    expect(server.requests[1]?.headers.authorization).toBe('Bearer legado-123');
+    expect(await TokenStorageService.instance.getToken()).toBe('legado-123');
+  });
+
+  it('calls onSessionExpired once for every 401, never for a 403, and the caller still fails', async () => {
+    let calls = 0;
+    setOnSessionExpired(() => calls++);
+    await TokenStorageService.instance.saveToken('t1');
+    const client = new ApiClient();
+    server.script(json(401, { message: 'Unauthenticated.' }));
+    expect((await failureOf(client.http.get('/x'))).status).toBe(401);
+    expect((await failureOf(client.http.get('/x'))).status).toBe(401);
+    expect(calls).toBe(2);
+    server.script(json(403, {}));
+    await failureOf(client.http.get('/x'));
+    expect(calls).toBe(2);
+    // The revalidation flag belongs to ApiService alone.
+    const { platform } = await import('./platform');
+    expect(await platform().secureStore.read('token_needs_revalidation')).toBeNull();
+  });
+
+  it('a 401 with the slot empty only fails', async () => {
+    server.script(json(401, {}));
+    expect((await failureOf(new ApiClient().http.get('/x'))).status).toBe(401);
+  });
+});
