@@ -1,0 +1,226 @@
+import fastifyCompress from '@fastify/compress';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import { constants as zlibConstants } from 'node:zlib';
+import { API_ROUTES, type ApiRoute, type Outcome } from './api_routes';
+import { CONTROL_PREFIX, registerControlRoutes } from './control_routes';
+import { tokenDigest } from './credentials';
+import { FaultRegistry, type FaultSpec } from './faults';
+import { errorBody, HttpError } from './http_error';
+import { IdempotencyRegistry, isValidIdempotencyKey, requestFingerprint } from './idempotency';
+import { RequestLog, type LoggedRequest } from './request_log';
+import { isSpaRoute, registerStaticSite, securityHeaders } from './static_site';
+import { serverNow, WarehouseStore, type Row } from './warehouse_store';
+
+export const API_PREFIX = '/wms/public/api';
+
+export interface StartServerOptions {
+  port: number;
+  dataDir: string;
+  staticDir?: string | null;
+  fresh?: boolean;
+  quiet?: boolean;
+}
+
+export interface RunningServer {
+  url: string;
+  apiBase: string;
+  port: number;
+  close(): Promise<void>;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    logged?: LoggedRequest;
+  }
+}
+
+const JSON_TYPES = /^(application\/(?:[\w.+-]+\+)?json|text\/json)\s*(?:;.*)?$/i;
+
+function pathOf(request: FastifyRequest): string {
+  return request.url.split('?')[0] ?? request.url;
+}
+
+/** Ends the exchange with no answer at all, as a dropped connection or a lost response would. */
+function cutConnection(request: FastifyRequest, reply: FastifyReply): void {
+  reply.hijack();
+  request.raw.socket?.destroy();
+}
+
+/**
+ * Starts the reference warehouse server on 127.0.0.1 (`port` 0 picks a free one). It keeps its
+ * data in SQLite under `dataDir`, seeding the demo data on first start (or on `fresh`).
+ */
+export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
+  const store = new WarehouseStore(opts.dataDir, { fresh: opts.fresh });
+  const faults = new FaultRegistry();
+  const requests = new RequestLog();
+  const idempotency = new IdempotencyRegistry(() => store);
+  let closed = false;
+  const sleepers = new Set<() => void>();
+
+  const sleep = (ms: number): Promise<void> =>
+    ms <= 0 || closed
+      ? Promise.resolve()
+      : new Promise((resolve) => {
+          const wake = () => {
+            clearTimeout(timer);
+            sleepers.delete(wake);
+            resolve();
+          };
+          const timer = setTimeout(wake, ms);
+          sleepers.add(wake);
+        });
+
+  const app = Fastify({
+    logger: opts.quiet === false ? { level: 'info' } : false,
+    forceCloseConnections: true,
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+  });
+
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    // The default brotli level costs about a second per megabyte (the SQLite wasm file).
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } },
+  });
+
+  // JSON bodies are parsed here so that the request log keeps what arrived even when it is not
+  // JSON, and so that an empty body is "no body" (the routes then say which field is missing).
+  app.removeContentTypeParser(['application/json']);
+  app.addContentTypeParser(JSON_TYPES, { parseAs: 'string' }, (request, raw, done) => {
+    const text = String(raw);
+    if (request.logged) requests.setBody(request.logged, text);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (request.logged) requests.setBody(request.logged, parsed);
+      done(null, parsed);
+    } catch {
+      done(new HttpError(400, 'JSON invalido no corpo da requisicao'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request) => {
+    if (request.url.startsWith(API_PREFIX)) {
+      request.logged = requests.record({ method: request.method, path: pathOf(request), query: request.query, headers: request.headers, at: serverNow() });
+    }
+  });
+
+  let policy: (() => string) | null = null;
+  app.addHook('onSend', async (request, reply, payload) => {
+    const isApi = request.url.startsWith(API_PREFIX) || request.url.startsWith(CONTROL_PREFIX);
+    securityHeaders(reply, isApi || !policy ? null : policy());
+    if (isApi) reply.header('Cache-Control', 'no-store');
+    return payload;
+  });
+
+  app.setErrorHandler(async (error, request, reply) => {
+    if (error instanceof HttpError) return reply.code(error.status).send(error.body);
+    const status = (error as { statusCode?: number }).statusCode;
+    if (typeof status === 'number' && status >= 400 && status < 500) {
+      return reply.code(status).send(errorBody(error instanceof Error ? error.message : 'Requisicao invalida'));
+    }
+    if (!opts.quiet) request.log.error(error);
+    return reply.code(500).send(errorBody('Erro interno do servidor'));
+  });
+
+  const authenticate = (request: FastifyRequest): Row | null => {
+    const m = /^Bearer\s+(\S+)\s*$/i.exec(request.headers.authorization ?? '');
+    if (!m?.[1]) return null;
+    return (
+      store.get('SELECT u.* FROM sessions s JOIN users u ON u.id_user = s.id_user WHERE s.token_hash = ?', tokenDigest(m[1])) ?? null
+    );
+  };
+
+  /**
+   * One API request: injected fault, token, Idempotency-Key, the route, then the answer (or,
+   * for a lost response, the write without the answer).
+   */
+  const serve = async (route: ApiRoute, request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+    const path = pathOf(request);
+    const fault: FaultSpec | null = faults.take(request.method, path);
+    if (fault && fault.mode !== 'delay' && fault.mode !== 'lose-response') {
+      await sleep(fault.delayMs);
+      if (fault.mode === 'drop' || closed) return cutConnection(request, reply);
+      await reply.code(fault.status).send(fault.body);
+      return;
+    }
+
+    const user = authenticate(request);
+    if (route.auth && !user) {
+      await reply.code(401).header('WWW-Authenticate', 'Bearer').send(errorBody('Sessao expirada. Faca login novamente.'));
+      return;
+    }
+
+    const rawKey = request.method === 'POST' ? request.headers['idempotency-key'] : undefined;
+    const key = Array.isArray(rawKey) ? rawKey.join(',') : rawKey;
+    let fingerprint = '';
+    if (key !== undefined) {
+      if (!isValidIdempotencyKey(key)) throw new HttpError(400, 'Idempotency-Key invalido');
+      fingerprint = requestFingerprint(request.method, path, request.body);
+      const decision = idempotency.begin(key, fingerprint);
+      if (decision.kind === 'mismatch') throw new HttpError(422, 'Idempotency-Key ja usado com outra requisicao');
+      if (decision.kind === 'in-flight') throw new HttpError(409, 'Requisicao com este Idempotency-Key ainda em andamento');
+      if (decision.kind === 'replay') {
+        if (fault?.mode === 'lose-response') return cutConnection(request, reply);
+        await reply.code(decision.status).header('Idempotent-Replayed', 'true').send(decision.body);
+        return;
+      }
+    }
+
+    let outcome: Outcome;
+    try {
+      await sleep(fault?.delayMs ?? 0);
+      if (closed) throw new Error('server closing');
+      outcome = await route.handle(store, { body: request.body, query: request.query, params: request.params as Record<string, string>, user });
+    } catch (e) {
+      if (e instanceof HttpError && !closed) {
+        outcome = { status: e.status, body: e.body };
+      } else {
+        if (key !== undefined) idempotency.abandon(key);
+        if (closed) return cutConnection(request, reply);
+        throw e;
+      }
+    }
+    if (key !== undefined) {
+      const keep = outcome.status < 500 && outcome.status !== 401;
+      idempotency.complete(key, fingerprint, keep ? outcome : null, keep && route.keepAnswer !== false);
+    }
+    if (fault?.mode === 'lose-response') return cutConnection(request, reply);
+    await reply.code(outcome.status).send(outcome.body);
+  };
+
+  for (const route of API_ROUTES) {
+    app.route({ method: route.method, url: API_PREFIX + route.url, handler: (request, reply) => serve(route, request, reply) });
+  }
+
+  registerControlRoutes(app, { store, faults, requests, idempotency });
+
+  const site = opts.staticDir ? await registerStaticSite(app, opts.staticDir) : null;
+  if (site) policy = site.policy;
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const onApi = request.url.startsWith(API_PREFIX) || request.url.startsWith(CONTROL_PREFIX);
+    if (site && !onApi && isSpaRoute(request)) return site.sendIndex(reply);
+    return reply.code(404).send(errorBody(onApi ? 'Rota nao encontrada' : 'Arquivo nao encontrado'));
+  });
+
+  await app.listen({ port: opts.port, host: '127.0.0.1' });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : opts.port;
+  const url = `http://127.0.0.1:${port}`;
+
+  return {
+    url,
+    apiBase: url + API_PREFIX,
+    port,
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const wake of [...sleepers]) wake();
+      await app.close();
+      store.close();
+    },
+  };
+}
