@@ -89,8 +89,8 @@ describe('ContagemLivreController', () => {
       expect(port.focused.at(-1)).toBe('posicao');
       const [req] = await world.requests(STORE);
       const body = req!.body as Record<string, unknown>;
-      expect(Object.keys(body)).toEqual(['contado_por', 'sku', 'ficha', 'quantidade', 'data_hora']);
-      expect(body).toMatchObject({ contado_por: 7, sku: 'SKU-1001', ficha: 'A-01-01', quantidade: 12 });
+      expect(Object.keys(body)).toEqual(['contado_por', 'sku', 'ean', 'ficha', 'quantidade', 'data_hora']);
+      expect(body).toMatchObject({ contado_por: 7, sku: 'SKU-1001', ean: KNOWN_EAN, ficha: 'A-01-01', quantidade: 12 });
       expect(String(body['data_hora'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
       expect(req!.headers['idempotency-key']).toContain(String(body['data_hora']));
       expect(req!.headers['authorization']).toBeUndefined();
@@ -120,6 +120,7 @@ describe('ContagemLivreController', () => {
       expect(sent).toHaveLength(2);
       expect(sent[1]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key']);
       expect((await world.serverState())['contagens']).toHaveLength(1);
+      expect(sent[1]!.body).toEqual(sent[0]!.body);
       expect(await world.rows('sync_queue')).toHaveLength(0);
       expect((await world.rows('contagem_livre'))[0]).toMatchObject({ sync_status: 'synced', sku: 'SKU-1001' });
     });

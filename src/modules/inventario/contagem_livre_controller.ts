@@ -230,14 +230,15 @@ export class ContagemLivreController {
         return;
       }
     }
-    const sku = this.state.value.sku;
+    const sku = this.state.value.sku.trim();
 
     this._set({ saving: true });
     const dataHora = clock.now().toIsoString();
-    const record: JsonMap = { contado_por: contadoPor, sku, ficha, quantidade, data_hora: dataHora };
-    // The key is that of the queued form of this very count, so if the answer is lost and the
-    // count goes to the queue, the resend is recognised by the server instead of stored twice.
-    const key = await idempotencyKeyForContagem({ contado_por: contadoPor, sku, ean, ficha, quantidade, data_hora: dataHora });
+    // The body is the count exactly as its queue entry would carry it ("ean" included), and the
+    // key is that entry's key: if the answer is lost and the count goes to the queue, the server
+    // sees the resend as the same request and answers it without storing the count twice.
+    const record: JsonMap = { contado_por: contadoPor, sku, ean, ficha, quantidade, data_hora: dataHora };
+    const key = await idempotencyKeyForContagem(record);
     let accepted: boolean;
     try {
       const res = await this._http.request({
