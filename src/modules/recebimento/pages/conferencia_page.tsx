@@ -1,3 +1,164 @@
+import { useEffect, useState, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import TextField from '@mui/material/TextField';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { alpha } from '@mui/material/styles';
+import { useNavigator } from '../../../core/navigation/navigator';
+import { VelmarGlassCard } from '../../../core/velmar_glass_card';
+import { VelmarScaffold } from '../../../core/velmar_scaffold';
+import { useObservable, useScreenHandle } from '../../inventario_ciclico/use_observable';
+import { ConferenciaController, FEEDBACK_SUCCESS_COLOR, type ConferenciaField } from './conferencia_controller';
+
+const FIELDS: ReadonlyArray<{
+  field: ConferenciaField;
+  label: string;
+  hint: string;
+  enterKeyHint: 'next' | 'go';
+  numeric?: boolean;
+}> = [
+  { field: 'recebimento', label: 'Recebimento / NF', hint: 'Escaneie o ID', enterKeyHint: 'next' },
+  { field: 'produto', label: 'SKU / EAN', hint: 'Escaneie o produto', enterKeyHint: 'next' },
+  { field: 'quantidade', label: 'Quantidade', hint: 'Digite a quantidade', enterKeyHint: 'go', numeric: true },
+];
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+/** The receiving check: scan the receipt, the product and type the quantity; the save only confirms. */
 export function ConferenciaPage() {
-  return <div>Conferência</div>;
+  const navigator = useNavigator();
+  const screen = useScreenHandle<ConferenciaField>();
+  const [ctrl] = useState(() => new ConferenciaController(screen));
+  const s = useObservable(ctrl.state);
+
+  useEffect(() => {
+    ctrl.attach();
+    // Ask again once the first frame is drawn, so that the first scan lands in the receipt field.
+    const frame = requestAnimationFrame(() => screen.focus('recebimento'));
+    return () => {
+      cancelAnimationFrame(frame);
+      ctrl.dispose();
+    };
+  }, [ctrl, screen]);
+
+  const onKeyDown = (field: ConferenciaField) => (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    void ctrl.onAction(field);
+  };
+
+  const feedbackColor = s.feedbackColor ?? FEEDBACK_SUCCESS_COLOR;
+
+  return (
+    <VelmarScaffold
+      title="CONFERÊNCIA DE RECEBIMENTO"
+      useSafeArea
+      actions={[
+        <Tooltip key="voltar" title="Voltar">
+          <IconButton aria-label="Voltar" onClick={() => navigator.pop()} sx={{ color: '#FF2A2A' }}>
+            <ArrowBackIcon />
+          </IconButton>
+        </Tooltip>,
+      ]}
+      body={
+        <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch', flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          {s.feedbackMessage !== null && (
+            <Box
+              role="status"
+              data-testid="conferencia-feedback"
+              data-success={s.feedbackColor === FEEDBACK_SUCCESS_COLOR}
+              sx={{
+                mb: '16px',
+                px: '16px',
+                py: '12px',
+                bgcolor: alpha(feedbackColor, 0.14),
+                border: `1px solid ${feedbackColor}`,
+                borderRadius: '16px',
+                display: 'flex',
+                alignItems: 'center',
+                gap: '12px',
+                color: feedbackColor,
+              }}
+            >
+              {s.feedbackColor === FEEDBACK_SUCCESS_COLOR ? <CheckCircleIcon /> : <ErrorOutlineIcon />}
+              <Typography sx={{ color: feedbackColor, fontSize: 16, fontWeight: 600, minWidth: 0, ...ellipsis }}>
+                {s.feedbackMessage}
+              </Typography>
+            </Box>
+          )}
+          <VelmarGlassCard padding={18}>
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(e) => e.preventDefault()}
+              sx={{ display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}
+            >
+              <Typography variant="titleLarge" sx={{ fontWeight: 700, fontSize: 24, ...ellipsis }}>
+                Dados da conferência
+              </Typography>
+              <Typography variant="bodyMedium" sx={{ mt: '8px', color: '#B3B8C3', fontSize: 14, ...ellipsis }}>
+                Escaneie os códigos sequencialmente
+              </Typography>
+              <Box sx={{ mt: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
+                {FIELDS.map(({ field, label, hint, enterKeyHint, numeric }) => (
+                  <TextField
+                    key={field}
+                    label={label}
+                    placeholder={hint}
+                    value={s[field]}
+                    onChange={(e) => ctrl.setField(field, e.target.value)}
+                    onKeyDown={onKeyDown(field)}
+                    error={s.errors[field] !== undefined}
+                    helperText={s.errors[field]}
+                    autoFocus={field === 'recebimento'}
+                    inputRef={screen.inputRef(field)}
+                    slotProps={{
+                      htmlInput: {
+                        enterKeyHint,
+                        inputMode: numeric ? 'numeric' : 'text',
+                        pattern: numeric ? '[0-9]*' : undefined,
+                        autoComplete: 'off',
+                        'data-testid': `conferencia-${field}`,
+                        style: { fontSize: 20, letterSpacing: 1.1 },
+                      },
+                    }}
+                  />
+                ))}
+              </Box>
+              <Button
+                variant="contained"
+                disabled={s.busy}
+                onClick={() => void ctrl._salvarConferencia()}
+                sx={{
+                  mt: '24px',
+                  height: 64,
+                  width: '100%',
+                  bgcolor: '#FF2A2A',
+                  borderRadius: '14px',
+                  fontSize: 18,
+                  fontWeight: 700,
+                  '&.Mui-disabled': { bgcolor: alpha('#FF2A2A', 0.5) },
+                }}
+              >
+                {s.busy ? <CircularProgress size={26} sx={{ color: '#FFFFFF' }} aria-label="Salvando" /> : 'SALVAR CONFERÊNCIA'}
+              </Button>
+            </Box>
+          </VelmarGlassCard>
+          <Box sx={{ flex: 1 }} />
+          <Typography
+            variant="bodySmall"
+            sx={{ color: '#B3B8C3', fontSize: 12, textAlign: 'center', p: '16px', ...ellipsis }}
+          >
+            Powered by Laravel API • Velmar Infra Azure
+          </Typography>
+        </Box>
+      }
+    />
+  );
 }

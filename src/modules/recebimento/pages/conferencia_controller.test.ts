@@ -1,0 +1,98 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  CONFERENCIA_SALVA,
+  ConferenciaController,
+  EMPTY_MESSAGES,
+  FEEDBACK_SUCCESS_COLOR,
+  digitsOnly,
+  type ConferenciaField,
+} from './conferencia_controller';
+
+let shown: boolean;
+let focused: ConferenciaField[];
+let ctrl: ConferenciaController;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  shown = true;
+  focused = [];
+  ctrl = new ConferenciaController({ isShown: () => shown, focus: (f) => focused.push(f) });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function fill(recebimento: string, produto: string, quantidade: string): void {
+  ctrl.setField('recebimento', recebimento);
+  ctrl.setField('produto', produto);
+  ctrl.setField('quantidade', quantidade);
+}
+
+describe('ConferenciaController', () => {
+  it.each<[string, string]>([
+    ['12a3', '123'],
+    ['abc', ''],
+    ['-5', '5'],
+    ['1.5', '15'],
+    ['٣', ''],
+    ['007', '007'],
+  ])('quantity %j keeps %j', (typed, kept) => {
+    expect(digitsOnly(typed)).toBe(kept);
+    ctrl.setField('quantidade', typed);
+    expect(ctrl.state.value.quantidade).toBe(kept);
+  });
+
+  it('shows the three empty messages and nothing else', async () => {
+    await ctrl._salvarConferencia();
+    expect(ctrl.state.value).toMatchObject({ errors: EMPTY_MESSAGES, busy: false, feedbackMessage: null });
+  });
+
+  it('moves the focus along the fields and saves from the last one', async () => {
+    fill('NF-1', 'SKU-1', '0');
+    await ctrl.onAction('recebimento');
+    await ctrl.onAction('produto');
+    const saving = ctrl.onAction('quantidade');
+    expect(focused).toEqual(['produto', 'quantidade']);
+    expect(ctrl.state.value.busy).toBe(true);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(ctrl.state.value.feedbackMessage).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    await saving;
+    expect(ctrl.state.value).toMatchObject({
+      recebimento: '',
+      produto: '',
+      quantidade: '',
+      busy: false,
+      feedbackMessage: CONFERENCIA_SALVA,
+      feedbackColor: FEEDBACK_SUCCESS_COLOR,
+      errors: {},
+    });
+    expect(focused).toEqual(['produto', 'quantidade', 'recebimento']);
+  });
+
+  it('hides the previous feedback while a second save runs', async () => {
+    fill('NF-1', 'SKU-1', '3');
+    const first = ctrl._salvarConferencia();
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    fill('NF-2', 'SKU-2', '4');
+    const second = ctrl._salvarConferencia();
+    expect(ctrl.state.value.feedbackMessage).toBeNull();
+    await vi.advanceTimersByTimeAsync(1000);
+    await second;
+    expect(ctrl.state.value.feedbackMessage).toBe(CONFERENCIA_SALVA);
+  });
+
+  it('leaves nothing behind when the screen closes during the pause', async () => {
+    fill('NF-1', 'SKU-1', '3');
+    const saving = ctrl._salvarConferencia();
+    const before = ctrl.state.value;
+    shown = false;
+    ctrl.dispose();
+    await saving;
+    expect(vi.getTimerCount()).toBe(0);
+    expect(ctrl.state.value).toBe(before);
+    expect(focused).toEqual([]);
+  });
+});

@@ -1,0 +1,79 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useNavigator } from '../../core/navigation/navigator';
+import { useScreenWidth } from '../../core/navigation/use_screen_width';
+import { menuColumns } from '../dashboard/dashboard_layout';
+import { ConferenciaPage } from '../layout/module_screens';
+
+/** The receiving menu. Two of its entries have no screen yet: they ripple and do nothing. */
+export function RecebimentoPage() {
+  const navigator = useNavigator();
+  const columns = menuColumns(useScreenWidth());
+
+  const _buildMenuCard = (symbol: string, title: string, subtitle: string, onTap: () => void) => (
+    <ButtonBase
+      key={title}
+      component="div"
+      role="button"
+      onClick={onTap}
+      focusRipple
+      sx={{ borderRadius: '12px', overflow: 'hidden', display: 'flex', alignItems: 'stretch', textAlign: 'inherit' }}
+    >
+      <Card sx={{ width: '100%', bgcolor: 'rgba(27, 30, 36, 0.95)', boxShadow: 'inset 0 0 0 1px rgba(255, 255, 255, 0.2)' }}>
+        <Box sx={{ p: '20px', height: '100%', display: 'flex', flexDirection: 'column', justifyContent: 'center', alignItems: 'center', textAlign: 'center' }}>
+          <Typography aria-hidden sx={{ fontSize: 26 }}>
+            {symbol}
+          </Typography>
+          <Typography variant="titleMedium" component="h2" sx={{ mt: '10px', fontWeight: 600 }}>
+            {title}
+          </Typography>
+          <Typography variant="bodySmall" sx={{ mt: '4px', fontSize: 12, color: '#B3B8C3' }}>
+            {subtitle}
+          </Typography>
+        </Box>
+      </Card>
+    </ButtonBase>
+  );
+
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: '#121212' }}>
+      <AppBar position="static" sx={{ bgcolor: 'rgba(27, 30, 36, 0.8)', boxShadow: '0 1px 3px rgba(0, 0, 0, 0.35)', pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography variant="appBarTitle" noWrap>
+            Recebimento
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        data-testid="menu-grid"
+        data-columns={columns}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: '16px',
+          py: '20px',
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          gridAutoRows: 'minmax(150px, auto)',
+          gap: '16px',
+          alignContent: 'start',
+        }}
+      >
+        {_buildMenuCard('📋', 'Conferência', 'Registrar itens recebidos', () => void navigator.push(<ConferenciaPage />))}
+        {_buildMenuCard('🧾', 'Notas Recebidas', 'Consultar histórico de notas', () => {})}
+        {_buildMenuCard('📦', 'Etiquetagem', 'Gerar etiquetas de recebimento', () => {})}
+      </Box>
+    </Box>
+  );
+}
