@@ -160,8 +160,7 @@ export class SyncService {
     if (action === SyncAction.create) {
       const key = this._key(queueId, SyncEntityType.funcionarios, payload);
       const answer = await keyedPost(() => api.createFuncionario(payload, { idempotencyKey: key }));
-      const idServer = extractServerId(answer);
-      await db.markEntitySynced(idLocal, SyncEntityType.funcionarios, idServer !== null ? { idServer } : {});
+      await this._markFuncionarioSynced(idLocal, extractServerId(answer));
       await this._finish(queueId);
       return;
     }
@@ -175,8 +174,21 @@ export class SyncService {
     if (action === SyncAction.update) await api.updateFuncionario(idServer, payload);
     else if (action === SyncAction.delete) await api.deleteFuncionario(idServer);
     else return; // unknown action: left pending, seen again by every run
-    await db.markEntitySynced(idLocal, SyncEntityType.funcionarios);
+    await this._markFuncionarioSynced(idLocal, null);
     await this._finish(queueId);
+  }
+
+  /**
+   * 'synced', keeping the row's own change time. Stamping "now" here would make the local copy
+   * newer than the one the server just stored, so the next pull would log a conflict and queue
+   * an 'update' of the old local values: an endless PUT per employee and run, and for a
+   * deletion a PUT that brings the employee back. The server's copy, changed at or after the
+   * time sent, then wins the next pull as it should.
+   */
+  private async _markFuncionarioSynced(idLocal: number, idServer: number | null): Promise<void> {
+    const values: Row = { sync_status: SyncStatus.synced };
+    if (idServer !== null) values['id_server'] = idServer;
+    await this._db!.updateByLocalId(SyncEntityType.funcionarios, idLocal, values);
   }
 
   private async _syncContagemLivreQueueItem(action: string, queueId: number, idLocal: number, payload: JsonMap): Promise<void> {

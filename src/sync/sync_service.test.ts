@@ -1,0 +1,341 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { EAN_PENDING_PREFIX } from '../database/local_database_service';
+import { installationId } from '../services/installation_id';
+import { parseTimestamp, Timestamp } from '../utils/timestamps';
+import type { JsonMap } from '../utils/json_helpers';
+import { SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
+import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from './sync_test_world';
+
+let w: SyncWorld;
+afterEach(async () => {
+  await w?.close();
+});
+
+const statusOf = (s: SyncIndicatorSnapshot) => [s.status, s.label];
+
+describe('runs and the indicator', () => {
+  it('does nothing before initialize, and nothing but the offline snapshot while offline', async () => {
+    w = await openSyncWorld({ online: false, initialize: false });
+    await saveCount(w.db, 1);
+    await w.sync.runAutoSync();
+    expect(w.sync.indicator.value).toBe(SyncIndicatorSnapshot.offline);
+
+    await w.sync.initialize(w.api, (await import('../services/connectivity_service')).ConnectivityService.instance, w.db);
+    await w.sync.runAutoSync();
+    expect(w.sync.indicator.value).toBe(SyncIndicatorSnapshot.offline);
+    expect(await w.requests()).toEqual([]);
+    expect(await w.rows('sync_queue')).toHaveLength(1);
+  });
+
+  it('follows connectivity: a run on coming online, offline on going offline, and the last run time carried on', async () => {
+    w = await openSyncWorld({ online: false });
+    await saveCount(w.db, 1);
+    const seen: SyncIndicatorSnapshot[] = [];
+    w.sync.indicator.subscribe((s) => seen.push(s));
+    const runEnded = () =>
+      new Promise<void>((resolve) => {
+        const stop = w.sync.indicator.subscribe((s) => {
+          if (s.status !== SyncIndicatorStatus.syncing) {
+            stop();
+            resolve();
+          }
+        });
+      });
+
+    let ended = runEnded();
+    await w.setOnline(true);
+    await ended;
+    expect(seen.map(statusOf)).toEqual([
+      ['syncing', 'Sincronizando'],
+      ['online', 'Online'],
+    ]);
+    expect(seen[0]!.lastSyncAt).toBeNull();
+    const first = seen[1]!.lastSyncAt!;
+    expect(first).not.toBeNull();
+    expect(await w.rows('sync_queue')).toEqual([]);
+
+    await w.setOnline(false);
+    await new Promise((r) => setTimeout(r, 5));
+    expect(w.sync.indicator.value).toBe(SyncIndicatorSnapshot.offline);
+
+    ended = runEnded();
+    await w.setOnline(true);
+    await ended;
+    expect(seen.slice(2).map(statusOf)).toEqual([
+      ['offline', 'Offline'],
+      ['syncing', 'Sincronizando'],
+      ['online', 'Online'],
+    ]);
+    expect(seen[3]!.lastSyncAt).toBe(first);
+    expect(seen[4]!.lastSyncAt!.isAfter(first)).toBe(true);
+  });
+
+  it('starts one run for two calls in the same turn; the second call returns at once', async () => {
+    w = await openSyncWorld();
+    await saveCount(w.db, 1);
+    const first = w.sync.runAutoSync();
+    await w.sync.runAutoSync();
+    expect(w.sync.indicator.value.status).toBe(SyncIndicatorStatus.syncing);
+    await first;
+    expect(w.sync.indicator.value.status).toBe(SyncIndicatorStatus.online);
+    expect(await w.requests('/contagem-livre/store')).toHaveLength(1);
+    // One pull during initialize, one for this run.
+    expect(await w.requests('/funcionarios', 'GET')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no answer: "Erro de conectividade"', { mode: 'drop' }, SyncIndicatorStatus.error, 'Erro de conectividade'],
+    ['an answer of 500: "Online"', { mode: 'status', status: 500 }, SyncIndicatorStatus.online, 'Online'],
+  ])('a failed pull with %s and the last run time unchanged', async (_name, fault, status, label) => {
+    w = await openSyncWorld();
+    const before = w.sync.indicator.value.lastSyncAt;
+    expect(before).not.toBeNull();
+    await w.fault({ method: 'GET', path: '/wms/public/api/funcionarios', ...fault });
+    await w.sync.runAutoSync();
+    expect(statusOf(w.sync.indicator.value)).toEqual([status, label]);
+    expect(w.sync.indicator.value.lastSyncAt).toBe(before);
+  });
+
+  it('drops an entry of an unknown type without a server call; a failed entry does not fail the run', async () => {
+    w = await openSyncWorld();
+    const before = w.sync.indicator.value.lastSyncAt!;
+    await w.db.enqueueSync('create', 1, 'recebimentos', { a: 1 });
+    await saveCount(w.db, 1, { ean: '0000000000000' });
+    await w.sync.runAutoSync();
+    const queue = await w.rows('sync_queue');
+    expect(queue.map((q) => [q['entity_type'], q['status'], q['error_message']])).toEqual([
+      ['contagem_livre', 'error', 'Exception: EAN 0000000000000 ainda nao resolvido no servidor'],
+    ]);
+    expect(await w.requests(undefined, 'POST')).toEqual([]);
+    expect(statusOf(w.sync.indicator.value)).toEqual(['online', 'Online']);
+    expect(w.sync.indicator.value.lastSyncAt!.isAfter(before)).toBe(true);
+  });
+});
+
+describe('employee handler', () => {
+  it.each([
+    ['the server answer', null, 'number'],
+    ['an answer with the key only as text under "data"', { status: 'ok', data: { id: '41' } }, 41],
+    ['an answer without a usable key', { status: 'ok', id: 'x' }, null],
+  ])('create with %s', async (_name, answer, idServer) => {
+    w = await openSyncWorld();
+    if (answer) await w.fault({ method: 'POST', path: '/wms/public/api/funcionarios', mode: 'status', status: 201, body: answer, count: 1 });
+    const id = await saveEmployee(w.db, 1);
+    const queueId = (await w.rows('sync_queue'))[0]!['id'];
+    await w.sync.runAutoSync();
+    const [post] = await w.requests('/funcionarios', 'POST');
+    expect(post!.headers['idempotency-key']).toBe(`${await installationId()}:q${String(queueId)}`);
+    expect(post!.body).toEqual({ nome: 'Funcionario 1', matricula: 'MAT-1', cargo: 'Conferente', updated_at: '2024-03-05T10:00:00.000', deleted_at: null });
+    const row = (await w.rows('funcionarios')).find((r) => r['id_local'] === id)!;
+    expect(row['sync_status']).toBe('synced');
+    if (idServer === 'number') expect(typeof row['id_server']).toBe('number');
+    else expect(row['id_server']).toBe(idServer);
+    expect(await w.rows('sync_queue')).toEqual([]);
+  });
+
+  it('sends update and delete by the server key, marks a keyless update as error, and leaves an unknown action pending', async () => {
+    w = await openSyncWorld();
+    const server = (await w.serverState())['funcionarios']!;
+    const [a, b] = server as [JsonMap, JsonMap];
+    const now = '2024-01-01T00:00:00.000';
+    const local = async (idServer: number | null) =>
+      w.db.insert('funcionarios', { id_server: idServer, nome: 'Novo nome', matricula: 'M', cargo: 'C', created_at: now, updated_at: now, sync_status: 'pending' });
+    const withKey = await local(a['id'] as number);
+    const withoutKey = await local(null);
+    const payload = { nome: 'Novo nome', matricula: 'M', cargo: 'C', updated_at: now, deleted_at: null };
+    await w.db.enqueueSync('update', withKey, 'funcionarios', payload);
+    await w.db.enqueueSync('delete', withoutKey, 'funcionarios', { id: b['id'] });
+    const keyless = await w.db.enqueueSync('update', withoutKey, 'funcionarios', payload);
+    const unknown = await w.db.enqueueSync('archive', withKey, 'funcionarios', payload);
+    await w.sync.runAutoSync();
+
+    expect((await w.requests()).filter((r) => r.method === 'PUT' || r.method === 'DELETE').map((r) => `${r.method} ${r.path}`)).toEqual([
+      `PUT /wms/public/api/funcionarios/${String(a['id'])}`,
+      `DELETE /wms/public/api/funcionarios/${String(b['id'])}`,
+    ]);
+    expect((await w.rows('sync_queue')).map((q) => [q['id'], q['status'], q['error_message']])).toEqual([
+      [keyless, 'error', 'Registro sem id_server para sync'],
+      [unknown, 'pending', null],
+    ]);
+    const serverAfter = (await w.serverState())['funcionarios']!;
+    expect(serverAfter.find((f) => f['id'] === a['id'])!['nome']).toBe('Novo nome');
+    expect(serverAfter.find((f) => f['id'] === b['id'])!['deleted_at']).not.toBeNull();
+    const rows = await w.rows('funcionarios');
+    expect(rows.find((r) => r['id_local'] === withoutKey)!['sync_status']).toBe('error');
+
+    // The server's copies are newer than what was sent: no conflict, and nothing sent again,
+    // so the deletion stays a deletion.
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_conflicts')).toEqual([]);
+    expect((await w.requests()).filter((r) => r.method !== 'GET')).toHaveLength(2);
+    expect((await w.rows('funcionarios')).find((r) => r['id_local'] === withKey)).toMatchObject({ nome: 'Novo nome', sync_status: 'synced' });
+    expect((await w.serverState())['funcionarios']!.find((f) => f['id'] === b['id'])!['deleted_at']).not.toBeNull();
+  });
+});
+
+describe('free count handler', () => {
+  it('resolves a placeholder SKU from the SKU itself when the payload has no "ean", then sends the count once', async () => {
+    w = await openSyncWorld();
+    const now = '2024-03-05T10:00:00.000';
+    const sku = `${EAN_PENDING_PREFIX}7891234567895`;
+    const id = await w.db.insert('contagem_livre', { contado_por: 7, sku, ficha: 'F-1', quantidade: 3, data_hora: now, created_at: now, updated_at: now, sync_status: 'pending' });
+    await w.db.enqueueSync('create', id, 'contagem_livre', { contado_por: 7, sku, ficha: 'F-1', quantidade: 3, data_hora: now });
+    await w.sync.runAutoSync();
+
+    const [lookup] = await w.requests('/contagem-livre/buscarDescricaoApi');
+    expect(lookup!.query).toEqual({ ean: '7891234567895' });
+    const [post] = await w.requests('/contagem-livre/store');
+    expect(post!.body).toEqual({ contado_por: 7, sku: 'SKU-1001', ficha: 'F-1', quantidade: 3, data_hora: now });
+    expect(post!.headers['idempotency-key']).toBe(`${await installationId()}:contagem:${now}:7`);
+    const [row] = await w.rows('contagem_livre');
+    expect(row).toMatchObject({ sku: 'SKU-1001', sync_status: 'synced' });
+    expect(row!['id_server']).toBe((await w.serverState())['contagens']![0]!['id']);
+    // The stored payload is not rewritten, and the entry is gone.
+    expect(await w.rows('sync_queue')).toEqual([]);
+  });
+
+  it.each([
+    ['an unknown EAN', '0000000000000', 'Exception: EAN 0000000000000 ainda nao resolvido no servidor'],
+    ['an empty EAN', '  ', 'Exception: EAN pendente sem valor para resolver SKU'],
+  ])('marks the entry error for %s and keeps the placeholder', async (_name, ean, message) => {
+    w = await openSyncWorld();
+    await saveCount(w.db, 1, { ean });
+    await w.sync.runAutoSync();
+    expect((await w.rows('sync_queue')).map((q) => [q['status'], q['error_message']])).toEqual([['error', message]]);
+    expect((await w.rows('contagem_livre'))[0]).toMatchObject({ sku: EAN_PENDING_PREFIX + ean, sync_status: 'pending' });
+    expect(await w.requests('/contagem-livre/store')).toEqual([]);
+  });
+
+  it('drops an entry with another action without a server call', async () => {
+    w = await openSyncWorld();
+    await w.db.enqueueSync('delete', 1, 'contagem_livre', { sku: 'SKU-1001' });
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect(await w.requests(undefined, 'POST')).toEqual([]);
+  });
+});
+
+describe('kit handler', () => {
+  it.each([
+    ['a known pallet', 'PAL-0001', null, { sync_status: 'synced', status: 'APONTADO', codigo_material: 'KIT-AX10', quantidade: 12 }, null],
+    ['an unknown pallet', 'PAL-9999', null, { sync_status: 'error', status: 'PENDENTE', error_message: 'Exception: Palete não encontrado' }, 'Exception: Palete não encontrado'],
+    ['a refusal without "mensagem"', 'PAL-0001', { status: 'erro' }, { sync_status: 'error', error_message: 'Exception: Erro na API' }, 'Exception: Erro na API'],
+    [
+      'an answer with "codigoMaterial" and the quantity as text',
+      'PAL-0001',
+      { status: 'ok', data: { codigoMaterial: 'KIT-Z', quantidade: '7', id: '9' } },
+      { sync_status: 'synced', status: 'APONTADO', codigo_material: 'KIT-Z', quantidade: 7, id_server: 9 },
+      null,
+    ],
+    ['an answer without material or quantity', 'PAL-0001', { status: 'ok', data: { quantidade: 0 }, id: 3 }, { codigo_material: 'OLD', quantidade: 5, id_server: 3 }, null],
+  ])('%s', async (_name, pallet, answer, row, entryError) => {
+    w = await openSyncWorld();
+    if (answer) await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 200, body: answer, count: 1 });
+    await saveKitReport(w.db, pallet, { codigo_material: 'OLD', quantidade: 5 });
+    await w.sync.runAutoSync();
+    const [kit] = await w.rows('apontamentos_kits');
+    expect(kit).toMatchObject(row);
+    if ((row as Record<string, unknown>)['sync_status'] === 'synced' && !answer) expect(kit!['id_server']).toBe((await w.serverState())['kits']![0]!['id']);
+    const queue = await w.rows('sync_queue');
+    expect(queue.map((q) => q['error_message'])).toEqual(entryError ? [entryError] : []);
+  });
+});
+
+describe('transient failures keep the entry and its order', () => {
+  const storePath = '/wms/public/api/contagem-livre/store';
+
+  it.each([
+    ['no answer', { mode: 'drop' }, false, 'network', ['error', 'Erro de conectividade']],
+    ['a 401', { mode: 'status', status: 401 }, false, '401', ['online', 'Online']],
+    ['a 503', { mode: 'status', status: 503 }, true, '503', ['online', 'Online']],
+    ['a 429', { mode: 'status', status: 429 }, true, '429', ['online', 'Online']],
+    ['a 408', { mode: 'status', status: 408 }, true, '408', ['online', 'Online']],
+  ])('after %s', async (_name, fault, goesOn, text, indicator) => {
+    w = await openSyncWorld();
+    const pullsBefore = (await w.requests('/funcionarios', 'GET')).length;
+    await saveCount(w.db, 1);
+    await saveCount(w.db, 2);
+    await w.fault({ method: 'POST', path: storePath, count: 1, ...fault });
+    await w.sync.runAutoSync();
+
+    const queue = await w.rows('sync_queue');
+    expect(queue[0]).toMatchObject({ status: 'pending' });
+    expect(String(queue[0]!['error_message'])).toContain(text);
+    expect(queue).toHaveLength(goesOn ? 1 : 2);
+    if (!goesOn) expect(queue[1]).toMatchObject({ status: 'pending', error_message: null });
+    expect((await w.requests('/contagem-livre/store')).length).toBe(goesOn ? 2 : 1);
+    expect((await w.requests('/funcionarios', 'GET')).length - pullsBefore).toBe(goesOn ? 1 : 0);
+    expect(statusOf(w.sync.indicator.value)).toEqual(indicator);
+
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect((await w.rows('contagem_livre')).map((r) => r['sync_status'])).toEqual(['synced', 'synced']);
+    const posts = await w.requests('/contagem-livre/store');
+    expect(posts[posts.length - (goesOn ? 1 : 2)]!.headers['idempotency-key']).toBe(posts[0]!.headers['idempotency-key']);
+    expect((await w.serverState())['contagens']!.map((c) => c['ficha']).sort()).toEqual(['F-1', 'F-2']);
+  });
+
+  it.each([
+    ['a 503 with a body', 503, 'Exception: HTTP 503: ocupado', 2],
+    ['a 401 with a body', 401, 'Exception: HTTP 401: ocupado', 1],
+  ])('a kit report answered with %s stays pending', async (_name, status, message, kitPosts) => {
+    w = await openSyncWorld();
+    await saveKitReport(w.db, 'PAL-0001');
+    await saveKitReport(w.db, 'PAL-0002');
+    await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status, body: { status: 'erro', mensagem: 'ocupado' }, count: 1 });
+    await w.sync.runAutoSync();
+    expect((await w.rows('sync_queue'))[0]).toMatchObject({ status: 'pending', error_message: message });
+    expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'pending', status: 'PENDENTE', error_message: null });
+    expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(kitPosts);
+  });
+
+  it('a lost answer is resent with the same key and stored once', async () => {
+    w = await openSyncWorld();
+    await saveKitReport(w.db, 'PAL-0001');
+    await saveEmployee(w.db, 1);
+    await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'lose-response', count: 1 });
+    await w.fault({ method: 'POST', path: '/wms/public/api/funcionarios', mode: 'lose-response', count: 1 });
+    await w.sync.runAutoSync();
+    await w.sync.runAutoSync();
+    expect((await w.rows('sync_queue')).map((q) => q['status'])).toEqual(['pending']);
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_queue')).toEqual([]);
+    const state = await w.serverState();
+    expect(state['kits']!.filter((k) => k['palete_uid'] === 'PAL-0001')).toHaveLength(1);
+    expect(state['funcionarios']!.filter((f) => f['matricula'] === 'MAT-1')).toHaveLength(1);
+    expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'synced', status: 'APONTADO', codigo_material: 'KIT-AX10' });
+  });
+});
+
+describe('employee pull', () => {
+  it('decides conflicts to the microsecond, overwrites pending rows with a newer or equal copy, and sends the conflict next run', async () => {
+    w = await openSyncWorld({ online: false });
+    const [a, b, c] = (await w.serverState())['funcionarios']! as [JsonMap, JsonMap, JsonMap];
+    const at = (f: JsonMap, deltaMicros: bigint) => Timestamp.fromEpochMicros(parseTimestamp(f['updated_at'] as string)!.epochMicros + deltaMicros, false).toIsoString();
+    const local = (f: JsonMap, updatedAt: string) =>
+      w.db.insert('funcionarios', { id_server: f['id'] as number, nome: 'Local', matricula: 'L', cargo: 'L', created_at: updatedAt, updated_at: updatedAt, sync_status: 'pending' });
+    const newer = await local(a, at(a, 1n));
+    await local(b, at(b, 0n));
+    await local(c, at(c, -1n));
+
+    await w.setOnline(true);
+    await w.sync.runAutoSync();
+    const rows = await w.rows('funcionarios');
+    expect(rows.map((r) => [r['nome'], r['sync_status']])).toEqual([
+      ['Local', 'pending'],
+      [b['nome'], 'synced'],
+      [c['nome'], 'synced'],
+    ]);
+    expect(rows[1]!['updated_at']).toBe(b['updated_at']);
+    const [conflict] = await w.rows('sync_conflicts');
+    expect(conflict).toMatchObject({ entity_type: 'funcionarios', entity_id_local: newer, entity_id_server: a['id'], reason: 'local_updated_at_newer_than_server' });
+    expect(JSON.parse(conflict!['server_payload_json'] as string)).toMatchObject({ id_server: a['id'], nome: a['nome'] });
+    const [update] = await w.rows('sync_queue');
+    expect(update).toMatchObject({ action: 'update', entity_type: 'funcionarios', entity_id_local: newer, status: 'pending' });
+    expect(JSON.parse(update!['payload_json'] as string)).toEqual({ id: a['id'], nome: 'Local', matricula: 'L', cargo: 'L', updated_at: at(a, 1n), deleted_at: null });
+
+    await w.sync.runAutoSync();
+    expect((await w.requests()).filter((r) => r.method === 'PUT').map((r) => r.path)).toEqual([`/wms/public/api/funcionarios/${String(a['id'])}`]);
+    expect((await w.serverState())['funcionarios']!.find((f) => f['id'] === a['id'])!['nome']).toBe('Local');
+  });
+});

@@ -1,0 +1,146 @@
+/**
+ * Test world for the sync engine: a Node platform with real SQLite, the reference server on a
+ * loopback port, a logged-in operator and an engine wired to them. The app side can be
+ * "restarted" over the same files while the server keeps running.
+ */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer } from '../../server/app';
+import type { LoggedRequest as ControlRequest } from '../../server/request_log';
+import { setApiBaseUrlForTests } from '../core/config';
+import { resetForTests, setPlatform } from '../core/platform';
+import { createNodePlatform, type NodePlatform } from '../core/platform/node_platform';
+import type { Row } from '../core/platform/platform';
+import { LocalDatabaseService } from '../database/local_database_service';
+import { ApiService } from '../services/api_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { TokenStorageService } from '../services/token_storage_service';
+import type { JsonMap } from '../utils/json_helpers';
+import { SyncService } from './sync_service';
+
+export type { LoggedRequest as ControlRequest } from '../../server/request_log';
+
+export const API_PATH = '/wms/public/api';
+
+export interface SyncWorld {
+  platform: NodePlatform;
+  db: LocalDatabaseService;
+  sync: SyncService;
+  api: ApiService;
+  apiBase: string;
+  /** Sets the platform's connectivity and waits until the monitor has taken it in. */
+  setOnline(online: boolean): Promise<void>;
+  control(method: string, path: string, body?: unknown): Promise<unknown>;
+  fault(spec: JsonMap): Promise<void>;
+  clearFaults(): Promise<void>;
+  /** Requests the server received under the API, optionally only those on `path` (after the API base). */
+  requests(path?: string, method?: string): Promise<ControlRequest[]>;
+  serverState(): Promise<Record<string, JsonMap[]>>;
+  rows(table: string): Promise<Row[]>;
+  /** Drops the app's process-wide services and opens the same files again, as a restarted app. */
+  restartApp(opts?: { online?: boolean }): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Short limits, so a fault that swallows a request costs a second, not 25. */
+const TEST_LIMITS = { connectTimeoutMs: 2_000, receiveTimeoutMs: 2_000 };
+
+export async function openSyncWorld({ online = true, initialize = true }: { online?: boolean; initialize?: boolean } = {}): Promise<SyncWorld> {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-'));
+  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
+  setApiBaseUrlForTests(server.apiBase);
+
+  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
+    const res = await fetch(`${server.url}/__control${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    const text = await res.text();
+    if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${text}`);
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  };
+
+  const res = await fetch(`${server.apiBase}/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({ username: 'operador', password: '1234' }),
+  });
+  const { token } = (await res.json()) as { token: string };
+
+  const world = {} as SyncWorld;
+  const bootApp = async (isOnline: boolean, first: boolean) => {
+    const p = createNodePlatform({ dataDir: join(dir, 'app') });
+    setPlatform(p);
+    await LocalDatabaseService.instance.init();
+    if (first) await TokenStorageService.instance.saveToken(token);
+    p.setConnectivity(isOnline ? ['wifi'] : ['none']);
+    await ConnectivityService.instance.startMonitoring();
+    world.platform = p;
+    world.db = LocalDatabaseService.instance;
+    world.sync = SyncService.instance;
+    world.api = new ApiService(TEST_LIMITS);
+    if (initialize) await world.sync.initialize(world.api, ConnectivityService.instance, world.db);
+  };
+
+  Object.assign(world, {
+    apiBase: server.apiBase,
+    setOnline: async (value: boolean) => {
+      world.platform.setConnectivity(value ? ['wifi'] : ['none']);
+      while (ConnectivityService.instance.isOnline !== value) await new Promise((r) => setTimeout(r, 1));
+    },
+    control,
+    fault: async (spec: JsonMap) => void (await control('POST', '/faults', spec)),
+    clearFaults: async () => void (await control('DELETE', '/faults')),
+    requests: async (path?: string, method?: string) => {
+      const all = ((await control('GET', '/requests')) as { requests: ControlRequest[] }).requests.filter(
+        (r) => r.path.startsWith(API_PATH) && r.path !== `${API_PATH}/login`,
+      );
+      return all.filter((r) => (path === undefined || r.path === API_PATH + path) && (method === undefined || r.method === method));
+    },
+    serverState: async () => (await control('GET', '/state')) as Record<string, JsonMap[]>,
+    rows: async (table: string) => LocalDatabaseService.instance.query(table, null, { orderBy: table.startsWith('sync_') ? 'id' : 'id_local' }),
+    restartApp: async ({ online: isOnline = true } = {}) => {
+      ConnectivityService.instance.dispose();
+      await resetForTests();
+      setApiBaseUrlForTests(server.apiBase);
+      await bootApp(isOnline, false);
+    },
+    close: async () => {
+      ConnectivityService.instance.dispose();
+      await resetForTests();
+      setApiBaseUrlForTests(null);
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  } satisfies Omit<SyncWorld, 'platform' | 'db' | 'sync' | 'api'>);
+  await bootApp(online, true);
+  return world;
+}
+
+/** A free count as the free count screen stores it when the server cannot take it. */
+export function saveCount(db: LocalDatabaseService, n: number, { sku, ean = '7891234567895' }: { sku?: string | null; ean?: string } = {}): Promise<number> {
+  const dataHora = `2024-03-05T10:${String(Math.floor(n / 60) % 60).padStart(2, '0')}:${String(n % 60).padStart(2, '0')}.${String(n % 1000).padStart(3, '0')}`;
+  return db.saveContagemLivrePending({ contadoPor: 7, dataHora, ean, ficha: `F-${n}`, quantidade: (n % 9) + 1, sku });
+}
+
+/** An employee as the register stores it: a pending row and its 'create' entry, in one transaction. */
+export function saveEmployee(db: LocalDatabaseService, n: number): Promise<number> {
+  const now = '2024-03-05T10:00:00.000';
+  const fields = { nome: `Funcionario ${n}`, matricula: `MAT-${n}`, cargo: 'Conferente' };
+  return db.insertWithSync('funcionarios', { ...fields, created_at: now, updated_at: now, sync_status: 'pending' }, {
+    action: 'create',
+    payload: { ...fields, updated_at: now, deleted_at: null },
+  });
+}
+
+/** A kit report made offline: a 'PENDENTE' row and its 'apontar' entry. */
+export function saveKitReport(db: LocalDatabaseService, paleteUid: string, over: Row = {}): Promise<number> {
+  const now = '2024-03-05T10:00:00.000';
+  return db.insertWithSync(
+    'apontamentos_kits',
+    { palete_uid: paleteUid, codigo_material: '', quantidade: 0, status: 'PENDENTE', apontado_por: 7, created_at: now, updated_at: now, sync_status: 'pending', ...over },
+    { action: 'apontar', payload: { palete_uid: paleteUid } },
+  );
+}
