@@ -5,7 +5,7 @@ import { sqliteContract } from '../../src/core/platform/sqlite_contract';
 import { setPlatform } from '../../src/core/platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
 
-const p = createBrowserPlatform();
+const p = createBrowserPlatform({ poolCapacity: 24 });
 setPlatform(p);
 const run = `run${Date.now()}`;
 

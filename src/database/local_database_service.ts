@@ -83,9 +83,14 @@ export class LocalDatabaseService {
 
   async init(): Promise<void> {
     if (this._db) return;
-    this._opening ??= this._open().finally(() => {
-      this._opening = null;
-    });
+    if (!this._opening) {
+      const started = performance.now();
+      this._opening = this._open().finally(() => {
+        this._opening = null;
+      });
+      // Start-up budgets the open; the figure is left where the benchmarks can read it.
+      void this._opening.then(() => performance.measure('local-db-open', { start: started }), () => undefined);
+    }
     this._db = await this._opening;
   }
 

@@ -56,13 +56,17 @@ class WorkerChannel {
   }
 }
 
-function createBrowserSqlite(): SqliteDriver & { closeAll(): Promise<void> } {
+function createBrowserSqlite(poolCapacity: number): SqliteDriver & { closeAll(): Promise<void> } {
   const channel = new WorkerChannel();
+  // Start the worker, compile the wasm and open the OPFS pool now, while start-up does its other
+  // steps, so that the database open itself finds everything warm. A failure here shows up again,
+  // with its message, on the real open.
+  channel.call({ type: 'warm', poolCapacity }).catch(() => undefined);
   const registry = new ConnectionRegistry();
   return {
     open: (path) =>
       registry.get(path, async () => {
-        await channel.call({ type: 'open', path });
+        await channel.call({ type: 'open', path, poolCapacity });
         const raw: RawSqlite = {
           run: (sql, params) => channel.call<ExecuteResult>({ type: 'run', path, sql, params: [...params] as SqlValue[] }),
           all: (sql, params) => channel.call<Row[]>({ type: 'all', path, sql, params: [...params] as SqlValue[] }),
@@ -243,8 +247,16 @@ export interface BrowserPlatform extends Platform {
   dispose(): Promise<void>;
 }
 
-export function createBrowserPlatform(): BrowserPlatform {
-  const sqlite = createBrowserSqlite();
+export interface BrowserPlatformOptions {
+  /**
+   * Pooled OPFS file handles: each database file and its journal take one. The app has one
+   * database; test pages that open many files ask for more.
+   */
+  poolCapacity?: number;
+}
+
+export function createBrowserPlatform({ poolCapacity = 6 }: BrowserPlatformOptions = {}): BrowserPlatform {
+  const sqlite = createBrowserSqlite(poolCapacity);
   return {
     name: 'browser',
     sqlite,

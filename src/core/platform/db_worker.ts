@@ -9,7 +9,6 @@ import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
 import type { Row, SqlValue } from './platform';
 
 const POOL_NAME = 'velmar-wms-pool';
-const POOL_CAPACITY = 16;
 
 interface OpenDb {
   db: Database;
@@ -25,14 +24,14 @@ const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-function getPool() {
+function getPool(capacity: number) {
   pool ??= (async () => {
     sqlite3 ??= sqlite3InitModule();
     const s = await sqlite3;
     try {
       const installed = await s.installOpfsSAHPoolVfs({ name: POOL_NAME, preserveOnInitFailure: true });
       // Each database file and its journal take one pooled handle; leave room for a few files.
-      await installed.reserveMinimumCapacity(POOL_CAPACITY);
+      await installed.reserveMinimumCapacity(capacity);
       return installed;
     } catch (error) {
       pool = null;
@@ -75,10 +74,16 @@ function runStatement(h: OpenDb, sql: string, params: SqlValue[]): Row[] {
 
 async function answer(req: WorkerRequest): Promise<unknown> {
   switch (req.type) {
+    case 'warm':
+      await getPool(req.poolCapacity);
+      return null;
     case 'open': {
       if (open.has(req.path)) return null;
-      const p = await getPool();
+      const p = await getPool(req.poolCapacity);
       const db = new p.OpfsSAHPoolDb(req.path);
+      // A persistent journal keeps its pooled file between transactions instead of creating
+      // and deleting it on every commit; durability is the same as the default.
+      db.exec('PRAGMA journal_mode = PERSIST');
       open.set(req.path, { db, statements: new Map() });
       return null;
     }
