@@ -1,22 +1,87 @@
-import { StrictMode } from 'react';
-import { createRoot } from 'react-dom/client';
+import { StrictMode, type ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
 import { AppBootstrap, requestPersistentStorageOnce } from './core/app_bootstrap';
+import { setOnSessionExpired } from './core/api_client';
+import { AppTheme } from './core/app_theme';
+import { Messenger, appScaffoldMessengerKey } from './core/navigation/messenger';
+import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
 import { createBrowserPlatform } from './core/platform/browser_platform';
+import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './modules/layout/module_screens';
+import { SplashPage } from './modules/splash/splash_page';
+import { StartupErrorPage } from './modules/splash/startup_error_page';
+import { SyncStatusBanner } from './ui/sync_status_banner';
 
+export { appNavigatorKey } from './core/navigation/navigator';
+export { appScaffoldMessengerKey } from './core/navigation/messenger';
+
+/** The root's named routes; builders ignore route arguments. */
+export const ROUTES: RouteTable = {
+  '/login': () => <LoginPage />,
+  '/dashboard': () => <DashboardPage userName="Usuario" />,
+  '/funcionarios-offline': () => <FuncionarioOfflinePage />,
+};
+
+export const SESSION_EXPIRED_MESSAGE = 'Sessao expirada. Faca login novamente.';
+
+/** The notice `ApiClient` raises on a 401. It neither navigates nor touches the session. */
+export function showSessionExpiredNotice(): void {
+  appScaffoldMessengerKey.current?.showSnackBar({ message: SESSION_EXPIRED_MESSAGE, durationMs: 4000 });
+}
+
+// Built once: the theme getter makes a new value on every read.
+const theme = AppTheme.velmarDarkTheme;
+
+function Themed({ children }: { children: ReactElement }) {
+  return (
+    <ThemeProvider theme={theme} defaultMode="dark">
+      <CssBaseline />
+      {children}
+    </ThemeProvider>
+  );
+}
+
+/** The application root: the navigation stack, with the sync banner laid over every screen. */
 export function MyApp() {
-  return <div data-testid="app-root">Velmar WMS</div>;
+  return (
+    <Themed>
+      <Messenger>
+        <Navigator initial={<SplashPage />} routes={ROUTES} />
+        <SyncStatusBanner />
+      </Messenger>
+    </Themed>
+  );
+}
+
+/**
+ * Brings the services up, then shows the root. A failed step leaves an error screen that names
+ * the cause and offers to run start-up again, rather than a blank page.
+ */
+async function startApp(root: Root): Promise<void> {
+  try {
+    await AppBootstrap.initialize();
+  } catch (error) {
+    root.render(
+      <Themed>
+        <StartupErrorPage key={Date.now()} error={error} onRetry={() => startApp(root)} />
+      </Themed>,
+    );
+    return;
+  }
+  setOnSessionExpired(showSessionExpiredNotice);
+  root.render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
+  );
 }
 
 export async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
   void requestPersistentStorageOnce();
-  await AppBootstrap.initialize();
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
-  );
+  await startApp(createRoot(document.getElementById('root')!));
 }
 
 void main();

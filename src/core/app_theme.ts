@@ -1,0 +1,266 @@
+import '@fontsource/nunito/400.css';
+import '@fontsource/nunito/500.css';
+import '@fontsource/nunito/600.css';
+import '@fontsource/nunito/700.css';
+import '@fontsource/nunito/400-italic.css';
+import { createTheme, type Theme } from '@mui/material/styles';
+import type { CSSProperties } from 'react';
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+
+/** An 0xAARRGGBB colour as CSS. */
+export function argbToCss(argb: number): string {
+  const a = ((argb >>> 24) & 0xff) / 255;
+  const r = (argb >>> 16) & 0xff;
+  const g = (argb >>> 8) & 0xff;
+  const b = argb & 0xff;
+  return a === 1 ? `#${hex2(r)}${hex2(g)}${hex2(b)}` : `rgba(${r}, ${g}, ${b}, ${round3(a)})`;
+}
+
+/** The same colour with its alpha set to `opacity` (0..1). */
+export function withOpacity(argb: number, opacity: number): string {
+  return argbToCss(((Math.round(opacity * 255) & 0xff) << 24) | (argb & 0xffffff));
+}
+
+function hex2(n: number): string {
+  return n.toString(16).padStart(2, '0');
+}
+function round3(n: number): number {
+  return Math.round(n * 1000) / 1000;
+}
+
+/** The palette every screen draws from. */
+export const VelmarColors = {
+  accent: 0xffff2a2a,
+  error: 0xffff5252,
+  errorBorder: 0xffff6b6b,
+  surface: 0xff15171b,
+  background: 0xff121212,
+  text: 0xfff3f4f6,
+  textSecondary: 0xffb3b8c3,
+  fieldFill: 0xff17191d,
+  cardFill: 0xcc1b1e24,
+  cardBorder: 0x33ffffff,
+  onAccent: 0xffffffff,
+  success: 0xff4caf50,
+  okButton: 0xff00ca71,
+} as const;
+
+const css = {
+  accent: argbToCss(VelmarColors.accent),
+  text: argbToCss(VelmarColors.text),
+  textSecondary: argbToCss(VelmarColors.textSecondary),
+  surface: argbToCss(VelmarColors.surface),
+  cardFill: argbToCss(VelmarColors.cardFill),
+  cardBorder: argbToCss(VelmarColors.cardBorder),
+};
+
+/** Every Material 3 colour role, as CSS colours. */
+export type VelmarColorScheme = Record<(typeof SCHEME_ROLES)[number], string>;
+
+const SCHEME_ROLES = [
+  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
+  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
+  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
+  'error', 'onError', 'errorContainer', 'onErrorContainer',
+  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
+  'surfaceDim', 'surfaceBright', 'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer',
+  'surfaceContainerHigh', 'surfaceContainerHighest', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
+  'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
+] as const;
+
+/**
+ * The dark tonal-spot scheme of the accent, with the roles the brand fixes replaced; every other
+ * role keeps the generated value.
+ */
+export function velmarColorScheme(): VelmarColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(VelmarColors.accent), true, 0.0);
+  const out = {} as VelmarColorScheme;
+  for (const role of SCHEME_ROLES) out[role] = hexFromArgb(scheme[role]);
+  out.primary = css.accent;
+  out.secondary = css.accent;
+  out.surface = css.surface;
+  out.error = argbToCss(VelmarColors.error);
+  out.onPrimary = '#ffffff';
+  out.onSurface = css.text;
+  return out;
+}
+
+/** The Material 3 type scale, named as the screens name it. */
+type M3Variant =
+  | 'headlineLarge' | 'headlineMedium' | 'headlineSmall'
+  | 'titleLarge' | 'titleMedium' | 'titleSmall'
+  | 'bodyLarge' | 'bodyMedium' | 'bodySmall'
+  | 'labelLarge' | 'appBarTitle';
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    colorScheme: VelmarColorScheme;
+  }
+  interface ThemeOptions {
+    colorScheme?: VelmarColorScheme;
+  }
+  // Declaration merging needs interfaces; the members come from the records.
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyVariants extends Record<M3Variant, CSSProperties> {}
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyVariantsOptions extends Partial<Record<M3Variant, CSSProperties>> {}
+}
+
+declare module '@mui/material/Typography' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface TypographyPropsVariantOverrides extends Record<M3Variant, true> {}
+}
+
+const FONT = '"Nunito", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
+
+function style(size: number, weight: number, lineHeight: number, letterSpacing: number, color: string): CSSProperties {
+  return { fontFamily: FONT, fontSize: size, fontWeight: weight, lineHeight: `${lineHeight}px`, letterSpacing, color };
+}
+
+function buildTheme(): Theme {
+  const scheme = velmarColorScheme();
+  const fieldBorder = 'rgba(255, 255, 255, 0.14)';
+  return createTheme({
+    colorScheme: scheme,
+    palette: {
+      mode: 'dark',
+      primary: { main: css.accent, contrastText: '#ffffff' },
+      secondary: { main: css.accent, contrastText: '#ffffff' },
+      error: { main: argbToCss(VelmarColors.error) },
+      success: { main: argbToCss(VelmarColors.success) },
+      background: { default: argbToCss(VelmarColors.background), paper: css.surface },
+      text: { primary: css.text, secondary: css.textSecondary },
+      divider: 'rgba(255, 255, 255, 0.1)',
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: FONT,
+      headlineLarge: style(32, 400, 40, 0, css.text),
+      headlineMedium: style(28, 400, 36, 0, css.text),
+      headlineSmall: style(24, 400, 32, 0, css.text),
+      titleLarge: style(22, 400, 28, 0, css.text),
+      titleMedium: style(16, 500, 24, 0.15, css.text),
+      titleSmall: style(14, 500, 20, 0.1, css.textSecondary),
+      bodyLarge: style(16, 400, 24, 0.5, css.text),
+      bodyMedium: style(14, 400, 20, 0.25, css.textSecondary),
+      bodySmall: style(12, 400, 16, 0.4, css.textSecondary),
+      labelLarge: style(14, 500, 20, 0.1, css.text),
+      appBarTitle: style(30, 700, 36, 0, css.text),
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: { body: { backgroundColor: argbToCss(VelmarColors.background) } },
+      },
+      MuiTypography: {
+        defaultProps: {
+          variantMapping: {
+            headlineLarge: 'h1', headlineMedium: 'h2', headlineSmall: 'h3', titleLarge: 'h2',
+            titleMedium: 'p', titleSmall: 'p', bodyLarge: 'p', bodyMedium: 'p', bodySmall: 'p',
+            labelLarge: 'span', appBarTitle: 'h1',
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'transparent' },
+        styleOverrides: {
+          root: { backgroundColor: withOpacity(0xff0f0f10, 0.92), color: css.text, backgroundImage: 'none' },
+        },
+      },
+      MuiDrawer: {
+        styleOverrides: {
+          paper: {
+            backgroundColor: withOpacity(VelmarColors.surface, 0.98),
+            backgroundImage: 'none',
+            borderRadius: '0 24px 24px 0',
+          },
+        },
+      },
+      MuiCard: {
+        defaultProps: { elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: css.cardFill,
+            backgroundImage: 'none',
+            margin: 0,
+            borderRadius: 16,
+            // The border is drawn inside the edge.
+            boxShadow: `inset 0 0 0 1px ${css.cardBorder}`,
+          },
+        },
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { backgroundColor: css.surface, backgroundImage: 'none', borderRadius: 16 },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { color: css.text, fontSize: 20, fontWeight: 700 } },
+      },
+      MuiDialogContentText: {
+        styleOverrides: { root: { color: css.textSecondary, fontSize: 16 } },
+      },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: withOpacity(VelmarColors.surface, 0.96),
+            color: css.text,
+            borderRadius: 12,
+            fontSize: 14,
+          },
+        },
+      },
+      MuiTextField: { defaultProps: { variant: 'outlined', fullWidth: true } },
+      MuiInputLabel: {
+        styleOverrides: {
+          root: { color: css.textSecondary, '&.Mui-focused': { color: css.textSecondary }, '&.Mui-error': { color: css.textSecondary } },
+        },
+      },
+      MuiInputAdornment: { styleOverrides: { root: { color: css.textSecondary } } },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: argbToCss(VelmarColors.fieldFill),
+            borderRadius: 14,
+            '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder, borderWidth: 1 },
+            '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: css.accent, borderWidth: 1.5 },
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: argbToCss(VelmarColors.errorBorder), borderWidth: 1.2 },
+            '& .MuiSvgIcon-root': { color: css.textSecondary },
+          },
+          input: {
+            padding: 14,
+            '&::placeholder': { color: css.textSecondary, opacity: 1 },
+          },
+        },
+      },
+      MuiFormHelperText: {
+        styleOverrides: { root: { '&.Mui-error': { color: argbToCss(VelmarColors.errorBorder) } } },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { textTransform: 'none', borderRadius: 12, padding: '14px 18px', fontSize: 15 },
+          contained: {
+            backgroundColor: css.accent,
+            color: '#ffffff',
+            fontWeight: 700,
+            '&:hover': { backgroundColor: css.accent },
+          },
+          outlined: {
+            color: css.text,
+            borderColor: withOpacity(VelmarColors.accent, 0.85),
+            borderWidth: 1,
+            fontWeight: 600,
+          },
+        },
+      },
+    },
+  });
+}
+
+export const AppTheme = {
+  /** The one dark theme; a new value on every read. */
+  get velmarDarkTheme(): Theme {
+    return buildTheme();
+  },
+};

@@ -1,0 +1,166 @@
+/**
+ * The two feedback dialog forms: a success notice that closes itself, and an acknowledgement with
+ * a green "Ok". Both sit on the root navigation stack, so the back key closes them like a screen.
+ * A screen raises them only while it is shown.
+ */
+import { forwardRef, useEffect, type ReactElement, type Ref } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogContent from '@mui/material/DialogContent';
+import DialogContentText from '@mui/material/DialogContentText';
+import DialogTitle from '@mui/material/DialogTitle';
+import Grow, { type GrowProps } from '@mui/material/Grow';
+import { keyframes } from '@emotion/react';
+import { appNavigatorKey, type ModalProps } from './navigation/navigator';
+
+export type FeedbackKind = 'success' | 'error' | 'warning';
+
+/** How long the success notice stays before it closes by itself. */
+export const SUCCESS_NOTICE_MS = 1100;
+
+const KIND_COLOURS: Record<FeedbackKind, string> = {
+  success: '#00CA71',
+  error: '#FF4D4F',
+  warning: '#FEB800',
+};
+
+const KIND_LABELS: Record<FeedbackKind, string> = {
+  success: 'Sucesso',
+  error: 'Erro',
+  warning: 'Aviso',
+};
+
+const draw = keyframes`
+  to { stroke-dashoffset: 0; }
+`;
+const pop = keyframes`
+  0% { transform: scale(0.6); opacity: 0; }
+  60% { transform: scale(1.08); opacity: 1; }
+  100% { transform: scale(1); opacity: 1; }
+`;
+
+/** A small animated header icon: the ring draws itself, then the mark. */
+export function FeedbackKindIcon({ kind }: { kind: FeedbackKind }) {
+  const colour = KIND_COLOURS[kind];
+  const stroke = { fill: 'none', stroke: colour, strokeWidth: 5, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  const mark = (d: string, delay: number) => (
+    <Box
+      component="path"
+      d={d}
+      sx={{ ...stroke, strokeDasharray: 80, strokeDashoffset: 80, animation: `${draw} 320ms ease-out ${delay}ms forwards` }}
+    />
+  );
+  return (
+    <Box
+      component="svg"
+      viewBox="0 0 80 80"
+      role="img"
+      aria-label={KIND_LABELS[kind]}
+      data-kind={kind}
+      sx={{ width: 72, height: 72, display: 'block', mx: 'auto', animation: `${pop} 420ms ease-out both` }}
+    >
+      <Box
+        component="circle"
+        cx={40}
+        cy={40}
+        r={34}
+        sx={{ ...stroke, strokeDasharray: 214, strokeDashoffset: 214, animation: `${draw} 420ms ease-out forwards` }}
+      />
+      {kind === 'success' && mark('M24 41 L35 52 L57 29', 300)}
+      {kind === 'error' && (
+        <>
+          {mark('M28 28 L52 52', 300)}
+          {mark('M52 28 L28 52', 380)}
+        </>
+      )}
+      {kind === 'warning' && (
+        <>
+          {mark('M40 22 L40 46', 300)}
+          {mark('M40 57 L40 58', 420)}
+        </>
+      )}
+    </Box>
+  );
+}
+
+// Scale entry of 300 ms.
+const ScaleIn = forwardRef(function ScaleIn(props: GrowProps & { children: ReactElement }, ref: Ref<unknown>) {
+  return <Grow ref={ref} {...props} timeout={300} />;
+});
+
+interface FeedbackDialogProps {
+  modal: ModalProps<void>;
+  kind: FeedbackKind;
+  title: string;
+  message: string;
+  withOk: boolean;
+  autoCloseMs?: number;
+}
+
+export function FeedbackDialog({ modal, kind, title, message, withOk, autoCloseMs }: FeedbackDialogProps) {
+  const { open, close } = modal;
+  useEffect(() => {
+    if (!open || autoCloseMs === undefined) return;
+    const t = setTimeout(() => close(), autoCloseMs);
+    return () => clearTimeout(t);
+  }, [open, close, autoCloseMs]);
+  return (
+    <Dialog
+      open={open}
+      onClose={() => close()}
+      slots={{ transition: ScaleIn }}
+      slotProps={{
+        transition: { onExited: modal.onExited },
+        backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.541)' } },
+        paper: { sx: { width: 'min(340px, calc(100vw - 48px))', pt: 3, pb: withOk ? 2 : 3, px: 1 } },
+      }}
+      aria-labelledby="feedback-dialog-title"
+      aria-describedby="feedback-dialog-message"
+      data-feedback-kind={kind}
+    >
+      <FeedbackKindIcon kind={kind} />
+      <DialogTitle id="feedback-dialog-title" sx={{ textAlign: 'center', pb: 1 }}>
+        {title}
+      </DialogTitle>
+      <DialogContent sx={{ pb: withOk ? 2 : 0 }}>
+        <DialogContentText id="feedback-dialog-message" sx={{ textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {message}
+        </DialogContentText>
+      </DialogContent>
+      {withOk && (
+        <Box sx={{ px: 3, pb: 1 }}>
+          <Button
+            fullWidth
+            variant="contained"
+            onClick={() => close()}
+            sx={{
+              backgroundColor: '#00CA71',
+              // Dark text: white on this green is too faint to read in daylight.
+              color: '#04140C',
+              '&:hover': { backgroundColor: '#00B865' },
+            }}
+          >
+            Ok
+          </Button>
+        </Box>
+      )}
+    </Dialog>
+  );
+}
+
+/** Shows the self-closing success notice; resolves once it has closed. */
+export async function showSuccessNotice(message: string, opts?: { title?: string }): Promise<void> {
+  const nav = appNavigatorKey.current;
+  if (!nav) return;
+  await nav.showModal<void>((modal) => (
+    <FeedbackDialog modal={modal} kind="success" title={opts?.title ?? 'Sucesso'} message={message} withOk={false} autoCloseMs={SUCCESS_NOTICE_MS} />
+  ));
+}
+
+/** Shows the acknowledgement with "Ok"; resolves when the operator closes it (Ok or back). */
+export async function showAcknowledgement(opts: { kind: FeedbackKind; title: string; message: string }): Promise<void> {
+  const nav = appNavigatorKey.current;
+  if (!nav) return;
+  await nav.showModal<void>((modal) => <FeedbackDialog modal={modal} kind={opts.kind} title={opts.title} message={opts.message} withOk />);
+}

@@ -1,0 +1,11 @@
+import { useSyncExternalStore } from 'react';
+
+function subscribe(onChange: () => void): () => void {
+  window.addEventListener('resize', onChange);
+  return () => window.removeEventListener('resize', onChange);
+}
+
+/** The screen's logical width, kept current across rotations and resizes. */
+export function useScreenWidth(): number {
+  return useSyncExternalStore(subscribe, () => window.innerWidth, () => 360);
+}

@@ -1,0 +1,64 @@
+import type { ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { useCanClose, useNavigator } from './navigation/navigator';
+
+/** The frame's diagonal gradient, shared with the splash. */
+export const VELMAR_GRADIENT = 'linear-gradient(to bottom right, #0B0B0B 0%, #0F0F10 50%, #121214 100%)';
+
+export interface VelmarScaffoldProps {
+  title: string;
+  body: ReactNode;
+  actions?: ReactNode[];
+  /** Space between the frame and `body`: a number for every side, or a CSS padding. Default 16. */
+  padding?: number | string;
+  /** Keep the content area (gradient included) inside the device's safe area. */
+  useSafeArea: boolean;
+}
+
+/** The screen frame: an app bar with a back control when the screen can be closed, over a gradient. */
+export function VelmarScaffold({ title, body, actions, padding = 16, useSafeArea }: VelmarScaffoldProps) {
+  const canClose = useCanClose();
+  const navigator = useNavigator();
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar sx={{ gap: 1, minHeight: 56, px: { xs: 1.5 } }} disableGutters>
+          {canClose && (
+            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
+              <ArrowBackIcon />
+            </IconButton>
+          )}
+          <Typography variant="appBarTitle" noWrap sx={{ flex: 1, minWidth: 0, pl: canClose ? 0 : 0.5 }}>
+            {title}
+          </Typography>
+          {actions && actions.length > 0 && (
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>{actions}</Box>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: VELMAR_GRADIENT,
+          padding: typeof padding === 'number' ? `${padding}px` : padding,
+          ...(useSafeArea && {
+            marginLeft: 'env(safe-area-inset-left)',
+            marginRight: 'env(safe-area-inset-right)',
+            marginBottom: 'env(safe-area-inset-bottom)',
+          }),
+        }}
+      >
+        {body}
+      </Box>
+    </Box>
+  );
+}

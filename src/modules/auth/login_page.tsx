@@ -1,0 +1,244 @@
+import { useEffect, useRef, useState, type FormEvent, type KeyboardEvent } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Divider from '@mui/material/Divider';
+import IconButton from '@mui/material/IconButton';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineOutlined';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import VisibilityIcon from '@mui/icons-material/Visibility';
+import VisibilityOffIcon from '@mui/icons-material/VisibilityOff';
+import WarehouseIcon from '@mui/icons-material/Warehouse';
+import { VelmarScaffold } from '../../core/velmar_scaffold';
+import { VelmarGlassCard } from '../../core/velmar_glass_card';
+import { useMounted, useNavigator } from '../../core/navigation/navigator';
+import { AuthException } from '../../core/exceptions/auth_exception';
+import { OfflineAuthService } from '../../services/offline_auth_service';
+import { UserService } from '../../utils/user_service';
+import {
+  digitsOnly,
+  MSG_FALHA_GENERICA,
+  storedUserFrom,
+  validateLogin,
+  welcomeMessage,
+  type LoginFieldErrors,
+} from './login_controller';
+
+const SUCCESS = '#4CAF50';
+const FAILURE = '#FF2A2A';
+const GREY = '#B3B8C3';
+
+export const COPYRIGHT = '© 2026 Velmar Tecnologia. Todos os direitos reservados.';
+
+interface Feedback {
+  message: string;
+  success: boolean;
+}
+
+const fieldText = { fontSize: 20, letterSpacing: '1.1px' };
+
+export function LoginPage() {
+  const navigator = useNavigator();
+  const mounted = useMounted();
+  const [authService] = useState(() => new OfflineAuthService());
+  const [login, setLogin] = useState('');
+  const [senha, setSenha] = useState('');
+  const [errors, setErrors] = useState<LoginFieldErrors>({});
+  const [busy, setBusy] = useState(false);
+  // The guard is a ref as well: two go presses in one tick must not both see "not busy".
+  const busyRef = useRef(false);
+  const [hidden, setHidden] = useState(true);
+  const [feedback, setFeedback] = useState<Feedback | null>(null);
+  const loginRef = useRef<HTMLInputElement>(null);
+  const senhaRef = useRef<HTMLInputElement>(null);
+  // The latest texts, for a login started from a key handler in the same tick as a change.
+  const texts = useRef({ login: '', senha: '' });
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => loginRef.current?.focus());
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const _showFeedback = (message: string, success: boolean) => setFeedback({ message, success });
+
+  const _login = async () => {
+    if (busyRef.current) return;
+    const { login: rawLogin, senha: rawSenha } = texts.current;
+    const found = validateLogin(rawLogin, rawSenha);
+    setErrors(found);
+    if (found.login || found.senha) return;
+    busyRef.current = true;
+    setBusy(true);
+    setFeedback(null);
+    try {
+      const result = await authService.login(rawSenha.trim(), rawLogin.trim());
+      const user = storedUserFrom(result.user);
+      await UserService.saveUser({ ...user, token: result.token });
+      if (!mounted()) return;
+      _showFeedback(welcomeMessage(result.offline, result.user), true);
+      navigator.replaceNamed('/dashboard');
+    } catch (error) {
+      if (!mounted()) return;
+      _showFeedback(error instanceof AuthException ? error.message : MSG_FALHA_GENERICA, false);
+    } finally {
+      busyRef.current = false;
+      if (mounted()) setBusy(false);
+    }
+  };
+
+  const onSubmit = (e: FormEvent) => {
+    e.preventDefault();
+    void _login();
+  };
+
+  const onLoginKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      senhaRef.current?.focus();
+    }
+  };
+
+  const onSenhaKey = (e: KeyboardEvent) => {
+    if (e.key === 'Enter') {
+      e.preventDefault();
+      void _login();
+    }
+  };
+
+  const colour = feedback?.success ? SUCCESS : FAILURE;
+
+  const body = (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {feedback && (
+        <Box
+          role={feedback.success ? 'status' : 'alert'}
+          data-testid="login-feedback"
+          data-colour={colour}
+          sx={{
+            m: 2,
+            mb: 0,
+            px: 2,
+            py: 1.5,
+            borderRadius: '16px',
+            border: `1px solid ${colour}`,
+            bgcolor: feedback.success ? 'rgba(76, 175, 80, 0.14)' : 'rgba(255, 42, 42, 0.14)',
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1.5,
+            color: colour,
+          }}
+        >
+          {feedback.success ? <CheckCircleOutlineIcon /> : <ErrorOutlineIcon />}
+          <Typography
+            sx={{
+              color: colour,
+              fontSize: 16,
+              fontWeight: 600,
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              textOverflow: 'ellipsis',
+            }}
+          >
+            {feedback.message}
+          </Typography>
+        </Box>
+      )}
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', alignItems: 'center', px: 2, py: 3 }}>
+        <Box sx={{ width: '100%', maxWidth: 400, my: 'auto' }}>
+          <VelmarGlassCard padding={24} borderRadius={16}>
+            <Box component="form" noValidate onSubmit={onSubmit} sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}>
+              <Box sx={{ textAlign: 'center' }}>
+                <WarehouseIcon sx={{ fontSize: 56, color: FAILURE }} />
+                <Typography component="h2" sx={{ fontSize: 24, fontWeight: 700, color: '#F3F4F6' }}>
+                  Velmar WMS
+                </Typography>
+                <Typography sx={{ fontSize: 14, color: GREY }}>Gestão de Armazéns Inteligente</Typography>
+              </Box>
+              <Divider />
+              <Typography component="h3" sx={{ fontSize: 18, fontWeight: 600, color: '#F3F4F6' }}>
+                Digite suas credenciais
+              </Typography>
+              <TextField
+                label="Login"
+                placeholder="Digite seu login"
+                value={login}
+                onChange={(e) => {
+                  texts.current.login = e.target.value;
+                  setLogin(e.target.value);
+                }}
+                onKeyDown={onLoginKey}
+                inputRef={loginRef}
+                error={errors.login !== undefined}
+                helperText={errors.login}
+                autoComplete="username"
+                slotProps={{ htmlInput: { enterKeyHint: 'next', autoCapitalize: 'none', spellCheck: false, style: fieldText } }}
+              />
+              <TextField
+                label="Senha"
+                placeholder="Digite sua senha"
+                type={hidden ? 'password' : 'text'}
+                value={senha}
+                onChange={(e) => {
+                  const digits = digitsOnly(e.target.value);
+                  texts.current.senha = digits;
+                  setSenha(digits);
+                }}
+                onKeyDown={onSenhaKey}
+                inputRef={senhaRef}
+                error={errors.senha !== undefined}
+                helperText={errors.senha}
+                autoComplete="current-password"
+                slotProps={{
+                  htmlInput: { inputMode: 'numeric', pattern: '[0-9]*', enterKeyHint: 'go', style: fieldText },
+                  input: {
+                    endAdornment: (
+                      <InputAdornment position="end">
+                        <IconButton
+                          aria-label={hidden ? 'Mostrar senha' : 'Ocultar senha'}
+                          onClick={() => setHidden((h) => !h)}
+                          onMouseDown={(e) => e.preventDefault()}
+                          edge="end"
+                        >
+                          {hidden ? <VisibilityOffIcon /> : <VisibilityIcon />}
+                        </IconButton>
+                      </InputAdornment>
+                    ),
+                  },
+                }}
+              />
+              <Button
+                type="submit"
+                variant="contained"
+                disabled={busy}
+                fullWidth
+                aria-label={busy ? 'Entrando' : undefined}
+                sx={{
+                  height: 64,
+                  borderRadius: '14px',
+                  bgcolor: FAILURE,
+                  // 14 pt bold: large text, which this red on white reaches the contrast for.
+                  fontSize: '18.67px',
+                  fontWeight: 700,
+                  '&.Mui-disabled': { bgcolor: FAILURE, color: '#ffffff', opacity: 0.85 },
+                }}
+              >
+                {busy ? <CircularProgress size={26} sx={{ color: '#ffffff' }} aria-label="Entrando" /> : 'ENTRAR'}
+              </Button>
+              <Typography noWrap sx={{ fontSize: 12, color: GREY, textAlign: 'center' }}>
+                Conexão segura • Fallback offline-first
+              </Typography>
+              <Typography sx={{ fontSize: 11, color: GREY, textAlign: 'center' }}>{COPYRIGHT}</Typography>
+            </Box>
+          </VelmarGlassCard>
+        </Box>
+      </Box>
+    </Box>
+  );
+
+  return <VelmarScaffold title="LOGIN DO SISTEMA" body={body} padding={0} useSafeArea={false} />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../layout/placeholder_page';
+
+/** Dispatch: a placeholder until the feature exists. */
+export function ExpedicaoPage() {
+  return <PlaceholderPage title="Expedição" text="🚚 Tela de Expedição" />;
+}

@@ -1,0 +1,6 @@
+import { PlaceholderPage } from '../layout/placeholder_page';
+
+/** Picking: a placeholder until the feature exists. */
+export function SeparacaoPage() {
+  return <PlaceholderPage title="Separação" text="📑 Tela de Separação" />;
+}

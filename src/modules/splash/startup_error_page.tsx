@@ -1,0 +1,43 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Typography from '@mui/material/Typography';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { VELMAR_GRADIENT } from '../../core/velmar_scaffold';
+import { describeStartupFailure } from './startup_failure';
+
+/** Shown instead of the app when start-up failed; "Tentar novamente" runs start-up again. */
+export function StartupErrorPage({ error, onRetry }: { error: unknown; onRetry: () => Promise<void> }) {
+  const [busy, setBusy] = useState(false);
+  const failure = describeStartupFailure(error);
+  const retry = async () => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      await onRetry();
+    } finally {
+      // On success this page is gone; on failure a new one replaces it.
+      setBusy(false);
+    }
+  };
+  return (
+    <Box
+      component="main"
+      data-testid="startup-error"
+      data-cause={failure.cause}
+      sx={{ position: 'fixed', inset: 0, background: VELMAR_GRADIENT, display: 'grid', placeItems: 'center', p: 3 }}
+    >
+      <Box role="alert" sx={{ maxWidth: 400, textAlign: 'center', display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <ErrorOutlineIcon sx={{ fontSize: 56, color: '#FF5252' }} aria-hidden />
+        <Typography component="h1" sx={{ fontSize: 22, fontWeight: 700, color: '#F3F4F6' }}>
+          Não foi possível iniciar o Velmar WMS
+        </Typography>
+        <Typography sx={{ fontSize: 16, color: '#B3B8C3' }}>{failure.message}</Typography>
+        <Button variant="contained" onClick={() => void retry()} disabled={busy} sx={{ mt: 1, minWidth: 220, minHeight: 52 }}>
+          {busy ? <CircularProgress size={22} sx={{ color: '#ffffff' }} aria-label="Tentando" /> : 'Tentar novamente'}
+        </Button>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,78 @@
+import { useSyncExternalStore } from 'react';
+import Box from '@mui/material/Box';
+import { SyncService } from '../sync/sync_service';
+import { SyncIndicatorStatus, type ObservableValue, type SyncIndicatorSnapshot } from '../sync/sync_state';
+
+export const SYNC_STATUS_COLOURS: Record<SyncIndicatorStatus, string> = {
+  [SyncIndicatorStatus.online]: '#35C759',
+  [SyncIndicatorStatus.offline]: '#FF453A',
+  [SyncIndicatorStatus.syncing]: '#0A84FF',
+  [SyncIndicatorStatus.error]: '#FF9F0A',
+};
+
+/** `#RRGGBB` at an opacity, as CSS. */
+function alpha(hex: string, opacity: number): string {
+  const n = Number.parseInt(hex.slice(1), 16);
+  return `rgba(${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}, ${opacity})`;
+}
+
+/** The pill itself, for one indicator. */
+export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncIndicatorSnapshot> }) {
+  const snapshot = useSyncExternalStore(
+    (onChange) => indicator.subscribe(onChange),
+    () => indicator.value,
+  );
+  const colour = SYNC_STATUS_COLOURS[snapshot.status];
+  const calm = snapshot.status === SyncIndicatorStatus.online;
+  return (
+    <Box
+      role="status"
+      aria-label={`Sincronização: ${snapshot.label}`}
+      data-testid="sync-status-banner"
+      data-status={snapshot.status}
+      sx={{
+        position: 'fixed',
+        top: 'calc(env(safe-area-inset-top) + 8px)',
+        right: 'calc(env(safe-area-inset-right) + 10px)',
+        zIndex: 2000,
+        // Every touch falls through to the screen below.
+        pointerEvents: 'none',
+        maxWidth: 'calc(100vw - 20px)',
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: '7px',
+        borderRadius: '99px',
+        backgroundColor: 'rgba(17, 24, 38, 0.82)',
+        border: `1px solid ${alpha(colour, 0.45)}`,
+        boxShadow: '0 2px 6px rgba(0, 0, 0, 0.15)',
+        px: calm ? '10px' : '12px',
+        py: calm ? '6px' : '8px',
+      }}
+    >
+      <Box
+        data-testid="sync-status-dot"
+        sx={{ flexShrink: 0, width: calm ? 7 : 8, height: calm ? 7 : 8, borderRadius: '50%', backgroundColor: colour }}
+      />
+      <Box
+        component="span"
+        sx={{
+          color: 'rgba(255, 255, 255, 0.92)',
+          fontSize: calm ? 11 : 12,
+          fontWeight: calm ? 500 : 600,
+          letterSpacing: '0.2px',
+          lineHeight: 1.2,
+          whiteSpace: 'nowrap',
+          overflow: 'hidden',
+          textOverflow: 'ellipsis',
+        }}
+      >
+        {snapshot.label}
+      </Box>
+    </Box>
+  );
+}
+
+/** The sync engine's indicator, in a pill over every screen at the top right. */
+export function SyncStatusBanner() {
+  return <SyncStatusPill indicator={SyncService.instance.indicator} />;
+}
