@@ -1,3 +1,133 @@
+import { useEffect, useState, type KeyboardEvent, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputAdornment from '@mui/material/InputAdornment';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import LocationOnIcon from '@mui/icons-material/LocationOn';
+import NumbersIcon from '@mui/icons-material/Numbers';
+import QrCodeIcon from '@mui/icons-material/QrCode';
+import SaveIcon from '@mui/icons-material/Save';
+import { alpha } from '@mui/material/styles';
+import { showAcknowledgement } from '../../core/feedback_dialog';
+import { useNavigator } from '../../core/navigation/navigator';
+import { VelmarGlassCard } from '../../core/velmar_glass_card';
+import { VelmarScaffold } from '../../core/velmar_scaffold';
+import { ScreenHandle, useObservable, useScreenHandle } from '../inventario_ciclico/use_observable';
+import { ArmazenagemController, type ArmazenagemField, type ArmazenagemPort, type DialogKind } from './armazenagem_controller';
+
+class ArmazenagemViewPort implements ArmazenagemPort {
+  constructor(private readonly _screen: ScreenHandle<ArmazenagemField>) {}
+  isShown(): boolean {
+    return this._screen.isShown();
+  }
+  focus(field: ArmazenagemField): void {
+    this._screen.focus(field);
+  }
+  showDialog(kind: DialogKind, title: string, message: string): void {
+    void showAcknowledgement({ kind, title, message });
+  }
+}
+
+function onEnter(action: () => void) {
+  return (e: KeyboardEvent<HTMLInputElement>) => {
+    if (e.key !== 'Enter') return;
+    e.preventDefault();
+    action();
+  };
+}
+
+function FieldIcon({ children }: { children: ReactNode }) {
+  return <InputAdornment position="start">{children}</InputAdornment>;
+}
+
+/** Put-away: check the position, look the product up, and store the quantity there. */
 export function ArmazenagemPage() {
-  return <div>Armazenagem</div>;
+  const navigator = useNavigator();
+  const screen = useScreenHandle<ArmazenagemField>();
+  const [ctrl] = useState(() => new ArmazenagemController(new ArmazenagemViewPort(screen)));
+  const s = useObservable(ctrl.state);
+
+  useEffect(() => {
+    void ctrl._carregarUsuario();
+  }, [ctrl]);
+
+  const field = (name: ArmazenagemField, label: string, icon: ReactNode, onSubmit: (text: string) => void, numeric = false) => (
+    <TextField
+      label={label}
+      value={s[name]}
+      onChange={(e) => ctrl.setField(name, e.target.value)}
+      onKeyDown={onEnter(() => onSubmit(s[name]))}
+      inputRef={screen.inputRef(name)}
+      fullWidth
+      slotProps={{
+        input: { startAdornment: <FieldIcon>{icon}</FieldIcon> },
+        htmlInput: {
+          inputMode: numeric ? 'numeric' : 'text',
+          enterKeyHint: numeric ? 'done' : 'next',
+          autoComplete: 'off',
+          'data-testid': `armazenagem-${name}`,
+        },
+      }}
+    />
+  );
+
+  return (
+    <VelmarScaffold
+      title="Armazenagem"
+      useSafeArea
+      body={
+        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+          <VelmarGlassCard>
+            <Box sx={{ display: 'flex', flexDirection: 'column', gap: '16px' }}>
+              <Typography variant="titleLarge" sx={{ fontWeight: 700 }}>
+                Dados da Armazenagem
+              </Typography>
+              {field('posicao', 'Posição', <LocationOnIcon />, (text) => void ctrl.validarPosicao(text))}
+              {s.statusPosicao !== '' && (
+                <Typography
+                  data-testid="armazenagem-status-posicao"
+                  sx={{ fontSize: 13, color: s.statusPosicao.includes('✅') ? '#69F0AE' : '#FF5252', mt: '-8px' }}
+                >
+                  {s.statusPosicao}
+                </Typography>
+              )}
+              {field('sku', 'SKU / EAN', <QrCodeIcon />, (text) => {
+                void ctrl.buscarDescricao(text).then(() => {
+                  if (screen.isShown()) screen.focus('quantidade');
+                });
+              })}
+              {s.descricao !== '' && (
+                <Box data-testid="armazenagem-produto">
+                  <Typography sx={{ fontWeight: 600, color: 'primary.main' }}>Descrição: {s.descricao}</Typography>
+                  {s.skuBanco !== '' && <Typography variant="bodySmall">SKU Banco: {s.skuBanco}</Typography>}
+                </Box>
+              )}
+              {field('quantidade', 'Quantidade', <NumbersIcon />, () => void ctrl.armazenarProduto(), true)}
+              {s.salvando ? (
+                <Box sx={{ display: 'flex', justifyContent: 'center', py: '8px' }}>
+                  <CircularProgress size={28} aria-label="Salvando" />
+                </Box>
+              ) : (
+                <Button variant="contained" startIcon={<SaveIcon />} onClick={() => void ctrl.armazenarProduto()}>
+                  Salvar
+                </Button>
+              )}
+              <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => navigator.pop()}>
+                Voltar
+              </Button>
+              <Typography
+                variant="bodySmall"
+                sx={(theme) => ({ fontSize: 11, textAlign: 'center', color: alpha(theme.palette.text.secondary, 0.7) })}
+              >
+                Powered by Laravel API • Velmar Infra Azure
+              </Typography>
+            </Box>
+          </VelmarGlassCard>
+        </Box>
+      }
+    />
+  );
 }

@@ -1,3 +1,105 @@
+import { useEffect, useState } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
+import CircularProgress from '@mui/material/CircularProgress';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
+import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { useNavigator } from '../../core/navigation/navigator';
+import { CiclicoScreen } from './ciclico_screen';
+import { InventarioCiclicoItensPage } from './inventario_ciclico_itens_page';
+import { InventarioCiclicoRequisicoesController } from './inventario_ciclico_requisicoes_controller';
+import type { InventarioCiclicoRequisicao } from './models/inventario_ciclico_requisicao';
+import { PullToRefresh } from './pull_to_refresh';
+import { useObservable, useScreenHandle } from './use_observable';
+
+const { _formatDate, _resolveProgress } = InventarioCiclicoRequisicoesController;
+
+function _EmptyState({ onRetry }: { onRetry: () => void }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: '24px', gap: '12px' }}>
+      <AssignmentOutlinedIcon sx={{ fontSize: 44 }} />
+      <Typography>Nenhuma requisição disponível.</Typography>
+      <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
+        Atualizar
+      </Button>
+    </Box>
+  );
+}
+
+function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', px: '24px' }}>
+      <ErrorOutlineOutlinedIcon sx={{ fontSize: 44, color: 'error.main' }} />
+      <Typography sx={{ mt: '10px', textAlign: 'center' }}>{message}</Typography>
+      <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: '12px' }}>
+        Tentar novamente
+      </Button>
+    </Box>
+  );
+}
+
+function RequisicaoRow({ r, onOpen }: { r: InventarioCiclicoRequisicao; onOpen: () => void }) {
+  const progress = _resolveProgress(r.progresso, r.contados, r.totalItens);
+  return (
+    <Card role="listitem" sx={{ borderRadius: '12px', m: 0, flexShrink: 0 }} data-testid="requisicao-row">
+      <CardActionArea onClick={onOpen} sx={{ p: '16px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Typography variant="titleMedium" sx={{ fontWeight: 700 }}>
+          {r.codRequisicao ?? 'Sem código'}
+        </Typography>
+        <Typography sx={{ mt: '8px' }}>Data: {_formatDate(r.dataRequisicao)}</Typography>
+        <Typography sx={{ mt: '4px' }}>Status: {r.status ?? '-'}</Typography>
+        <LinearProgress
+          variant="determinate"
+          value={progress}
+          aria-label="Progresso"
+          sx={{ mt: '12px', height: 8, borderRadius: '12px', width: '100%' }}
+        />
+        <Typography variant="bodyMedium" sx={{ mt: '8px', fontWeight: 600 }}>
+          {r.contados} / {r.totalItens} itens
+        </Typography>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+/** The cyclic-inventory requisitions, live from the server; a tap opens the items of one. */
 export function InventarioCiclicoRequisicoesPage() {
-  return <div>Inventário cíclico</div>;
+  const navigator = useNavigator();
+  const screen = useScreenHandle<never>();
+  const [ctrl] = useState(() => new InventarioCiclicoRequisicoesController(() => screen.isShown()));
+  const state = useObservable(ctrl.state);
+
+  useEffect(() => {
+    ctrl._reload();
+  }, [ctrl]);
+
+  const open = (r: InventarioCiclicoRequisicao) =>
+    void ctrl.abrirRequisicao(r, (id) => navigator.push(<InventarioCiclicoItensPage requisicaoId={id} />));
+
+  let body;
+  if (state.kind === 'pending') {
+    body = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress aria-label="Carregando" />
+      </Box>
+    );
+  } else if (state.kind === 'failed') {
+    body = <_ErrorState message="Erro ao carregar requisições." onRetry={() => ctrl._reload()} />;
+  } else if (state.value.length === 0) {
+    body = <_EmptyState onRetry={() => ctrl._reload()} />;
+  } else {
+    body = (
+      <PullToRefresh onRefresh={() => ctrl._refresh()} padding={16} gap={12}>
+        {state.value.map((r, i) => (
+          <RequisicaoRow key={`${r.id}-${i}`} r={r} onOpen={() => open(r)} />
+        ))}
+      </PullToRefresh>
+    );
+  }
+  return <CiclicoScreen title="Inventário Cíclico">{body}</CiclicoScreen>;
 }

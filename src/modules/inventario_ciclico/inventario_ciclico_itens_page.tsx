@@ -1,0 +1,266 @@
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import EditNoteIcon from '@mui/icons-material/EditNote';
+import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import { alpha } from '@mui/material/styles';
+import { useMessenger } from '../../core/navigation/messenger';
+import { useNavigator, type ModalProps } from '../../core/navigation/navigator';
+import { CiclicoScreen } from './ciclico_screen';
+import { InventarioCiclicoItensController, validarQuantidadeFisica, type ShowSnackBar } from './inventario_ciclico_itens_controller';
+import type { InventarioCiclicoItem } from './models/inventario_ciclico_item';
+import { PullToRefresh } from './pull_to_refresh';
+import { useObservable, useScreenHandle } from './use_observable';
+
+const { _extractItens, _formatNumber, _lineLabel } = InventarioCiclicoItensController;
+
+function _FeedbackContent({ icon, message, label, onPressed }: { icon: ReactNode; message: string; label: string; onPressed: () => void }) {
+  return (
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', alignItems: 'center', justifyContent: 'center', gap: '12px' }}>
+      <Box sx={{ fontSize: 44, color: alpha('#FFFFFF', 0.7), display: 'flex', '& svg': { fontSize: 44 } }}>{icon}</Box>
+      <Typography sx={{ color: '#FFFFFF', textAlign: 'center' }}>{message}</Typography>
+      <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onPressed}>
+        {label}
+      </Button>
+    </Box>
+  );
+}
+
+function Line({ label, value }: { label: string; value: string }) {
+  return <Typography sx={{ color: '#FFFFFF', fontSize: 14 }}>{_lineLabel(label, value)}</Typography>;
+}
+
+function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: () => void }) {
+  const ajuste = item.necessitaAjuste === 1;
+  return (
+    <Box
+      role="listitem"
+      data-testid="item-row"
+      data-ajuste={ajuste}
+      sx={{
+        flexShrink: 0,
+        bgcolor: alpha('#FFFFFF', 0.04),
+        borderRadius: '10px',
+        border: `1.2px solid ${ajuste ? '#EF5350' : alpha('#FFFFFF', 0.14)}`,
+        p: '14px',
+        display: 'flex',
+        flexDirection: 'column',
+        gap: '6px',
+      }}
+    >
+      <Line label="SKU" value={item.material ?? '-'} />
+      <Line label="Descrição" value={item.descricao ?? '-'} />
+      <Line label="Posição" value={item.posicao ?? '-'} />
+      <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} />
+      <Line label="Quantidade Física" value={item.quantidadeFisica === null ? '-' : _formatNumber(item.quantidadeFisica)} />
+      {ajuste && (
+        <Typography variant="bodyMedium" sx={{ mt: '2px', color: '#E57373', fontWeight: 600 }}>
+          Item com necessidade de ajuste.
+        </Typography>
+      )}
+      {item.quantidadeFisica === null && (
+        <Box sx={{ mt: '4px', display: 'flex', justifyContent: 'flex-end' }}>
+          <Button variant="contained" startIcon={<EditNoteIcon />} onClick={onContar}>
+            Contar
+          </Button>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+interface ContagemDialogProps {
+  modal: ModalProps<void>;
+  item: InventarioCiclicoItem;
+  ctrl: InventarioCiclicoItensController;
+  showSnackBar: ShowSnackBar;
+}
+
+/** The count dialog: validates only on "Salvar"; the screen owns the reload and the snack bars. */
+function ContagemDialog({ modal, item, ctrl, showSnackBar }: ContagemDialogProps) {
+  const [quantidade, setQuantidade] = useState('');
+  const [posicao, setPosicao] = useState(item.posicao ?? '');
+  const [erro, setErro] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const openRef = useRef(modal.open);
+  useEffect(() => {
+    openRef.current = modal.open;
+  }, [modal.open]);
+
+  const salvar = () => {
+    const message = validarQuantidadeFisica(quantidade);
+    setErro(message);
+    if (message !== null) return;
+    void ctrl.salvarContagem(
+      item,
+      quantidade,
+      posicao,
+      {
+        isOpen: () => openRef.current,
+        close: () => {
+          openRef.current = false;
+          modal.close();
+        },
+        setSaving,
+      },
+      showSnackBar,
+    );
+  };
+
+  const close = () => {
+    openRef.current = false;
+    modal.close();
+  };
+
+  return (
+    <Dialog
+      open={modal.open}
+      onClose={close}
+      slotProps={{ transition: { onExited: modal.onExited }, paper: { sx: { width: 'min(360px, calc(100vw - 32px))' } } }}
+      aria-labelledby="contagem-dialog-title"
+    >
+      <DialogTitle id="contagem-dialog-title">Contar item</DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          noValidate
+          onSubmit={(e) => {
+            e.preventDefault();
+            if (!saving) salvar();
+          }}
+          sx={{ display: 'flex', flexDirection: 'column', pt: '4px' }}
+        >
+          <Typography sx={{ textAlign: 'left' }}>SKU: {item.material ?? '-'}</Typography>
+          <TextField
+            label="Quantidade Física"
+            value={quantidade}
+            onChange={(e) => setQuantidade(e.target.value)}
+            error={erro !== null}
+            helperText={erro ?? undefined}
+            sx={{ mt: '12px' }}
+            slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off', 'data-testid': 'contagem-quantidade' } }}
+          />
+          <TextField
+            label="Posição (opcional)"
+            value={posicao}
+            onChange={(e) => setPosicao(e.target.value)}
+            sx={{ mt: '10px' }}
+            slotProps={{ htmlInput: { autoComplete: 'off', 'data-testid': 'contagem-posicao' } }}
+          />
+          <button type="submit" hidden aria-hidden tabIndex={-1} />
+        </Box>
+      </DialogContent>
+      <DialogActions>
+        <Button variant="text" disabled={saving} onClick={close}>
+          Cancelar
+        </Button>
+        <Button variant="contained" disabled={saving} onClick={salvar} aria-label="Salvar">
+          {saving ? <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label="Salvando" /> : 'Salvar'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The items of one requisition; uncounted items are counted through the dialog. */
+export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: number }) {
+  const navigator = useNavigator();
+  const messenger = useMessenger();
+  const screen = useScreenHandle<never>();
+  const [ctrl] = useState(() => new InventarioCiclicoItensController(requisicaoId, () => screen.isShown()));
+  const state = useObservable(ctrl.state);
+
+  useEffect(() => {
+    ctrl._reload();
+  }, [ctrl]);
+
+  const _abrirDialogContagem = (item: InventarioCiclicoItem): Promise<void> => {
+    // The messenger is the screen's, so the notice outlives the dialog.
+    const showSnackBar: ShowSnackBar = (message, durationMs) => messenger.showSnackBar({ message, durationMs });
+    return navigator
+      .showModal<void>((modal) => <ContagemDialog modal={modal} item={item} ctrl={ctrl} showSnackBar={showSnackBar} />)
+      .then(() => undefined);
+  };
+
+  let view: ReactNode;
+  if (state.kind === 'pending') {
+    view = (
+      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
+        <CircularProgress thickness={2 * (44 / 40)} aria-label="Carregando" />
+      </Box>
+    );
+  } else if (state.kind === 'failed') {
+    view = (
+      <_FeedbackContent
+        icon={<ErrorOutlineOutlinedIcon />}
+        message="Erro ao carregar os itens do inventário."
+        label="Tentar novamente"
+        onPressed={() => ctrl._reload()}
+      />
+    );
+  } else {
+    const itens = _extractItens(state.value);
+    view =
+      itens.length === 0 ? (
+        <_FeedbackContent
+          icon={<Inventory2OutlinedIcon />}
+          message="Nenhum item encontrado para esta requisição."
+          label="Atualizar"
+          onPressed={() => ctrl._reload()}
+        />
+      ) : (
+        <>
+          <Typography variant="titleMedium" sx={{ color: '#9FA8DA', fontWeight: 700 }}>
+            Dados da Contagem
+          </Typography>
+          <Box sx={{ mt: '16px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <PullToRefresh onRefresh={() => ctrl._refresh()} gap={12}>
+              {itens.map((item, i) => (
+                <ItemRow key={`${item.id}-${i}`} item={item} onContar={() => void _abrirDialogContagem(item)} />
+              ))}
+            </PullToRefresh>
+          </Box>
+          <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => navigator.pop()} sx={{ mt: '14px' }}>
+            Voltar
+          </Button>
+          <Typography
+            variant="bodySmall"
+            sx={(theme) => ({ mt: '8px', textAlign: 'center', fontSize: 11, color: alpha(theme.palette.text.secondary, 0.7) })}
+          >
+            Powered by Laravel API • Velmar Infra Azure
+          </Typography>
+        </>
+      );
+  }
+
+  return (
+    <CiclicoScreen title="Contagem Cíclica">
+      <Box sx={{ flex: 1, minHeight: 0, p: '16px', display: 'flex', flexDirection: 'column' }}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            bgcolor: '#404954',
+            borderRadius: '12px',
+            boxShadow: '0 6px 16px rgba(0, 0, 0, 0.35)',
+            p: '20px',
+            display: 'flex',
+            flexDirection: 'column',
+          }}
+        >
+          {view}
+        </Box>
+      </Box>
+    </CiclicoScreen>
+  );
+}
