@@ -163,7 +163,7 @@ describe('HttpClient decoding and requests', () => {
     await client.put('/c', new JsonText('{"quantidade":12.0}'));
     const [post, get, put] = server.requests;
     expect(post).toMatchObject({ method: 'POST', url: '/wms/public/api/a', body: '{"nome":"José","n":1}' });
-    expect(post?.headers['content-type']).toMatch(/^application\/json/);
+    expect(post?.headers['content-type']).toBe('application/json');
     expect(get).toMatchObject({ method: 'GET', url: '/wms/public/api/b?ean=789+%26x%3D1', body: '' });
     expect(get?.headers['content-type']).toBeUndefined();
     expect(put?.body).toBe('{"quantidade":12.0}');

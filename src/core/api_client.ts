@@ -287,7 +287,7 @@ export class HttpClient {
     let body: string | undefined;
     if (req.body !== undefined) {
       body = req.body instanceof JsonText ? req.body.text : encodeJson(req.body);
-      headers.set('Content-Type', 'application/json; charset=utf-8');
+      headers.set('Content-Type', 'application/json');
     }
 
     const node = isNodeRuntime();
