@@ -1,0 +1,81 @@
+// Benchmark page: the real kit-reporting screen on the browser platform (SQLite WASM over
+// OPFS), offline. It records when each scan's Enter arrives and when its feedback fires.
+import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../src/core/app_theme';
+import { Messenger } from '../../src/core/navigation/messenger';
+import { appNavigatorKey, Navigator } from '../../src/core/navigation/navigator';
+import { setPlatform, type Platform } from '../../src/core/platform';
+import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
+import { LocalDatabaseService } from '../../src/database/local_database_service';
+import { ApontamentoKitsPage } from '../../src/modules/kits/apontamento_kits_page';
+import { ConnectivityService } from '../../src/services/connectivity_service';
+
+const enterAt: number[] = [];
+const feedbackAt: number[] = [];
+
+const base = createBrowserPlatform();
+// Same platform; haptics also note the moment the operator would feel the answer.
+const timed: Platform = {
+  ...base,
+  feedback: {
+    haptic: async (kind) => {
+      feedbackAt.push(performance.now());
+      await base.feedback.haptic(kind);
+    },
+    sound: (kind) => base.feedback.sound(kind),
+  },
+};
+setPlatform(timed);
+
+document.addEventListener(
+  'keydown',
+  (e) => {
+    if (e.key === 'Enter') enterAt.push(performance.now());
+  },
+  { capture: true },
+);
+
+async function start(): Promise<void> {
+  await LocalDatabaseService.instance.init();
+  await timed.preferences.setInt('usuario_id', 7);
+  await ConnectivityService.instance.startMonitoring();
+  createRoot(document.getElementById('root')!).render(
+    <ThemeProvider theme={AppTheme.velmarDarkTheme}>
+      <CssBaseline />
+      <Messenger>
+        <Navigator initial={<ApontamentoKitsPage />} routes={{}} />
+      </Messenger>
+    </ThemeProvider>,
+  );
+  // Each success notice would hold the focus for 1100 ms; it is not part of the latency.
+  await new Promise((r) => setTimeout(r, 300));
+  appNavigatorKey.current = null;
+  (window as unknown as { __bench: unknown }).__bench = {
+    ready: true,
+    online: () => ConnectivityService.instance.status,
+    latencies: () => enterAt.map((t, i) => (feedbackAt[i] ?? NaN) - t),
+    feedbackCount: () => feedbackAt.length,
+    /** The floor under every scan: one row-plus-entry transaction, and one bare round trip. */
+    floor: async () => {
+      const db = LocalDatabaseService.instance;
+      const row = { palete_uid: 'FLOOR', codigo_material: '', quantidade: 0, status: 'PENDENTE', created_at: 'x', updated_at: 'x' };
+      const t0 = performance.now();
+      for (let i = 0; i < 20; i++) await (await db.database).select('SELECT 1');
+      const t1 = performance.now();
+      for (let i = 0; i < 20; i++) await db.insertWithSync('apontamentos_kits', row, { action: 'floor', payload: {} });
+      const t2 = performance.now();
+      return { roundTrip: (t1 - t0) / 20, transaction: (t2 - t1) / 20 };
+    },
+    counts: async () => {
+      const db = LocalDatabaseService.instance;
+      return {
+        rows: (await db.query('apontamentos_kits', "sync_status = 'pending' AND palete_uid LIKE 'PAL-%'")).length,
+        queue: (await db.getPendingQueue()).filter((q) => q.action === 'apontar').length,
+      };
+    },
+  };
+}
+
+void start();

@@ -1,0 +1,69 @@
+// Offline kit report in Chromium: time from a scan's Enter to its feedback (haptic + sound),
+// which comes after the row and its queue entry are written in SQLite WASM over OPFS.
+import { createServer } from 'vite';
+import { chromium } from 'playwright-core';
+// @ts-expect-error plain ESM helper without types
+import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
+
+const WARMUP = 20;
+const SCANS = Number(process.env.KIT_SCANS ?? 200);
+
+function percentile(sorted: number[], p: number): number {
+  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
+  return sorted[i]!;
+}
+
+const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
+await server.listen();
+const address = server.httpServer?.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+const browser = await chromium.launch({ executablePath: (findChromium as () => string)(), args: chromiumArgs as string[] });
+try {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'America/Sao_Paulo' });
+  const page = await context.newPage();
+  await page.goto(`http://127.0.0.1:${port}/bench/harness/kit_scan.html`);
+  await page.waitForFunction(() => (window as unknown as { __bench?: { ready: boolean } }).__bench?.ready === true, null, { timeout: 60_000 });
+  // Loaded while online (the dev server serves modules on demand); every scan is made offline.
+  await context.setOffline(true);
+  await page.waitForFunction(() => (window as unknown as { __bench: { online(): string } }).__bench.online() === 'offline');
+  const field = page.getByLabel('Palete / QR Code');
+  await field.focus();
+
+  for (let i = 0; i < WARMUP + SCANS; i++) {
+    // Like a keyboard-wedge scanner: the characters, then Enter.
+    await page.keyboard.type(`PAL-${String(i).padStart(4, '0')}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      (n) => (window as unknown as { __bench: { feedbackCount(): number } }).__bench.feedbackCount() >= n,
+      i + 1,
+      { polling: 1 },
+    );
+  }
+  const { latencies, counts, floor } = await page.evaluate(async () => {
+    const b = (
+      window as unknown as {
+        __bench: {
+          latencies(): number[];
+          counts(): Promise<{ rows: number; queue: number }>;
+          floor(): Promise<{ roundTrip: number; transaction: number }>;
+        };
+      }
+    ).__bench;
+    return { latencies: b.latencies(), counts: await b.counts(), floor: await b.floor() };
+  });
+  const measured = latencies.slice(WARMUP).sort((a, b) => a - b);
+  if (measured.length !== SCANS || measured.some((x) => !Number.isFinite(x))) throw new Error('missing measurements');
+  if (counts.rows !== WARMUP + SCANS || counts.queue !== WARMUP + SCANS) throw new Error(`expected ${WARMUP + SCANS} rows and entries, got ${JSON.stringify(counts)}`);
+  const p50 = percentile(measured, 50);
+  const p95 = percentile(measured, 95);
+  console.log(`offline kit report, scan Enter -> feedback, Chromium, SQLite WASM/OPFS (${SCANS} scans after ${WARMUP} warm-up)`);
+  console.log(`  p50 ${p50.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   max ${measured.at(-1)!.toFixed(2)} ms   (goal p95 <= 10 ms)`);
+  console.log(`  rows pending ${counts.rows}, queue entries ${counts.queue}`);
+  console.log(
+    `  floor: one row+entry transaction ${floor.transaction.toFixed(2)} ms, one worker round trip ${floor.roundTrip.toFixed(2)} ms` +
+      ` -> screen overhead about ${(p50 - floor.transaction).toFixed(2)} ms at p50`,
+  );
+} finally {
+  await browser.close();
+  await server.close();
+}
