@@ -27,6 +27,7 @@ import {
   RecebimentoPage,
   SeparacaoPage,
 } from '../layout/module_screens';
+import { ModuleGrid } from '../layout/module_grid';
 import { dashboardColumns, firstName } from './dashboard_layout';
 
 export const DASHBOARD_COPYRIGHT = '© 2026 Velmar Tecnologia - Todos os direitos reservados';
@@ -69,22 +70,7 @@ export function DashboardPage({ userName }: { userName: string }) {
 
   const body = (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-      <Box
-        data-testid="dashboard-grid"
-        data-columns={columns}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          mt: '4px',
-          mb: '16px',
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gridAutoRows: 'minmax(170px, auto)',
-          gap: '16px',
-          alignContent: 'start',
-        }}
-      >
+      <ModuleGrid columns={columns} minRowHeight={170} sx={{ mt: '4px', mb: '16px' }}>
         {MODULES.map((m) => (
           <VelmarGlassCard key={m.title} onTap={() => void navigator.push(m.open())} sx={{ height: '100%' }}>
             <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', textAlign: 'center' }}>
@@ -99,7 +85,7 @@ export function DashboardPage({ userName }: { userName: string }) {
             </Box>
           </VelmarGlassCard>
         ))}
-      </Box>
+      </ModuleGrid>
       <VelmarGlassCard padding={14}>
         <Typography variant="bodySmall" sx={{ textAlign: 'center', color: '#F3F4F6', fontSize: 12 }}>
           {DASHBOARD_COPYRIGHT}

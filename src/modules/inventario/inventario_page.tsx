@@ -10,6 +10,7 @@ import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useScreenWidth } from '../../core/navigation/use_screen_width';
 import { menuColumns } from '../dashboard/dashboard_layout';
+import { ModuleGrid } from '../layout/module_grid';
 import { AjustesEstoquePage, ContagemLivrePage, InventarioCiclicoRequisicoesPage } from '../layout/module_screens';
 
 /** The inventory menu. */
@@ -32,26 +33,13 @@ export function InventarioPage() {
   );
 
   const body = (
-    <Box
-      data-testid="menu-grid"
-      data-columns={columns}
-      sx={{
-        flex: 1,
-        minHeight: 0,
-        overflowY: 'auto',
-        display: 'grid',
-        gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-        gridAutoRows: 'minmax(160px, auto)',
-        gap: '16px',
-        alignContent: 'start',
-      }}
-    >
+    <ModuleGrid columns={columns} minRowHeight={160}>
       {_buildMenuCard(Inventory2OutlinedIcon, 'Contagem Livre', 'Realizar inventário livre no armazém', () => void navigator.push(<ContagemLivrePage />))}
       {_buildMenuCard(AutorenewRoundedIcon, 'Inventário Cíclico', 'Contagem cíclica com requisições do sistema', () =>
         void navigator.push(<InventarioCiclicoRequisicoesPage />),
       )}
       {_buildMenuCard(BalanceRoundedIcon, 'Ajustes de Estoque', 'Corrigir divergências detectadas', () => void navigator.push(<AjustesEstoquePage />))}
-    </Box>
+    </ModuleGrid>
   );
 
   return <VelmarScaffold title="Inventário" body={body} useSafeArea />;

@@ -9,6 +9,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useScreenWidth } from '../../core/navigation/use_screen_width';
 import { menuColumns } from '../dashboard/dashboard_layout';
+import { ModuleGrid } from '../layout/module_grid';
 import { ConferenciaPage } from '../layout/module_screens';
 
 /** The receiving menu. Two of its entries have no screen yet: they ripple and do nothing. */
@@ -53,27 +54,11 @@ export function RecebimentoPage() {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        component="main"
-        data-testid="menu-grid"
-        data-columns={columns}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          px: '16px',
-          py: '20px',
-          display: 'grid',
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
-          gridAutoRows: 'minmax(150px, auto)',
-          gap: '16px',
-          alignContent: 'start',
-        }}
-      >
+      <ModuleGrid component="main" columns={columns} minRowHeight={150} sx={{ px: '16px', py: '20px' }}>
         {_buildMenuCard('📋', 'Conferência', 'Registrar itens recebidos', () => void navigator.push(<ConferenciaPage />))}
         {_buildMenuCard('🧾', 'Notas Recebidas', 'Consultar histórico de notas', () => {})}
         {_buildMenuCard('📦', 'Etiquetagem', 'Gerar etiquetas de recebimento', () => {})}
-      </Box>
+      </ModuleGrid>
     </Box>
   );
 }
