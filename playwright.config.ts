@@ -27,8 +27,9 @@ export default defineConfig({
   },
   webServer: [
     {
-      // The built app. The reference server takes this over once it serves the app itself.
-      command: `node node_modules/vite/bin/vite.js preview --port ${APP_PORT} --strictPort --outDir ${DIST_DIR}`,
+      // The built app, served by the reference server with its API and control API, over a
+      // data folder of its own (per port, so parallel suites keep apart) wiped at every start.
+      command: `node node_modules/tsx/dist/cli.mjs server/main.ts --port ${APP_PORT} --data-dir .tmp/e2e-server-${APP_PORT} --static ${DIST_DIR} --fresh`,
       url: `http://127.0.0.1:${APP_PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -1,0 +1,69 @@
+/** A reference server on a loopback port with a temp data dir, and plain fetch helpers for tests. */
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './app';
+
+export interface Answer {
+  status: number;
+  headers: Headers;
+  text: string;
+  /** The decoded JSON, or undefined when the answer is not JSON. */
+  body: unknown;
+}
+
+export interface CallOptions {
+  body?: unknown;
+  /** Sent as is instead of JSON-encoding `body`. */
+  raw?: string;
+  token?: string | null;
+  headers?: Record<string, string>;
+}
+
+export interface TestServer {
+  server: RunningServer;
+  dataDir: string;
+  api(method: string, path: string, opts?: CallOptions): Promise<Answer>;
+  control(method: string, path: string, body?: unknown): Promise<Answer>;
+  login(username?: string, password?: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+async function call(url: string, method: string, opts: CallOptions = {}): Promise<Answer> {
+  const headers: Record<string, string> = { ...opts.headers };
+  let body: string | undefined;
+  if (opts.raw !== undefined) body = opts.raw;
+  else if (opts.body !== undefined) body = JSON.stringify(opts.body);
+  if (body !== undefined && !Object.keys(headers).some((h) => h.toLowerCase() === 'content-type')) headers['content-type'] = 'application/json';
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  const res = await fetch(url, { method, headers, body });
+  const text = await res.text();
+  let decoded: unknown;
+  try {
+    decoded = text === '' ? undefined : (JSON.parse(text) as unknown);
+  } catch {
+    decoded = undefined;
+  }
+  return { status: res.status, headers: res.headers, text, body: decoded };
+}
+
+export async function openTestServer(opts: { staticDir?: string; dataDir?: string } = {}): Promise<TestServer> {
+  const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'wms-server-'));
+  const server = await startServer({ port: 0, dataDir, staticDir: opts.staticDir ?? null, quiet: true });
+  const api = (method: string, path: string, o?: CallOptions) => call(server.apiBase + path, method, o);
+  return {
+    server,
+    dataDir,
+    api,
+    control: (method, path, body) => call(`${server.url}/__control${path}`, method, { body }),
+    async login(username = 'operador', password = '1234') {
+      const a = await api('POST', '/login', { body: { username, password } });
+      if (a.status !== 200) throw new Error(`login failed: ${a.status} ${a.text}`);
+      return (a.body as { token: string }).token;
+    },
+    async close() {
+      await server.close();
+      if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
