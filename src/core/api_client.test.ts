@@ -188,6 +188,19 @@ describe('HttpClient decoding and requests', () => {
     expect(server.requests[0]?.headers['x-order']).toBe('first,second');
     expect(seen).toEqual(['error 500', 'caller']);
   });
+
+  it('an interceptor that throws sends nothing, and its error reaches the caller unchanged', async () => {
+    const client = new HttpClient();
+    const broken = new Error('secure store locked');
+    let errorInterceptorRuns = 0;
+    client.addRequestInterceptor(() => {
+      throw broken;
+    });
+    client.addErrorInterceptor(() => void errorInterceptorRuns++);
+    await expect(client.get('/x')).rejects.toBe(broken);
+    expect(server.requests).toEqual([]);
+    expect(errorInterceptorRuns).toBe(0);
+  });
 });
 
 describe('ApiClient', () => {

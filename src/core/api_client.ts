@@ -33,6 +33,9 @@ import { UserService } from '../utils/user_service';
  *   browser cannot tell it from connectionError), an answer declared as JSON that does not
  *   parse, a redirect chain longer than 5, or anything unexpected.
  *
+ * An error thrown by a request interceptor (the token could not be read) is not a request
+ * failure: nothing was sent, and it reaches the caller unchanged.
+ *
  * For the kinds in which no answer arrived, the text form contains the word "network", which
  * is how the sync indicator tells a connectivity failure from a refusal by the server.
  *
@@ -260,8 +263,13 @@ export class HttpClient {
 
   async request(req: HttpRequest): Promise<HttpResponse> {
     const method = req.method.toUpperCase();
+    const headers = new Headers(req.headers);
+    const outgoing: OutgoingRequest = { method, path: req.path, url: this._url(req.path, req.query), headers };
+    // An interceptor's own error (a secure store that cannot be read) is not a request failure:
+    // it reaches the caller unchanged, and is never mistaken for a missing network.
+    for (const interceptor of this._requestInterceptors) await interceptor(outgoing);
     try {
-      return await this._send(req, method);
+      return await this._send(req, outgoing);
     } catch (error) {
       const failure =
         error instanceof RequestFailure
@@ -279,11 +287,8 @@ export class HttpClient {
     return base + (base.includes('?') ? '&' : '?') + params;
   }
 
-  private async _send(req: HttpRequest, method: string): Promise<HttpResponse> {
-    const headers = new Headers(req.headers);
-    const outgoing: OutgoingRequest = { method, path: req.path, url: this._url(req.path, req.query), headers };
-    for (const interceptor of this._requestInterceptors) await interceptor(outgoing);
-
+  private async _send(req: HttpRequest, outgoing: OutgoingRequest): Promise<HttpResponse> {
+    const { method, headers } = outgoing;
     let body: string | undefined;
     if (req.body !== undefined) {
       body = req.body instanceof JsonText ? req.body.text : encodeJson(req.body);
@@ -360,9 +365,9 @@ export class HttpClient {
         return new RequestFailure('connectionTimeout', `no connection within ${this._connectTimeoutMs} ms`, { method, path: req.path, error });
       }
       if (code && CONNECTION_ERROR_CODES.has(code)) return new RequestFailure('connectionError', describe(error), { method, path: req.path, error });
-      // The browser's fetch says only "Failed to fetch" for every transport failure.
-      if (error instanceof TypeError && !code && !node) return new RequestFailure('connectionError', describe(error), { method, path: req.path, error });
-      if (error instanceof TypeError && code === undefined && node && /fetch failed/.test(error.message)) {
+      // The browser's fetch says only "Failed to fetch" for every transport failure; Node's says
+      // "fetch failed" when undici gives no code (a port that fetch refuses to use, for one).
+      if (error instanceof TypeError && code === undefined && (!node || /fetch failed/.test(error.message))) {
         return new RequestFailure('connectionError', describe(error), { method, path: req.path, error });
       }
       return new RequestFailure('other', describe(error), { method, path: req.path, error });
