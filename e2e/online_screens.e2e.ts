@@ -1,0 +1,210 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { APP_PORT } from '../playwright.config';
+import { ArmazenagemScreen } from './pages/armazenagem_page';
+import { ConferenciaScreen } from './pages/conferencia_page';
+import { InventarioCiclicoScreen } from './pages/inventario_ciclico_page';
+
+const SERVER = `http://127.0.0.1:${APP_PORT}`;
+const API = '/wms/public/api';
+
+interface LoggedRequest {
+  method: string;
+  path: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+async function control(request: APIRequestContext, method: 'get' | 'post' | 'delete', path: string, data?: unknown): Promise<unknown> {
+  const res = await request[method](`${SERVER}/__control${path}`, data === undefined ? {} : { data });
+  expect(res.ok()).toBe(true);
+  return res.json();
+}
+
+async function requestsTo(request: APIRequestContext, method: string, path: string): Promise<LoggedRequest[]> {
+  const { requests } = (await control(request, 'get', '/requests')) as { requests: LoggedRequest[] };
+  return requests.filter((r) => r.method === method && r.path === path);
+}
+
+async function login(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByLabel('Login').fill('operador');
+  await page.getByLabel('Senha', { exact: true }).fill('1234');
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await expect(page.getByText('Armazenagem').first()).toBeVisible();
+}
+
+async function openDashboardCard(page: Page, title: string): Promise<void> {
+  await page.getByRole('heading', { name: title, exact: true }).click();
+}
+
+test.beforeEach(async ({ request, page }) => {
+  await control(request, 'post', '/reset');
+  await login(page);
+});
+
+test.describe('storage put-away', () => {
+  test('puts 10 pieces of SKU-1001 into A-01-01', async ({ page, request }) => {
+    await openDashboardCard(page, 'Armazenagem');
+    const screen = new ArmazenagemScreen(page);
+    await screen.expectShown();
+
+    await screen.lerPosicao('A-01-01');
+    await expect(screen.statusPosicao).toHaveText('✅ Posição válida');
+    await expect(screen.sku).toBeFocused();
+
+    await screen.lerProduto('SKU-1001');
+    await expect(screen.produto).toContainText('Descrição: Parafuso sextavado M8');
+    await expect(screen.produto).toContainText('SKU Banco: SKU-1001');
+    await expect(screen.quantidade).toBeFocused();
+
+    await screen.digitarQuantidade('10');
+    await screen.quantidade.press('Enter');
+    await screen.confirmarDialogo('Sucesso', /armazenado/);
+    for (const field of [screen.posicao, screen.sku, screen.quantidade]) await expect(field).toHaveValue('');
+    await expect(screen.statusPosicao).toBeHidden();
+    await expect(screen.produto).toBeHidden();
+    await expect(screen.posicao).toBeFocused();
+
+    const { armazenagens } = (await control(request, 'get', '/state')) as { armazenagens: Array<Record<string, unknown>> };
+    expect(armazenagens).toEqual([expect.objectContaining({ sku: 'SKU-1001', quantidade: 10, endereco: 'A-01-01', usuario_id: 7 })]);
+    const [store] = await requestsTo(request, 'POST', `${API}/armazenagem/store-api`);
+    expect(store?.headers.authorization).toBeUndefined();
+    expect(store?.body).toEqual({ sku: 'SKU-1001', quantidade: 10, endereco: 'A-01-01', observacoes: 'armazenagem via coletor', usuario_id: 7 });
+  });
+
+  test('1001 pieces are refused with a warning, 1000 are stored', async ({ page, request }) => {
+    await openDashboardCard(page, 'Armazenagem');
+    const screen = new ArmazenagemScreen(page);
+    await screen.posicao.fill('B-02-05');
+    await screen.sku.fill('7890000000017');
+    await screen.digitarQuantidade('1001');
+    await screen.salvar();
+    await screen.confirmarDialogo('Atenção', 'Quantidade inválida. Máximo permitido: 1000 peças.');
+    await expect(screen.quantidade).toHaveValue('1001');
+    expect(await requestsTo(request, 'POST', `${API}/armazenagem/store-api`)).toEqual([]);
+
+    await screen.digitarQuantidade('1000');
+    await screen.salvar();
+    await screen.confirmarDialogo('Sucesso', /armazenado/);
+    const { armazenagens } = (await control(request, 'get', '/state')) as { armazenagens: Array<Record<string, unknown>> };
+    expect(armazenagens).toEqual([expect.objectContaining({ sku: 'SKU-1002', quantidade: 1000, endereco: 'B-02-05' })]);
+  });
+
+  test('a position with a trailing space is not found, and an error answer is shown as it came', async ({ page, request }) => {
+    await openDashboardCard(page, 'Armazenagem');
+    const screen = new ArmazenagemScreen(page);
+    await screen.lerPosicao('A-01-01 ');
+    await expect(screen.statusPosicao).toHaveText('❌ Posição não encontrada');
+    await expect(screen.statusPosicao).toHaveCSS('color', 'rgb(255, 82, 82)');
+
+    await control(request, 'post', '/faults', { method: 'POST', path: `${API}/armazenagem/store-api`, mode: 'status', status: 500, body: { erro: 'falha' }, count: 1 });
+    await screen.sku.fill('SKU-1001');
+    await screen.digitarQuantidade('5');
+    await screen.salvar();
+    await screen.confirmarDialogo('Erro', 'Erro: {"erro":"falha"}');
+    await expect(screen.posicao).toHaveValue('A-01-01 ');
+  });
+});
+
+test('receiving check: three scans, then the success box one second later', async ({ page, request }) => {
+  await openDashboardCard(page, 'Recebimento');
+  await page.getByText('Conferência', { exact: true }).click();
+  const screen = new ConferenciaScreen(page);
+  await screen.expectShown();
+  await expect(screen.recebimento).toBeFocused();
+
+  await screen.escanear('NF-000123');
+  await expect(screen.produto).toBeFocused();
+  await screen.escanear('7891234567895');
+  await expect(screen.quantidade).toBeFocused();
+  await page.keyboard.type('1a2');
+  await expect(screen.quantidade).toHaveValue('12');
+  const before = (await control(request, 'get', '/requests')) as { requests: unknown[] };
+  const started = Date.now();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('button', { name: 'SALVAR CONFERÊNCIA' })).toBeHidden();
+  await expect(screen.feedback).toHaveText('Conferência salva com sucesso');
+  expect(Date.now() - started).toBeGreaterThanOrEqual(900);
+  for (const field of [screen.recebimento, screen.produto, screen.quantidade]) await expect(field).toHaveValue('');
+  await expect(screen.recebimento).toBeFocused();
+  await expect(page.getByRole('button', { name: 'SALVAR CONFERÊNCIA' })).toBeEnabled();
+  // Nothing of the check reaches the server.
+  const after = (await control(request, 'get', '/requests')) as { requests: unknown[] };
+  expect(after.requests.length).toBe(before.requests.length);
+
+  await page.getByRole('button', { name: 'SALVAR CONFERÊNCIA' }).click();
+  await expect(page.getByText('Digite o ID do recebimento')).toBeVisible();
+  await expect(page.getByText('Digite o código do produto')).toBeVisible();
+  await expect(page.getByText('Digite a quantidade', { exact: true })).toBeVisible();
+});
+
+async function openCyclicInventory(page: Page): Promise<InventarioCiclicoScreen> {
+  await openDashboardCard(page, 'Inventario');
+  await page.getByText('Inventário Cíclico', { exact: true }).click();
+  return new InventarioCiclicoScreen(page);
+}
+
+test('cyclic inventory: count an item with "2,5", the list reloads and the progress moves', async ({ page, request }) => {
+  const screen = await openCyclicInventory(page);
+  const row = screen.requisicao('REQ-2026-0001');
+  await expect(row).toContainText('0 / 4 itens');
+  await expect(row).toContainText('Data: 12/01/2026 08:00');
+  await screen.abrirRequisicao('REQ-2026-0001');
+
+  const item = screen.item('SKU-1001');
+  await expect(item).toContainText('Quantidade Sistema: 120');
+  await expect(item).toContainText('Quantidade Física: -');
+
+  // Validation happens only on "Salvar".
+  await item.getByRole('button', { name: 'Contar' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Contar item' });
+  await dialog.getByTestId('contagem-quantidade').fill('-1');
+  await expect(dialog.getByText('A quantidade não pode ser negativa.')).toBeHidden();
+  await dialog.getByRole('button', { name: 'Salvar' }).click();
+  await expect(dialog.getByText('A quantidade não pode ser negativa.')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toBeHidden();
+
+  const itemsPath = `${API}/inventario-ciclico/requisicoes/1/itens`;
+  const loadsBefore = (await requestsTo(request, 'GET', itemsPath)).length;
+  await screen.contar('SKU-1001', '2,5', '   ');
+  await expect(page.getByText('Contagem salva com sucesso.')).toBeVisible();
+  await expect(dialog).toBeHidden();
+  await expect(item).toContainText('Quantidade Física: 2.5');
+  await expect(item.getByRole('button', { name: 'Contar' })).toHaveCount(0);
+  await expect(item).toHaveAttribute('data-ajuste', 'true');
+  await expect(item).toContainText('Item com necessidade de ajuste.');
+  expect((await requestsTo(request, 'GET', itemsPath)).length).toBe(loadsBefore + 1);
+
+  const [count] = await requestsTo(request, 'POST', `${API}/inventario-ciclico/itens/101/contar`);
+  expect(count?.body).toEqual({ quantidade_fisica: 2.5 });
+  expect(count?.headers.authorization).toMatch(/^Bearer /);
+
+  await screen.voltar();
+  await expect(screen.requisicao('REQ-2026-0001')).toContainText('1 / 4 itens');
+  await expect(screen.requisicao('REQ-2026-0001').getByRole('progressbar')).toHaveAttribute('aria-valuenow', '25');
+});
+
+test('cyclic inventory: a failed count keeps the dialog open with what was typed', async ({ page, request }) => {
+  const screen = await openCyclicInventory(page);
+  await screen.abrirRequisicao('REQ-2026-0002');
+  await control(request, 'post', '/faults', { method: 'POST', path: `${API}/inventario-ciclico/itens/*/contar`, mode: 'status', status: 500, body: { message: 'x' }, count: 1 });
+  await screen.contar('SKU-2002', '64');
+  await expect(page.getByText('Não foi possível salvar a contagem.')).toBeVisible();
+  const dialog = page.getByRole('dialog', { name: 'Contar item' });
+  await expect(dialog.getByTestId('contagem-quantidade')).toHaveValue('64');
+  await expect(dialog.getByTestId('contagem-posicao')).toHaveValue('B-02-02');
+  await dialog.getByRole('button', { name: 'Salvar' }).click();
+  await expect(dialog).toBeHidden();
+  await expect(page.getByText('Contagem salva com sucesso.')).toBeVisible();
+  await expect(screen.item('SKU-2002')).toContainText('Quantidade Física: 64');
+});
+
+test('a 401 on the requisition list shows the session notice and the error view', async ({ page, request }) => {
+  await control(request, 'post', '/faults', { method: 'GET', path: `${API}/inventario-ciclico/requisicoes`, mode: 'status', status: 401, body: { message: 'Unauthenticated.' }, count: 1 });
+  await openCyclicInventory(page);
+  await expect(page.getByText('Sessao expirada. Faca login novamente.')).toBeVisible();
+  await expect(page.getByText('Erro ao carregar requisições.')).toBeVisible();
+  await page.getByRole('button', { name: 'Tentar novamente' }).click();
+  await expect(page.getByText('REQ-2026-0001')).toBeVisible();
+});

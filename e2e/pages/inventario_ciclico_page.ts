@@ -1,0 +1,32 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The requisition list and the item list with its count dialog. */
+export class InventarioCiclicoScreen {
+  constructor(readonly page: Page) {}
+
+  requisicao(codigo: string): Locator {
+    return this.page.getByTestId('requisicao-row').filter({ hasText: codigo });
+  }
+
+  item(sku: string): Locator {
+    return this.page.getByTestId('item-row').filter({ hasText: `SKU: ${sku}` });
+  }
+
+  async abrirRequisicao(codigo: string): Promise<void> {
+    await this.requisicao(codigo).click();
+    await expect(this.page.getByText('Dados da Contagem')).toBeVisible();
+  }
+
+  async contar(sku: string, quantidade: string, posicao?: string): Promise<void> {
+    await this.item(sku).getByRole('button', { name: 'Contar' }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Contar item' });
+    await expect(dialog).toBeVisible();
+    await dialog.getByTestId('contagem-quantidade').fill(quantidade);
+    if (posicao !== undefined) await dialog.getByTestId('contagem-posicao').fill(posicao);
+    await dialog.getByRole('button', { name: 'Salvar' }).click();
+  }
+
+  async voltar(): Promise<void> {
+    await this.page.getByRole('button', { name: 'Voltar' }).last().click();
+  }
+}
