@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { HARNESS_PORT } from '../playwright.config';
+import { answer, closedPort, startScriptedServer, type Script } from '../src/core/testing/scripted_server';
 
 type Access = {
   startMonitoring(): Promise<string>;
@@ -8,6 +9,7 @@ type Access = {
   cacheOperator(u: string, p: string, t: string): Promise<void>;
   login(u: string, p: string): Promise<{ ms: number; offline?: boolean; token?: string; error?: string }>;
   secureToken(): Promise<string | null>;
+  probe(url: string, receiveTimeoutMs: number): Promise<{ body?: unknown; kind?: string; status?: number | null; text?: string }>;
 };
 declare const access: Access;
 
@@ -39,4 +41,32 @@ test('offline in Chromium, a cached operator logs in with the right PIN only', a
   expect(await page.evaluate(() => access.secureToken())).toBe('token-do-operador');
   const wrong = await page.evaluate((u) => access.login(u, '9999'), user);
   expect(wrong.error).toBe('Sem internet e sem credencial offline valida.');
+});
+
+// The page lives on another port, so the scripted answers allow any origin.
+const cors =
+  (inner: Script): Script =>
+  (req, res) => {
+    res.setHeader('access-control-allow-origin', '*');
+    inner(req, res);
+  };
+
+test('in Chromium the failure kinds follow the browser rule', async ({ page }) => {
+  const server = await startScriptedServer();
+  try {
+    const probe = (url: string, ms = 5_000) => page.evaluate(([u, t]) => access.probe(u, t), [url, ms] as const);
+    server.script(cors(answer(200, '{"a":1}', 'application/problem+json')));
+    expect(await probe(server.url)).toEqual({ body: { a: 1 } });
+    server.script(cors(answer(503, 'fora', 'text/plain')));
+    expect(await probe(server.url)).toMatchObject({ kind: 'badResponse', status: 503 });
+    server.script(() => undefined);
+    const hang = await probe(server.url, 300);
+    expect(hang.kind).toBe('receiveTimeout');
+    expect(hang.text).toContain('network');
+    const refused = await probe(`http://127.0.0.1:${await closedPort()}`);
+    expect(refused).toMatchObject({ kind: 'connectionError', status: null });
+    expect(refused.text).toContain('network');
+  } finally {
+    await server.close();
+  }
 });

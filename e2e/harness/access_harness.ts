@@ -1,6 +1,7 @@
 // Harness page for the access layer in Chromium: the connectivity monitor over the browser's
 // online/offline events, and the offline login over SQLite WASM and the IndexedDB secure store.
 // Used by e2e/connectivity.e2e.ts and by bench/offline_login.bench.ts.
+import { HttpClient, RequestFailure } from '../../src/core/api_client';
 import { platform, setPlatform } from '../../src/core/platform';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
@@ -46,6 +47,15 @@ const harness = {
     }
   },
   secureToken: () => TokenStorageService.instance.getToken(),
+  /** One GET through the HttpClient as the browser runs it; answers the body or the failure. */
+  async probe(url: string, receiveTimeoutMs: number): Promise<{ body?: unknown; kind?: string; status?: number | null; text?: string }> {
+    try {
+      return { body: (await new HttpClient({ baseUrl: () => url, receiveTimeoutMs }).get('/probe')).body };
+    } catch (e) {
+      if (!(e instanceof RequestFailure)) throw e;
+      return { kind: e.kind, status: e.status, text: String(e) };
+    }
+  },
   async hashOnce(): Promise<number> {
     const t0 = performance.now();
     await hashPassword('1234');
