@@ -1,0 +1,34 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+import { shownScreen } from './shown_screen';
+
+/** The dashboard: greeting, module grid, logout. */
+export class DashboardScreen {
+  readonly screen: Locator;
+  readonly grid: Locator;
+  readonly logout: Locator;
+
+  constructor(readonly page: Page) {
+    this.screen = shownScreen(page);
+    this.grid = this.screen.getByTestId('menu-grid');
+    this.logout = this.screen.getByRole('button', { name: 'Sair do sistema' });
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.screen.getByText('Painel de Controle')).toBeVisible();
+    await expect(this.screen.getByText('Ola, Usuario')).toBeVisible();
+  }
+
+  async open(module: string): Promise<void> {
+    await this.grid.getByRole('button', { name: new RegExp(`^${module}`) }).click();
+  }
+
+  /** Columns as laid out: the distinct left edges of the cards. */
+  async columns(): Promise<number> {
+    return countColumns(this.grid);
+  }
+}
+
+export async function countColumns(grid: Locator): Promise<number> {
+  const boxes = await grid.getByRole('button').evaluateAll((els) => els.map((e) => Math.round(e.getBoundingClientRect().left)));
+  return new Set(boxes).size;
+}

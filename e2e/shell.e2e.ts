@@ -1,0 +1,235 @@
+import { expect, test, type Page } from '@playwright/test';
+import { AjustesEstoqueScreen } from './pages/ajustes_estoque_page';
+import { DashboardScreen } from './pages/dashboard_page';
+import { ExpedicaoScreen } from './pages/expedicao_page';
+import { InventarioScreen } from './pages/inventario_page';
+import { LoginScreen } from './pages/login_page';
+import { RecebimentoScreen } from './pages/recebimento_page';
+import { SeparacaoScreen } from './pages/separacao_page';
+import { ServerControl } from './pages/server_control';
+import { SplashScreen } from './pages/splash_page';
+import { SyncBanner } from './pages/sync_status_banner';
+
+const LOGIN_PATH = '/wms/public/api/login';
+
+test.beforeEach(async ({ request }) => {
+  await new ServerControl(request).reset();
+});
+
+async function loggedIn(page: Page): Promise<DashboardScreen> {
+  const login = new LoginScreen(page);
+  await login.open();
+  await login.loginWith('operador', '1234');
+  const dashboard = new DashboardScreen(page);
+  await dashboard.expectShown();
+  return dashboard;
+}
+
+/** The device's back key leaves the app once the last screen is reached. */
+async function expectLeftTheApp(page: Page): Promise<void> {
+  await page.goBack();
+  await expect(page).toHaveURL('about:blank');
+}
+
+test.describe('splash and login', () => {
+  test('the splash gives way to the login screen at 1600 ms, and back then leaves the app', async ({ page }) => {
+    await SplashScreen.recordTimes(page);
+    await page.goto('/');
+    await new SplashScreen(page).expectShown();
+    const login = new LoginScreen(page);
+    await login.expectShown();
+    await expect(page.getByTestId('splash')).toHaveCount(0);
+    const times = await SplashScreen.times(page);
+    const elapsed = times.login! - times.splash!;
+    expect(elapsed).toBeGreaterThanOrEqual(1550);
+    expect(elapsed).toBeLessThan(2300);
+    // The login field takes the focus on its own.
+    await expect(login.login).toBeFocused();
+    await expectLeftTheApp(page);
+  });
+
+  test('online login greets the operator, then an offline login with the same PIN works', async ({ page, context }) => {
+    await LoginScreen.recordFeedback(page);
+    const banner = new SyncBanner(page);
+    const login = new LoginScreen(page);
+    await login.open();
+    await banner.expectState('online', 'Online');
+    await login.loginWith('operador', '1234');
+    const dashboard = new DashboardScreen(page);
+    await dashboard.expectShown();
+    expect(await LoginScreen.feedbackSeen(page)).toContain('Bem-vindo, Operador Demo!');
+
+    await dashboard.logout.click();
+    await login.expectShown();
+    await context.setOffline(true);
+    await banner.expectState('offline', 'Offline');
+    await login.loginWith('operador', '1234');
+    await dashboard.expectShown();
+    expect(await LoginScreen.feedbackSeen(page)).toContain('Login offline realizado');
+    // The stack holds the dashboard alone: back leaves the app.
+    await context.setOffline(false);
+    await expectLeftTheApp(page);
+  });
+
+  test('a wrong password keeps the fields and shows the red banner', async ({ page }) => {
+    const login = new LoginScreen(page);
+    await login.open();
+    await login.loginWith('operador', '9999');
+    await login.expectFeedback('Verifique sua conexão e tente novamente', 'red');
+    await expect(login.login).toHaveValue('operador');
+    await expect(login.senha).toHaveValue('9999');
+    await expect(login.entrar).toBeEnabled();
+  });
+
+  test('offline with no cached operator', async ({ page, context }) => {
+    const login = new LoginScreen(page);
+    await login.open();
+    await context.setOffline(true);
+    await new SyncBanner(page).expectState('offline', 'Offline');
+    await login.loginWith('operador', '1234');
+    await login.expectFeedback('Sem internet e sem credencial offline valida.', 'red');
+  });
+
+  test('empty fields show their messages and send nothing', async ({ page, request }) => {
+    const login = new LoginScreen(page);
+    await login.open();
+    await login.entrar.click();
+    await expect(login.screen.getByText('Digite seu login')).toBeVisible();
+    await expect(login.screen.getByText('Digite sua senha')).toBeVisible();
+    expect(await new ServerControl(request).requests('POST', LOGIN_PATH)).toHaveLength(0);
+  });
+
+  test('letters pasted into the password field disappear; the eye shows the digits', async ({ page }) => {
+    const login = new LoginScreen(page);
+    await login.open();
+    await login.senha.click();
+    await page.keyboard.insertText('12ab3-4c');
+    await expect(login.senha).toHaveValue('1234');
+    await expect(login.senha).toHaveAttribute('type', 'password');
+    await login.screen.getByRole('button', { name: 'Mostrar senha' }).click();
+    await expect(login.senha).toHaveAttribute('type', 'text');
+    await expect(login.senha).toHaveAttribute('inputmode', 'numeric');
+  });
+
+  test('a second go while a login runs starts nothing', async ({ page, request }) => {
+    const control = new ServerControl(request);
+    await control.fault({ method: 'POST', path: LOGIN_PATH, mode: 'delay', delayMs: 1500, count: 1 });
+    const login = new LoginScreen(page);
+    await login.open();
+    await login.submitWithKeyboard('operador', '1234');
+    await expect(login.entrar).toBeDisabled();
+    await page.keyboard.press('Enter');
+    await page.keyboard.press('Enter');
+    // The eye still works while busy.
+    await login.screen.getByRole('button', { name: 'Mostrar senha' }).click();
+    await expect(login.senha).toHaveAttribute('type', 'text');
+    await new DashboardScreen(page).expectShown();
+    expect(await control.requests('POST', LOGIN_PATH)).toHaveLength(1);
+  });
+});
+
+test.describe('dashboard and menus', () => {
+  test('grid columns follow the width with strict comparisons', async ({ page }) => {
+    const dashboard = await loggedIn(page);
+    for (const [width, columns] of [
+      [901, 4],
+      [900, 3],
+      [601, 3],
+      [600, 2],
+      [360, 2],
+    ] as const) {
+      await page.setViewportSize({ width, height: 740 });
+      await expect.poll(() => dashboard.columns(), { message: `width ${width}` }).toBe(columns);
+    }
+  });
+
+  test('inventory menu: its placeholder closes with Voltar and with the back key', async ({ page }) => {
+    const dashboard = await loggedIn(page);
+    await dashboard.open('Inventario');
+    const menu = new InventarioScreen(page);
+    await menu.expectShown();
+    for (const [width, columns] of [
+      [601, 3],
+      [600, 2],
+    ] as const) {
+      await page.setViewportSize({ width, height: 740 });
+      await expect.poll(() => menu.columns()).toBe(columns);
+    }
+    await page.setViewportSize({ width: 360, height: 740 });
+
+    const ajustes = new AjustesEstoqueScreen(page);
+    await menu.open('Ajustes de Estoque');
+    await ajustes.expectShown();
+    await ajustes.voltar();
+    await menu.expectShown();
+
+    await menu.open('Ajustes de Estoque');
+    await ajustes.expectShown();
+    await page.goBack();
+    await menu.expectShown();
+    await page.goBack();
+    await dashboard.expectShown();
+  });
+
+  test('receiving menu: inert entries stay put, Conferência opens and closes', async ({ page }) => {
+    const dashboard = await loggedIn(page);
+    await dashboard.open('Recebimento');
+    const menu = new RecebimentoScreen(page);
+    await menu.expectShown();
+    await menu.open('Notas Recebidas');
+    await menu.open('Etiquetagem');
+    await menu.expectShown();
+
+    await menu.open('Conferência');
+    await expect(menu.screen.getByRole('heading', { name: 'Recebimento', exact: true })).toHaveCount(0);
+    await page.goBack();
+    await menu.expectShown();
+    await menu.back();
+    await dashboard.expectShown();
+  });
+
+  test('the dispatch and picking placeholders close with the back key', async ({ page }) => {
+    const dashboard = await loggedIn(page);
+    await dashboard.open('Separacao');
+    await new SeparacaoScreen(page).expectShown();
+    await page.goBack();
+    await dashboard.expectShown();
+    await dashboard.open('Expedicao');
+    await new ExpedicaoScreen(page).expectShown();
+    await page.goBack();
+    await dashboard.expectShown();
+  });
+
+  test('"Sair" in the drawer replaces the placeholder with the login screen, keeping the menus below', async ({ page }) => {
+    const dashboard = await loggedIn(page);
+    await dashboard.open('Inventario');
+    const menu = new InventarioScreen(page);
+    await menu.open('Ajustes de Estoque');
+    const ajustes = new AjustesEstoqueScreen(page);
+    await ajustes.expectShown();
+    await ajustes.openDrawer();
+    await ajustes.drawerEntry('Sair');
+    const login = new LoginScreen(page);
+    await login.expectShown();
+    await page.goBack();
+    await menu.expectShown();
+    await page.goBack();
+    await dashboard.expectShown();
+  });
+
+  test('drawer entries open module screens or say "Em breve"', async ({ page }) => {
+    const dashboard = await loggedIn(page);
+    await dashboard.open('Inventario');
+    await new InventarioScreen(page).open('Ajustes de Estoque');
+    const ajustes = new AjustesEstoqueScreen(page);
+    await ajustes.openDrawer();
+    await ajustes.drawerEntry('Usuários');
+    await expect(page.getByText('Em breve')).toBeVisible();
+    await ajustes.drawerEntry('Separação');
+    await new SeparacaoScreen(page).expectShown();
+    await page.goBack();
+    // The drawer was not closed: it is still there on the way back.
+    await ajustes.drawerEntry('Dashboard');
+    await dashboard.expectShown();
+  });
+});
