@@ -76,6 +76,18 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    clientErrorHandler(error, socket) {
+      // A request the HTTP parser rejects. When an answer already went out on this socket (a bad
+      // URL is refused before its body is read, and the body then reads as a broken request),
+      // a second answer would break the framing: just close.
+      if (socket.writable && socket.bytesWritten === 0) {
+        const body = JSON.stringify(errorBody('Requisicao HTTP invalida'));
+        const status = (error as { code?: string }).code === 'HPE_HEADER_OVERFLOW' ? '431 Request Header Fields Too Large' : '400 Bad Request';
+        socket.end(`HTTP/1.1 ${status}\r\nContent-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
+      } else {
+        socket.destroy();
+      }
+    },
   });
 
   await app.register(fastifyCompress, {
