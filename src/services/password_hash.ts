@@ -6,8 +6,9 @@
  * The passwords are short PINs; a plain or unsalted digest of one is reversed in moments, so the
  * work factor is what protects a device that is lost. 600,000 iterations is the OWASP figure for
  * PBKDF2-SHA256. `npm run bench` (bench/offline_login.bench.ts) prints what one offline login
- * costs at this count: about 0.13 s in Chromium and 0.2 s in Node on the development machine,
- * which leaves room for a hand-held several times slower before the login passes one second.
+ * costs at this count: about 0.13 s in Chromium and 0.2 to 0.3 s in Node on the development
+ * machine, which leaves room for a hand-held several times slower (4x gives about 0.5 s) before
+ * the login passes one second; so the OWASP count stands.
  */
 
 import { fromBase64, toBase64 } from '../core/platform/aes_gcm';
