@@ -50,6 +50,7 @@ test.describe('storage put-away', () => {
 
     await screen.lerPosicao('A-01-01');
     await expect(screen.statusPosicao).toHaveText('✅ Posição válida');
+    await expect(screen.statusPosicao).toHaveCSS('color', 'rgb(105, 240, 174)');
     await expect(screen.sku).toBeFocused();
 
     await screen.lerProduto('SKU-1001');
@@ -198,6 +199,38 @@ test('cyclic inventory: a failed count keeps the dialog open with what was typed
   await expect(dialog).toBeHidden();
   await expect(page.getByText('Contagem salva com sucesso.')).toBeVisible();
   await expect(screen.item('SKU-2002')).toContainText('Quantidade Física: 64');
+});
+
+test.describe('on a touch device', () => {
+  test.use({ hasTouch: true, isMobile: true });
+
+  test('pulling the requisition list down reads it again', async ({ page, request }) => {
+    const screen = await openCyclicInventory(page);
+    await expect(screen.requisicao('REQ-2026-0001')).toBeVisible();
+    const listPath = `${API}/inventario-ciclico/requisicoes`;
+    const before = (await requestsTo(request, 'GET', listPath)).length;
+    await screen.puxarParaAtualizar();
+    await expect.poll(async () => (await requestsTo(request, 'GET', listPath)).length).toBe(before + 1);
+    // The pull is not a tap: the list stays on display.
+    await expect(screen.requisicao('REQ-2026-0001')).toBeVisible();
+    await expect(page.getByText('Dados da Contagem')).toBeHidden();
+  });
+});
+
+test('cyclic inventory: the empty and failed views offer a new request', async ({ page, request }) => {
+  await control(request, 'post', '/faults', { method: 'GET', path: `${API}/inventario-ciclico/requisicoes`, mode: 'status', status: 200, body: [], count: 1 });
+  const screen = await openCyclicInventory(page);
+  await expect(page.getByText('Nenhuma requisição disponível.')).toBeVisible();
+  await page.getByRole('button', { name: 'Atualizar' }).click();
+  await expect(screen.requisicao('REQ-2026-0002')).toBeVisible();
+
+  await control(request, 'post', '/faults', { method: 'GET', path: `${API}/inventario-ciclico/requisicoes/*/itens`, mode: 'status', status: 500, body: {}, count: 1 });
+  await screen.requisicao('REQ-2026-0002').click();
+  await expect(page.getByText('Erro ao carregar os itens do inventário.')).toBeVisible();
+  await page.getByRole('button', { name: 'Tentar novamente' }).click();
+  await expect(screen.item('SKU-2001')).toContainText('Quantidade Física: 18');
+  await expect(screen.item('SKU-2001').getByRole('button', { name: 'Contar' })).toHaveCount(0);
+  await expect(screen.item('SKU-2003')).toContainText('Quantidade Sistema: 7.5');
 });
 
 test('a 401 on the requisition list shows the session notice and the error view', async ({ page, request }) => {

@@ -26,6 +26,22 @@ export class InventarioCiclicoScreen {
     await dialog.getByRole('button', { name: 'Salvar' }).click();
   }
 
+  /** Pulls the list down from its top with a finger (Chromium's touch input), then lets go. */
+  async puxarParaAtualizar(): Promise<void> {
+    const list = this.page.getByTestId('pull-to-refresh');
+    const box = await list.boundingBox();
+    if (!box) throw new Error('list not shown');
+    const x = box.x + box.width / 2;
+    const y = box.y + 20;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let step = 1; step <= 10; step++) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + step * 16 }] });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   async voltar(): Promise<void> {
     await this.page.getByRole('button', { name: 'Voltar' }).last().click();
   }

@@ -1,43 +1,121 @@
-import { useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 
-/** How far the list must be pulled down, from its top, to refresh. */
-const TRIGGER_PX = 64;
+/** How far the list must be pulled down, from its top, to refresh (after the drag resistance). */
+const TRIGGER_PX = 40;
 const MAX_PULL_PX = 96;
+const RESISTANCE = 1.6;
 
 /**
- * A scrolling list that refreshes when pulled down from its top. It follows pointer events, so a
- * finger, a stylus and a mouse drag all work; the indicator stays until `onRefresh` has ended.
+ * A scrolling list that refreshes when pulled down from its top. Fingers go through touch events
+ * (a non-passive touchmove, so the pull does not also scroll or bounce the page); a mouse drag
+ * does the same for desk use. The indicator stays until `onRefresh` has ended.
  */
-export function PullToRefresh({ onRefresh, children, gap = 12, padding = 0 }: { onRefresh: () => Promise<void>; children: ReactNode; gap?: number; padding?: number }) {
+export function PullToRefresh({
+  onRefresh,
+  children,
+  gap = 12,
+  padding = 0,
+}: {
+  onRefresh: () => Promise<void>;
+  children: ReactNode;
+  gap?: number;
+  padding?: number;
+}) {
   const scroller = useRef<HTMLDivElement | null>(null);
-  const start = useRef<number | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
+  const refreshRef = useRef(onRefresh);
+  useEffect(() => {
+    refreshRef.current = onRefresh;
+  }, [onRefresh]);
 
-  const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
-    if (refreshing || (scroller.current?.scrollTop ?? 0) > 0) return;
-    start.current = e.clientY;
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    if (start.current === null) return;
-    const dy = e.clientY - start.current;
-    if (dy <= 0 || (scroller.current?.scrollTop ?? 0) > 0) {
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    let startY: number | null = null;
+    let distance = 0;
+    let busy = false;
+    // A drag that pulled must not also count as a tap on the row under the pointer.
+    let swallowClick = false;
+
+    const begin = (y: number) => {
+      if (busy || el.scrollTop > 0) return;
+      startY = y;
+      distance = 0;
+    };
+    const move = (y: number): boolean => {
+      if (startY === null) return false;
+      const dy = y - startY;
+      if (dy <= 0 || el.scrollTop > 0) {
+        distance = 0;
+        setPull(0);
+        return false;
+      }
+      distance = Math.min(MAX_PULL_PX, dy / RESISTANCE);
+      setPull(distance);
+      if (distance > 4) swallowClick = true;
+      return true;
+    };
+    const end = () => {
+      if (startY === null) return;
+      startY = null;
+      const triggered = distance >= TRIGGER_PX;
+      distance = 0;
       setPull(0);
-      return;
-    }
-    setPull(Math.min(MAX_PULL_PX, dy / 1.6));
-  };
-  const onPointerEnd = () => {
-    if (start.current === null) return;
-    start.current = null;
-    const triggered = pull >= TRIGGER_PX / 1.6;
-    setPull(0);
-    if (!triggered) return;
-    setRefreshing(true);
-    void onRefresh().finally(() => setRefreshing(false));
-  };
+      if (!triggered) return;
+      busy = true;
+      setRefreshing(true);
+      void refreshRef.current().finally(() => {
+        busy = false;
+        setRefreshing(false);
+      });
+    };
+
+    const onTouchStart = (e: TouchEvent) => {
+      if (e.touches.length === 1) begin(e.touches[0]!.clientY);
+    };
+    const onTouchMove = (e: TouchEvent) => {
+      if (e.touches.length === 1 && move(e.touches[0]!.clientY) && e.cancelable) e.preventDefault();
+    };
+    const onMouseDown = (e: MouseEvent) => {
+      if (e.button === 0) begin(e.clientY);
+    };
+    const onMouseMove = (e: MouseEvent) => {
+      if (startY !== null) move(e.clientY);
+    };
+    const onClickCapture = (e: MouseEvent) => {
+      if (!swallowClick) return;
+      swallowClick = false;
+      e.stopPropagation();
+      e.preventDefault();
+    };
+    const onPress = () => {
+      swallowClick = false;
+    };
+
+    el.addEventListener('touchstart', onTouchStart, { passive: true });
+    el.addEventListener('touchmove', onTouchMove, { passive: false });
+    el.addEventListener('touchend', end);
+    el.addEventListener('touchcancel', end);
+    el.addEventListener('mousedown', onPress, { capture: true });
+    el.addEventListener('mousedown', onMouseDown);
+    window.addEventListener('mousemove', onMouseMove);
+    window.addEventListener('mouseup', end);
+    el.addEventListener('click', onClickCapture, { capture: true });
+    return () => {
+      el.removeEventListener('touchstart', onTouchStart);
+      el.removeEventListener('touchmove', onTouchMove);
+      el.removeEventListener('touchend', end);
+      el.removeEventListener('touchcancel', end);
+      el.removeEventListener('mousedown', onPress, { capture: true });
+      el.removeEventListener('mousedown', onMouseDown);
+      window.removeEventListener('mousemove', onMouseMove);
+      window.removeEventListener('mouseup', end);
+      el.removeEventListener('click', onClickCapture, { capture: true });
+    };
+  }, []);
 
   const offset = refreshing ? 48 : pull;
   return (
@@ -50,7 +128,7 @@ export function PullToRefresh({ onRefresh, children, gap = 12, padding = 0 }: { 
           <CircularProgress
             size={28}
             variant={refreshing ? 'indeterminate' : 'determinate'}
-            value={Math.min(100, (pull / (TRIGGER_PX / 1.6)) * 100)}
+            value={Math.min(100, (pull / TRIGGER_PX) * 100)}
             aria-label="Atualizando"
           />
         </Box>
@@ -58,17 +136,12 @@ export function PullToRefresh({ onRefresh, children, gap = 12, padding = 0 }: { 
       <Box
         ref={scroller}
         role="list"
-        onPointerDown={onPointerDown}
-        onPointerMove={onPointerMove}
-        onPointerUp={onPointerEnd}
-        onPointerCancel={onPointerEnd}
-        onPointerLeave={onPointerEnd}
+        data-testid="pull-to-refresh"
         sx={{
           flex: 1,
           minHeight: 0,
           overflowY: 'auto',
           overscrollBehaviorY: 'contain',
-          touchAction: 'pan-y',
           display: 'flex',
           flexDirection: 'column',
           gap: `${gap}px`,
