@@ -59,13 +59,19 @@ export function MyApp() {
  * Brings the services up, then shows the root. A failed step leaves an error screen that names
  * the cause and offers to run start-up again, rather than a blank page.
  */
-async function startApp(root: Root): Promise<void> {
+async function startApp(root: Root, attempt: 'first' | 'retry'): Promise<void> {
   try {
     await AppBootstrap.initialize();
   } catch (error) {
+    if (attempt === 'retry') {
+      // The database worker keeps a failed storage open for the life of the page, so a second
+      // failure in place says little: start afresh, which runs the whole start-up again.
+      window.location.reload();
+      return;
+    }
     root.render(
       <Themed>
-        <StartupErrorPage key={Date.now()} error={error} onRetry={() => startApp(root)} />
+        <StartupErrorPage error={error} onRetry={() => startApp(root, 'retry')} />
       </Themed>,
     );
     return;
@@ -81,7 +87,7 @@ async function startApp(root: Root): Promise<void> {
 export async function main(): Promise<void> {
   setPlatform(createBrowserPlatform());
   void requestPersistentStorageOnce();
-  await startApp(createRoot(document.getElementById('root')!));
+  await startApp(createRoot(document.getElementById('root')!), 'first');
 }
 
 void main();
