@@ -36,7 +36,8 @@ export default defineConfig({
     },
     {
       // Test harness pages (the SQLite contract suite in the browser) on Vite's dev server.
-      command: `node node_modules/vite/bin/vite.js --port ${HARNESS_PORT} --strictPort`,
+      // Vite refuses a second dev server per project unless told; suites run side by side here.
+      command: `node node_modules/vite/bin/vite.js --port ${HARNESS_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/index.html`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -360,3 +360,17 @@ describe('control seed', () => {
     expect((await t.control('POST', '/seed', body)).status).toBe(422);
   });
 });
+
+describe('control API', () => {
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:127.0.0.1', true],
+    ['10.0.0.5', false],
+    ['::ffff:192.168.0.2', false],
+    [undefined, false],
+  ])('treats %s as loopback: %s', async (remoteAddress, expected) => {
+    const { isLoopback } = await import('./control_routes');
+    expect(isLoopback({ socket: { remoteAddress } } as never)).toBe(expected);
+  });
+});

@@ -127,7 +127,8 @@ export function registerControlRoutes(
   const bodyLimit = 64 * 1024 * 1024;
 
   app.addHook('onRequest', async (request, reply) => {
-    if (request.url.startsWith(CONTROL_PREFIX) && !isLoopback(request)) {
+    const onControl = request.url.startsWith(CONTROL_PREFIX) || (request.routeOptions.url ?? '').startsWith(CONTROL_PREFIX);
+    if (onControl && !isLoopback(request)) {
       await reply.code(403).send({ status: 'erro', message: 'Somente loopback' });
     }
   });
