@@ -2,7 +2,11 @@ import { expect, test, type APIRequestContext, type Page } from '@playwright/tes
 import { APP_PORT } from '../playwright.config';
 import { ArmazenagemScreen } from './pages/armazenagem_page';
 import { ConferenciaScreen } from './pages/conferencia_page';
+import { DashboardScreen } from './pages/dashboard_page';
 import { InventarioCiclicoScreen } from './pages/inventario_ciclico_page';
+import { InventarioScreen } from './pages/inventario_page';
+import { LoginScreen } from './pages/login_page';
+import { RecebimentoScreen } from './pages/recebimento_page';
 
 const SERVER = `http://127.0.0.1:${APP_PORT}`;
 const API = '/wms/public/api';
@@ -26,15 +30,14 @@ async function requestsTo(request: APIRequestContext, method: string, path: stri
 }
 
 async function login(page: Page): Promise<void> {
-  await page.goto('/');
-  await page.getByLabel('Login').fill('operador');
-  await page.getByLabel('Senha', { exact: true }).fill('1234');
-  await page.getByRole('button', { name: 'ENTRAR' }).click();
-  await expect(page.getByText('Armazenagem').first()).toBeVisible();
+  const loginScreen = new LoginScreen(page);
+  await loginScreen.open();
+  await loginScreen.loginWith('operador', '1234');
+  await new DashboardScreen(page).expectShown();
 }
 
-async function openDashboardCard(page: Page, title: string): Promise<void> {
-  await page.getByRole('heading', { name: title, exact: true }).click();
+async function openDashboardCard(page: Page, module: 'Armazenagem' | 'Recebimento' | 'Inventario'): Promise<void> {
+  await new DashboardScreen(page).open(module);
 }
 
 test.beforeEach(async ({ request, page }) => {
@@ -109,7 +112,9 @@ test.describe('storage put-away', () => {
 
 test('receiving check: three scans, then the success box one second later', async ({ page, request }) => {
   await openDashboardCard(page, 'Recebimento');
-  await page.getByText('Conferência', { exact: true }).click();
+  const menu = new RecebimentoScreen(page);
+  await menu.expectShown();
+  await menu.open('Conferência');
   const screen = new ConferenciaScreen(page);
   await screen.expectShown();
   await expect(screen.recebimento).toBeFocused();
@@ -141,7 +146,9 @@ test('receiving check: three scans, then the success box one second later', asyn
 
 async function openCyclicInventory(page: Page): Promise<InventarioCiclicoScreen> {
   await openDashboardCard(page, 'Inventario');
-  await page.getByText('Inventário Cíclico', { exact: true }).click();
+  const menu = new InventarioScreen(page);
+  await menu.expectShown();
+  await menu.open('Inventário Cíclico');
   return new InventarioCiclicoScreen(page);
 }
 

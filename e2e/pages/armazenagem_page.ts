@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { shownScreen } from './shown_screen';
 
 /** The put-away screen, as the operator uses it. */
 export class ArmazenagemScreen {
@@ -7,17 +8,19 @@ export class ArmazenagemScreen {
   readonly quantidade: Locator;
   readonly statusPosicao: Locator;
   readonly produto: Locator;
+  readonly screen: Locator;
 
   constructor(readonly page: Page) {
-    this.posicao = page.getByTestId('armazenagem-posicao');
-    this.sku = page.getByTestId('armazenagem-sku');
-    this.quantidade = page.getByTestId('armazenagem-quantidade');
-    this.statusPosicao = page.getByTestId('armazenagem-status-posicao');
-    this.produto = page.getByTestId('armazenagem-produto');
+    this.screen = shownScreen(page);
+    this.posicao = this.screen.getByTestId('armazenagem-posicao');
+    this.sku = this.screen.getByTestId('armazenagem-sku');
+    this.quantidade = this.screen.getByTestId('armazenagem-quantidade');
+    this.statusPosicao = this.screen.getByTestId('armazenagem-status-posicao');
+    this.produto = this.screen.getByTestId('armazenagem-produto');
   }
 
   async expectShown(): Promise<void> {
-    await expect(this.page.getByText('Dados da Armazenagem')).toBeVisible();
+    await expect(this.screen.getByText('Dados da Armazenagem')).toBeVisible();
   }
 
   async lerPosicao(posicao: string): Promise<void> {
@@ -35,7 +38,7 @@ export class ArmazenagemScreen {
   }
 
   async salvar(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Salvar', exact: true }).click();
+    await this.screen.getByRole('button', { name: 'Salvar', exact: true }).click();
   }
 
   /** Checks the acknowledgement dialog, then closes it with "Ok". */

@@ -1,20 +1,25 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { shownScreen } from './shown_screen';
 
 /** The requisition list and the item list with its count dialog. */
 export class InventarioCiclicoScreen {
-  constructor(readonly page: Page) {}
+  readonly screen: Locator;
+
+  constructor(readonly page: Page) {
+    this.screen = shownScreen(page);
+  }
 
   requisicao(codigo: string): Locator {
-    return this.page.getByTestId('requisicao-row').filter({ hasText: codigo });
+    return this.screen.getByTestId('requisicao-row').filter({ hasText: codigo });
   }
 
   item(sku: string): Locator {
-    return this.page.getByTestId('item-row').filter({ hasText: `SKU: ${sku}` });
+    return this.screen.getByTestId('item-row').filter({ hasText: `SKU: ${sku}` });
   }
 
   async abrirRequisicao(codigo: string): Promise<void> {
     await this.requisicao(codigo).click();
-    await expect(this.page.getByText('Dados da Contagem')).toBeVisible();
+    await expect(this.screen.getByText('Dados da Contagem')).toBeVisible();
   }
 
   async contar(sku: string, quantidade: string, posicao?: string): Promise<void> {
@@ -28,7 +33,7 @@ export class InventarioCiclicoScreen {
 
   /** Pulls the list down from its top with a finger (Chromium's touch input), then lets go. */
   async puxarParaAtualizar(): Promise<void> {
-    const list = this.page.getByTestId('pull-to-refresh');
+    const list = this.screen.getByTestId('pull-to-refresh');
     const box = await list.boundingBox();
     if (!box) throw new Error('list not shown');
     const x = box.x + box.width / 2;
@@ -43,6 +48,6 @@ export class InventarioCiclicoScreen {
   }
 
   async voltar(): Promise<void> {
-    await this.page.getByRole('button', { name: 'Voltar' }).last().click();
+    await this.screen.getByRole('button', { name: 'Voltar' }).last().click();
   }
 }
