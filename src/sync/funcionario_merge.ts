@@ -1,16 +1,28 @@
 import type { Row, SqlExecutor, SqliteConnection, SqlValue } from '../core/platform/platform';
 import { Funcionario } from '../models/funcionario';
-import { SyncStatus } from '../models/sync_status';
 import type { JsonMap } from '../utils/json_helpers';
+import { parseTimestamp, Timestamp } from '../utils/timestamps';
 
-/** Server elements merged per transaction. Each group commits on its own, so work done stays. */
-export const MERGE_GROUP_SIZE = 500;
-/** Rows per multi-row INSERT (9 columns each, well under SQLite's parameter limit). */
-const INSERT_BATCH = 100;
+/**
+ * Server elements merged per transaction. Each group commits on its own, so work done stays; a
+ * commit on OPFS costs tens of milliseconds, so groups are large.
+ */
+export const MERGE_GROUP_SIZE = 5000;
 
 const INSERT_COLUMNS = ['id_server', 'nome', 'matricula', 'cargo', 'created_at', 'updated_at', 'sync_status', 'deleted_at'] as const;
 /** The columns a server copy overwrites in a local row. */
 const SERVER_COLUMNS = ['id_server', 'nome', 'matricula', 'cargo', 'created_at', 'updated_at', 'deleted_at', 'sync_status'] as const;
+const ALL_COLUMNS = ['id_local', ...INSERT_COLUMNS, 'error_message'] as const;
+
+/*
+ * Rows travel in and out of SQLite as one JSON text per statement (json_each / json_object).
+ * In the browser every bound value and every returned column crosses into WebAssembly one by
+ * one, and every statement is a round trip to the database worker; a JSON text is one value.
+ */
+const extract = (cols: readonly string[]) => cols.map((c) => `json_extract(value, '$.${c}')`).join(', ');
+const SELECT_LOCAL = `SELECT json_group_array(json_object(${ALL_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS rows FROM (SELECT * FROM funcionarios WHERE id_server IN (SELECT value FROM json_each(?)) ORDER BY id_local)`;
+const INSERT_ROWS = `INSERT INTO funcionarios (${INSERT_COLUMNS.join(', ')}) SELECT ${extract(INSERT_COLUMNS)} FROM json_each(?) ORDER BY key`;
+const UPDATE_ROWS = `UPDATE funcionarios SET ${SERVER_COLUMNS.map((c) => `${c} = s.${c}`).join(', ')} FROM (SELECT json_extract(value, '$.id_local') AS id_local, ${SERVER_COLUMNS.map((c) => `json_extract(value, '$.${c}') AS ${c}`).join(', ')} FROM json_each(?)) AS s WHERE funcionarios.id_local = s.id_local`;
 
 /** A local copy found newer than the server's: logged and queued after its group commits. */
 export interface MergeConflict {
@@ -65,34 +77,26 @@ async function mergeGroup(tx: SqlExecutor, group: readonly JsonMap[], report: Me
     if (hasUsableId(element)) servers.push(Funcionario.fromServer(element));
     else report.skipped++;
   }
-  const ids = [...new Set(servers.map((s) => s.id_server!))];
+  if (servers.length === 0) return [];
   // The first local row of each id, as a lookup by id_server would find it.
   const local = new Map<number, Row>();
-  if (ids.length > 0) {
-    const rows = await tx.select(`SELECT * FROM funcionarios WHERE id_server IN (${ids.map(() => '?').join(', ')}) ORDER BY id_local`, ids);
-    for (const row of rows) {
-      const id = Number(row['id_server']);
-      if (!local.has(id)) local.set(id, row);
-    }
+  const ids = [...new Set(servers.map((s) => s.id_server!))];
+  for (const row of await selectRows(tx, SELECT_LOCAL, [JSON.stringify(ids)])) {
+    const id = Number(row['id_server']);
+    if (!local.has(id)) local.set(id, row);
   }
 
   const conflicts: MergeConflict[] = [];
-  let inserts: Funcionario[] = [];
+  let inserts: Row[] = [];
   const flushInserts = async () => {
-    for (let i = 0; i < inserts.length; i += INSERT_BATCH) {
-      const batch = inserts.slice(i, i + INSERT_BATCH);
-      const params: SqlValue[] = [];
-      for (const f of batch) {
-        const map = f.toMap();
-        for (const c of INSERT_COLUMNS) params.push(map[c] ?? null);
-      }
-      const one = `(${INSERT_COLUMNS.map(() => '?').join(', ')})`;
-      await tx.execute(`INSERT INTO funcionarios (${INSERT_COLUMNS.join(', ')}) VALUES ${batch.map(() => one).join(', ')}`, params);
-    }
+    if (inserts.length === 0) return;
+    await tx.execute(INSERT_ROWS, [JSON.stringify(inserts)]);
     report.inserted += inserts.length;
     inserts = [];
   };
   const insertedHere = new Set<number>();
+  // Keyed by id_local: when the list names an id twice, the later copy is the one written.
+  const updates = new Map<number, Row>();
 
   for (const server of servers) {
     const id = server.id_server!;
@@ -103,29 +107,43 @@ async function mergeGroup(tx: SqlExecutor, group: readonly JsonMap[], report: Me
       if (rows[0]) local.set(id, rows[0]);
     }
     const row = local.get(id);
+    const serverRow = server.toMap();
     if (!row) {
-      inserts.push(server);
+      inserts.push(serverRow);
       insertedHere.add(id);
       continue;
     }
-    const localRecord = Funcionario.fromMap(row);
-    if (localRecord.updated_at.isAfter(server.updated_at)) {
-      conflicts.push({ local: localRecord, server });
+    if (localIsNewer(row, serverRow, server)) {
+      conflicts.push({ local: Funcionario.fromMap(row), server });
       continue;
     }
-    const values = server.copyWith({ id_local: localRecord.id_local, syncStatus: SyncStatus.synced }).toMap();
+    // The server's copy under the local key; its status is already 'synced'.
+    const values: Row = { ...serverRow, id_local: row['id_local'] ?? null };
     if (SERVER_COLUMNS.every((c) => row[c] === values[c])) {
       // Already holds exactly the server's copy: the write would change nothing.
       report.unchanged++;
       continue;
     }
-    await tx.execute(`UPDATE funcionarios SET ${SERVER_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id_local = ?`, [
-      ...SERVER_COLUMNS.map((c) => values[c] ?? null),
-      localRecord.id_local,
-    ]);
+    updates.set(Number(row['id_local']), values);
     local.set(id, { ...row, ...values });
-    report.updated++;
   }
   await flushInserts();
+  if (updates.size > 0) {
+    await tx.execute(UPDATE_ROWS, [JSON.stringify([...updates.values()])]);
+    report.updated += updates.size;
+  }
   return conflicts;
+}
+
+/** Change times compared as instants; the same text is the same instant, without parsing. */
+function localIsNewer(row: Row, serverRow: Row, server: Funcionario): boolean {
+  if (row['updated_at'] === serverRow['updated_at']) return false;
+  const localAt = parseTimestamp(typeof row['updated_at'] === 'string' ? row['updated_at'] : null) ?? Timestamp.epoch;
+  return localAt.isAfter(server.updated_at);
+}
+
+async function selectRows(tx: SqlExecutor, sql: string, params: SqlValue[]): Promise<Row[]> {
+  const [result] = await tx.select(sql, params);
+  const text = result?.['rows'];
+  return typeof text === 'string' ? (JSON.parse(text) as Row[]) : [];
 }

@@ -1,0 +1,64 @@
+// The employee pull merge and its baseline, shared by the Node benchmark and the Chromium page.
+import type { SqliteConnection, SqliteDriver } from '../../src/core/platform/platform';
+import { CREATE_STATEMENTS, TABLES } from '../../src/database/schema';
+import { mergeFuncionarios } from '../../src/sync/funcionario_merge';
+import type { JsonMap } from '../../src/utils/json_helpers';
+
+export interface PullFigures {
+  elements: number;
+  /** First pull into an empty table: every element becomes a row. */
+  mergeMs: number;
+  /** The same list again: every element compared, nothing to change. */
+  repullMs: number;
+  /** Baseline: one INSERT OR REPLACE per element in one transaction, no conversion. */
+  upsertMs: number;
+  rows: number;
+}
+
+async function freshDatabase(driver: SqliteDriver, path: string): Promise<SqliteConnection> {
+  const db = await driver.open(path);
+  await db.transaction(async (tx) => {
+    for (const [table] of TABLES) await tx.execute(`DROP TABLE IF EXISTS ${table}`);
+    for (const sql of CREATE_STATEMENTS) await tx.execute(sql);
+  });
+  return db;
+}
+
+const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
+
+async function bareUpsert(db: SqliteConnection, elements: readonly JsonMap[]): Promise<void> {
+  await db.transaction(async (tx) => {
+    for (const e of elements) {
+      await tx.execute(
+        'INSERT OR REPLACE INTO funcionarios (id_local, id_server, nome, matricula, cargo, created_at, updated_at, sync_status, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [e['id'] as number, e['id'] as number, text(e['nome']), text(e['matricula']), text(e['cargo']), text(e['created_at']), text(e['updated_at']), 'synced', text(e['deleted_at'])],
+      );
+    }
+  });
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+
+/** Median of `rounds` runs of each, every run on a fresh file. */
+export async function pullFigures(driver: SqliteDriver, pathOf: (name: string) => string, elements: readonly JsonMap[], rounds = 3): Promise<PullFigures> {
+  const merge: number[] = [];
+  const repull: number[] = [];
+  const upsert: number[] = [];
+  let rows = 0;
+  for (let r = 0; r < rounds; r++) {
+    const base = await freshDatabase(driver, pathOf('bench_upsert.db'));
+    let t0 = performance.now();
+    await bareUpsert(base, elements);
+    upsert.push(performance.now() - t0);
+
+    const db = await freshDatabase(driver, pathOf('bench_merge.db'));
+    t0 = performance.now();
+    await mergeFuncionarios(db, elements, async () => undefined);
+    merge.push(performance.now() - t0);
+    t0 = performance.now();
+    await mergeFuncionarios(db, elements, async () => undefined);
+    repull.push(performance.now() - t0);
+    rows = Number((await db.select('SELECT COUNT(*) AS n FROM funcionarios'))[0]!['n']);
+  }
+  return { elements: elements.length, mergeMs: median(merge), repullMs: median(repull), upsertMs: median(upsert), rows };
+}
