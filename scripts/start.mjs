@@ -21,7 +21,8 @@ const builtAt = existsSync(join(DIST, 'index.html')) ? statSync(join(DIST, 'inde
 const changedAt = Math.max(...INPUTS.map(newestMtime));
 if (changedAt > builtAt) {
   console.log('Building the app...');
-  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', DIST], { stdio: 'inherit' });
+  // --bypass-lock: a Vite dev server running for this project must not stop the start.
+  const build = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', DIST, '--bypass-lock'], { stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 } else {
   console.log('The app is up to date; skipping the build.');
