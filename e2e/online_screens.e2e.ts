@@ -240,6 +240,34 @@ test('cyclic inventory: the empty and failed views offer a new request', async (
   await expect(screen.item('SKU-2003')).toContainText('Quantidade Sistema: 7.5');
 });
 
+test('item rows: only exactly 1 marks an adjustment, and nested answers are followed', async ({ page, request }) => {
+  const itens = [
+    { id_item: 1, sku: 'AJ-1', necessita_ajuste: 1, quantidade_fisica: 0, quantidade_sistema: 0.12346 },
+    { id_item: 2, sku: 'AJ-2', necessita_ajuste: 2, quantidade_sistema: '12,0' },
+    { id_item: 3, sku: 'AJ-3', necessita_ajuste: true, qtd_sistema: -0.25 },
+    { id_item: 4, sku: 'AJ-4', necessitaAjuste: 'sim' },
+  ];
+  await control(request, 'post', '/faults', { method: 'GET', path: `${API}/inventario-ciclico/requisicoes/1/itens`, mode: 'status', status: 200, body: { itens: [], data: { itens } }, count: 1 });
+  const screen = await openCyclicInventory(page);
+  await screen.abrirRequisicao('REQ-2026-0001');
+
+  const marked = screen.item('AJ-1');
+  await expect(marked).toHaveCSS('border-top-color', 'rgb(239, 83, 80)');
+  await expect(marked).toContainText('Item com necessidade de ajuste.');
+  await expect(marked).toContainText('Quantidade Física: 0');
+  await expect(marked).toContainText('Quantidade Sistema: 0.1235');
+  await expect(marked.getByRole('button', { name: 'Contar' })).toHaveCount(0);
+  await expect(marked).toContainText('Descrição: -');
+  await expect(screen.item('AJ-2')).toContainText('Quantidade Sistema: 12');
+  await expect(screen.item('AJ-3')).toContainText('Quantidade Sistema: -0.25');
+  for (const sku of ['AJ-2', 'AJ-3', 'AJ-4']) {
+    const row = screen.item(sku);
+    await expect(row).toHaveCSS('border-top-color', 'rgba(255, 255, 255, 0.14)');
+    await expect(row).not.toContainText('Item com necessidade de ajuste.');
+    await expect(row.getByRole('button', { name: 'Contar' })).toBeVisible();
+  }
+});
+
 test('a 401 on the requisition list shows the session notice and the error view', async ({ page, request }) => {
   await control(request, 'post', '/faults', { method: 'GET', path: `${API}/inventario-ciclico/requisicoes`, mode: 'status', status: 401, body: { message: 'Unauthenticated.' }, count: 1 });
   await openCyclicInventory(page);
