@@ -5,7 +5,8 @@ import { ThemeProvider } from '@mui/material/styles';
 import { AppBootstrap, requestPersistentStorageOnce } from './core/app_bootstrap';
 import { setOnSessionExpired } from './core/api_client';
 import { AppTheme } from './core/app_theme';
-import { Messenger, appScaffoldMessengerKey } from './core/navigation/messenger';
+import { Messenger } from './core/navigation/messenger';
+import { showSessionExpiredNotice } from './core/navigation/session_expired';
 import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
 import { createBrowserPlatform } from './core/platform/browser_platform';
@@ -23,13 +24,6 @@ export const ROUTES: RouteTable = {
   '/dashboard': () => <DashboardPage userName="Usuario" />,
   '/funcionarios-offline': () => <FuncionarioOfflinePage />,
 };
-
-export const SESSION_EXPIRED_MESSAGE = 'Sessao expirada. Faca login novamente.';
-
-/** The notice `ApiClient` raises on a 401. It neither navigates nor touches the session. */
-export function showSessionExpiredNotice(): void {
-  appScaffoldMessengerKey.current?.showSnackBar({ message: SESSION_EXPIRED_MESSAGE, durationMs: 4000 });
-}
 
 // Built once: the theme getter makes a new value on every read.
 const theme = AppTheme.velmarDarkTheme;
