@@ -1,0 +1,180 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
+import { ContagemLivreScreen } from './pages/contagem_livre_page';
+import { FuncionarioOfflineScreen } from './pages/funcionario_offline_page';
+
+type ServerState = Record<string, Array<Record<string, unknown>>>;
+
+async function serverState(request: APIRequestContext): Promise<ServerState> {
+  return (await (await request.get('/__control/state')).json()) as ServerState;
+}
+
+async function entrar(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.getByRole('textbox', { name: 'Login' }).fill('operador');
+  await page.getByRole('textbox', { name: 'Senha' }).fill('1234');
+  await page.getByRole('button', { name: 'ENTRAR' }).click();
+  await expect(page.getByText('Kits', { exact: true })).toBeVisible();
+}
+
+async function abrir(page: Page, ...tiles: string[]): Promise<void> {
+  for (const t of tiles) await page.getByText(t, { exact: true }).click();
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__control/reset');
+  await request.delete('/__control/faults');
+});
+
+test('free count offline with an unknown EAN: counter 1 in amber, then synced with the SKU resolved', async ({ page, context, request }) => {
+  await entrar(page);
+  await abrir(page, 'Inventario', 'Contagem Livre');
+  const tela = new ContagemLivreScreen(page);
+  await tela.expectShown();
+  await tela.expectPendentes(0, false);
+
+  await context.setOffline(true);
+  await tela.contar('A-01-03', '7899999999993', '7');
+  await tela.expectSuccessNotice('Sem conexao. Contagem salva pendente de validacao de EAN.');
+  await tela.expectPendentes(1, true);
+  await expect(tela.posicao).toBeFocused();
+  await expect(tela.ean).toHaveValue('');
+
+  await request.post('/__control/seed', { data: { products: [{ ean: '7899999999993', sku: 'SKU-7777', descricao: 'Arruela M8' }] } });
+  await context.setOffline(false);
+  await tela.expectPendentes(0, false);
+  const contagens = (await serverState(request))['contagens']!;
+  expect(contagens).toHaveLength(1);
+  expect(contagens[0]).toMatchObject({ sku: 'SKU-7777', ficha: 'A-01-03', quantidade: 7, contado_por: 7 });
+});
+
+test('free count online: lookup line, one save for the scanner Enter, EAN with space and "&" unchanged', async ({ page, request }) => {
+  await entrar(page);
+  await abrir(page, 'Inventario', 'Contagem Livre');
+  const tela = new ContagemLivreScreen(page);
+  await tela.expectShown();
+  await tela.contar('A-01-01', '7891234567895', '12');
+  await tela.expectSuccessNotice('Contagem salva.');
+  expect((await serverState(request))['contagens']).toHaveLength(1);
+
+  await tela.posicao.press('Enter');
+  await page.keyboard.type('78 91&x');
+  await page.keyboard.press('Enter');
+  await expect(tela.produto).toHaveText('Produto nao encontrado.');
+  await expect(tela.produto).toHaveCSS('color', 'rgb(255, 213, 79)');
+  const lookups = ((await (await request.get('/__control/requests')).json()) as { requests: Array<{ path: string; query: Record<string, string> }> }).requests.filter(
+    (r) => r.path.endsWith('/buscarDescricaoApi'),
+  );
+  expect(lookups.at(-1)!.query['ean']).toBe('78 91&x');
+});
+
+test('kit reports: online accepted, repeat refused, offline queued and delivered', async ({ page, context, request }) => {
+  await entrar(page);
+  await abrir(page, 'Kits');
+  const tela = new ApontamentoKitsScreen(page);
+  await tela.expectShown();
+
+  // lower-case letters and spaces never reach the field
+  await page.keyboard.type('pal 0001');
+  await expect(tela.campo).toHaveValue('0001');
+  await tela.campo.fill('');
+
+  await tela.escanear('PAL-0001');
+  await tela.expectSuccessNotice();
+  expect((await serverState(request))['kits']).toMatchObject([{ palete_uid: 'PAL-0001', codigo_material: 'KIT-AX10', quantidade: 12 }]);
+
+  await tela.escanear('PAL-0001');
+  await tela.expectToast('Palete já apontado');
+  await expect(tela.campo).toHaveValue('PAL-0001');
+  await expect(tela.campo).toBeFocused();
+  await tela.campo.fill('');
+
+  await context.setOffline(true);
+  await tela.escanear('PAL-0002');
+  await tela.expectSuccessNotice();
+  expect((await serverState(request))['kits']).toHaveLength(1);
+  await context.setOffline(false);
+  await expect.poll(async () => (await serverState(request))['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0001', 'PAL-0002']);
+});
+
+test('employee created offline: orange pending chip, green synced after "Sincronizar agora", held once', async ({ page, context, request }) => {
+  await entrar(page);
+  await abrir(page, 'Funcionario Offline');
+  const tela = new FuncionarioOfflineScreen(page);
+  await tela.expectShown();
+
+  await context.setOffline(true);
+  await tela.cadastrar('  Carla Dias ', 'M-501', 'Conferente');
+  await expect(tela.card('M-501')).toContainText('Carla Dias');
+  await tela.expectChip('M-501', 'pending');
+  await expect(page.getByLabel('Nome')).toHaveValue('');
+
+  await context.setOffline(false);
+  await tela.sincronizarAgora();
+  await tela.expectChip('M-501', 'synced');
+  const held = (await serverState(request))['funcionarios']!.filter((f) => f['matricula'] === 'M-501');
+  expect(held).toMatchObject([{ nome: 'Carla Dias', cargo: 'Conferente' }]);
+});
+
+test('a reload in the middle of offline work loses nothing, and it all reaches the server once', async ({ page, context, request }) => {
+  await entrar(page);
+  // Each screen's code is loaded once while online, as on a device in daily use.
+  for (const tiles of [['Kits'], ['Funcionario Offline'], ['Inventario', 'Contagem Livre']]) {
+    await abrir(page, ...tiles);
+    await page.getByRole('button', { name: 'Voltar' }).first().click();
+    if (tiles.length > 1) await page.getByRole('button', { name: 'Voltar' }).first().click();
+    await expect(page.getByText('Kits', { exact: true })).toBeVisible();
+  }
+  await context.setOffline(true);
+
+  await abrir(page, 'Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  await kits.escanear('PAL-0002');
+  await kits.expectSuccessNotice();
+  await page.getByRole('button', { name: 'Voltar' }).click();
+
+  await abrir(page, 'Funcionario Offline');
+  const funcs = new FuncionarioOfflineScreen(page);
+  await funcs.cadastrar('Davi Lima', 'M-777', 'Operador');
+  await funcs.expectChip('M-777', 'pending');
+  await page.getByRole('button', { name: 'Voltar' }).click();
+
+  await abrir(page, 'Inventario', 'Contagem Livre');
+  const contagem = new ContagemLivreScreen(page);
+  await contagem.expectShown();
+  await contagem.contar('B-02-05', '7891234567895', '9');
+  await contagem.expectSuccessNotice('Sem conexao. Contagem salva pendente de validacao de EAN.');
+  await contagem.expectPendentes(1, true);
+
+  // The reload itself needs the app's files; the warehouse server stays unreachable meanwhile,
+  // so nothing can be delivered behind the test's back and the login falls back to offline.
+  await request.post('/__control/faults', { data: { path: '/wms/public/api/*', mode: 'drop' } });
+  await context.setOffline(false);
+  await page.reload();
+  await entrar(page);
+  await context.setOffline(true);
+  await request.delete('/__control/faults');
+  await abrir(page, 'Inventario', 'Contagem Livre');
+  const depois = new ContagemLivreScreen(page);
+  await depois.expectPendentes(1, true);
+  expect(await serverState(request)).toMatchObject({ kits: [], contagens: [] });
+  await page.getByRole('button', { name: 'Voltar' }).first().click();
+  await page.getByRole('button', { name: 'Voltar' }).first().click();
+  await abrir(page, 'Funcionario Offline');
+  await funcs.expectChip('M-777', 'pending');
+
+  await context.setOffline(false);
+  await expect
+    .poll(async () => {
+      const s = await serverState(request);
+      return {
+        kits: s['kits']!.map((k) => k['palete_uid']),
+        contagens: s['contagens']!.map((c) => c['sku']),
+        funcionarios: s['funcionarios']!.filter((f) => f['matricula'] === 'M-777').length,
+      };
+    })
+    .toEqual({ kits: ['PAL-0002'], contagens: ['SKU-1001'], funcionarios: 1 });
+  await funcs.sincronizarAgora();
+  await funcs.expectChip('M-777', 'synced');
+});

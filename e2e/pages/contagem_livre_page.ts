@@ -1,0 +1,52 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The free count screen, used the way a keyboard-wedge scanner types: characters, then Enter. */
+export class ContagemLivreScreen {
+  readonly posicao: Locator;
+  readonly ean: Locator;
+  readonly quantidade: Locator;
+  readonly pendentes: Locator;
+  readonly produto: Locator;
+
+  constructor(readonly page: Page) {
+    this.posicao = page.getByLabel('Posicao');
+    this.ean = page.getByLabel('EAN');
+    this.quantidade = page.getByLabel('Quantidade');
+    this.pendentes = page.getByTestId('pendentes');
+    this.produto = page.getByTestId('produto');
+  }
+
+  async expectShown(): Promise<void> {
+    await expect(this.page.getByText('Dados da Contagem')).toBeVisible();
+    await expect(this.posicao).toBeFocused();
+  }
+
+  /** Types into the focused field as a scanner does. */
+  private async scan(text: string): Promise<void> {
+    await this.page.keyboard.type(text);
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** Position, EAN (waits for the lookup to hand the focus on), quantity with Enter to save. */
+  async contar(posicao: string, ean: string, quantidade: string): Promise<void> {
+    await expect(this.posicao).toBeFocused();
+    await this.scan(posicao);
+    await expect(this.ean).toBeFocused();
+    await this.scan(ean);
+    await expect(this.quantidade).toBeFocused();
+    await this.scan(quantidade);
+  }
+
+  async expectPendentes(count: number, amber: boolean): Promise<void> {
+    await expect(this.pendentes).toHaveText(`Pendentes de sincronizacao: ${count}`);
+    if (amber) await expect(this.pendentes).toHaveCSS('color', 'rgb(255, 213, 79)');
+    else await expect(this.pendentes).not.toHaveCSS('color', 'rgb(255, 213, 79)');
+  }
+
+  /** The self-closing success notice with `message`, gone by itself. */
+  async expectSuccessNotice(message: string): Promise<void> {
+    const dialog = this.page.getByRole('dialog');
+    await expect(dialog.getByText(message)).toBeVisible();
+    await expect(dialog).toBeHidden({ timeout: 5000 });
+  }
+}
