@@ -1,27 +1,15 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { FaultRegistry } from './faults';
-import { openTestServer, type TestServer } from './test_client';
+import { openTestServer, useTestServer } from './test_client';
 
-let t: TestServer;
-let token: string;
-
-beforeAll(async () => {
-  t = await openTestServer();
-  token = await t.login();
-});
-afterAll(async () => {
-  await t.close();
-});
-beforeEach(async () => {
-  await t.control('POST', '/reset');
-});
+const ctx = useTestServer();
 
 const KITS = '/wms/public/api/kits/apontar-etiqueta';
-const kits = async () => ((await t.control('GET', '/state')).body as { kits: unknown[] }).kits;
+const kits = async () => ((await ctx.t.control('GET', '/state')).body as { kits: unknown[] }).kits;
 const report = (palete_uid = 'PAL-0001', headers: Record<string, string> = {}) =>
-  t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid }, headers });
+  ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid }, headers });
 const fault = async (spec: Record<string, unknown>) => {
-  const a = await t.control('POST', '/faults', spec);
+  const a = await ctx.t.control('POST', '/faults', spec);
   expect(a.status).toBe(200);
 };
 
@@ -35,13 +23,13 @@ describe('fault modes', () => {
     }
     expect(await kits()).toEqual([]);
     expect((await report()).status).toBe(200);
-    expect(((await t.control('GET', '/faults')).body as { faults: unknown[] }).faults).toEqual([]);
+    expect(((await ctx.t.control('GET', '/faults')).body as { faults: unknown[] }).faults).toEqual([]);
   });
 
   it('delay holds the answer back, then serves it normally', async () => {
     await fault({ method: 'GET', path: '/wms/public/api/funcionarios', mode: 'delay', delayMs: 300, count: 1 });
     const started = Date.now();
-    const a = await t.api('GET', '/funcionarios', { token });
+    const a = await ctx.t.api('GET', '/funcionarios', { token: ctx.token });
     expect(Date.now() - started).toBeGreaterThanOrEqual(280);
     expect(a.status).toBe(200);
   });
@@ -73,20 +61,20 @@ describe('fault modes', () => {
 describe('fault matching', () => {
   it('matches method and a path glob, and leaves other requests alone', async () => {
     await fault({ method: 'PUT', path: '/wms/public/api/funcionarios/*', mode: 'status', status: 500 });
-    expect((await t.api('PUT', '/funcionarios/1', { token, body: { nome: 'A' } })).status).toBe(500);
-    expect((await t.api('PUT', '/funcionarios/2', { token, body: { nome: 'B' } })).status).toBe(500);
-    expect((await t.api('DELETE', '/funcionarios/1', { token })).status).toBe(200);
-    expect((await t.api('GET', '/funcionarios', { token })).status).toBe(200);
-    await t.control('DELETE', '/faults');
-    expect((await t.api('PUT', '/funcionarios/1', { token, body: { nome: 'A' } })).status).toBe(200);
+    expect((await ctx.t.api('PUT', '/funcionarios/1', { token: ctx.token, body: { nome: 'A' } })).status).toBe(500);
+    expect((await ctx.t.api('PUT', '/funcionarios/2', { token: ctx.token, body: { nome: 'B' } })).status).toBe(500);
+    expect((await ctx.t.api('DELETE', '/funcionarios/1', { token: ctx.token })).status).toBe(200);
+    expect((await ctx.t.api('GET', '/funcionarios', { token: ctx.token })).status).toBe(200);
+    await ctx.t.control('DELETE', '/faults');
+    expect((await ctx.t.api('PUT', '/funcionarios/1', { token: ctx.token, body: { nome: 'A' } })).status).toBe(200);
   });
 
   it('a seeded probability repeats the same pattern after a reset', async () => {
     const pattern = async () => {
-      await t.control('POST', '/reset');
+      await ctx.t.control('POST', '/reset');
       await fault({ method: '*', path: '/wms/public/api/armazenagem/*', mode: 'status', status: 502, probability: 0.5, seed: 42 });
       const out: number[] = [];
-      for (let i = 0; i < 24; i++) out.push((await t.api('GET', '/armazenagem/buscarPosicoes?term=A')).status);
+      for (let i = 0; i < 24; i++) out.push((await ctx.t.api('GET', '/armazenagem/buscarPosicoes?term=A')).status);
       return out;
     };
     const first = await pattern();
@@ -105,7 +93,7 @@ describe('fault matching', () => {
     [{ path: KITS, mode: 'drop', count: 0 }],
     ['not an object'],
   ])('refuses the fault %j with 422', async (spec) => {
-    expect((await t.control('POST', '/faults', spec)).status).toBe(422);
+    expect((await ctx.t.control('POST', '/faults', spec)).status).toBe(422);
   });
 });
 

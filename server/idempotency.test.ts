@@ -1,22 +1,10 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { openTestServer, type TestServer } from './test_client';
+import { describe, expect, it } from 'vitest';
+import { openTestServer, useTestServer } from './test_client';
 
-let t: TestServer;
-let token: string;
-
-beforeAll(async () => {
-  t = await openTestServer();
-  token = await t.login();
-});
-afterAll(async () => {
-  await t.close();
-});
-beforeEach(async () => {
-  await t.control('POST', '/reset');
-});
+const ctx = useTestServer();
 
 type Json = Record<string, unknown>;
-const state = async () => (await t.control('GET', '/state')).body as Record<string, Json[]>;
+const state = async () => (await ctx.t.control('GET', '/state')).body as Record<string, Json[]>;
 
 const writes: { name: string; path: string; body: Json; other: Json; table: string }[] = [
   { name: 'kit report', path: '/kits/apontar-etiqueta', body: { palete_uid: 'PAL-0001' }, other: { palete_uid: 'PAL-0002' }, table: 'kits' },
@@ -42,15 +30,15 @@ describe.each(writes)('Idempotency-Key on the $name', ({ path, body, other, tabl
   it('replays the first answer without a second write, and refuses the key with another body', async () => {
     const before = (await state())[table]!.length;
     const headers = { 'Idempotency-Key': `k-${path}` };
-    const first = await t.api('POST', path, { token, body, headers });
-    const again = await t.api('POST', path, { token, body, headers });
+    const first = await ctx.t.api('POST', path, { token: ctx.token, body, headers });
+    const again = await ctx.t.api('POST', path, { token: ctx.token, body, headers });
     expect(first.status).toBeLessThan(300);
     expect(again.status).toBe(first.status);
     expect(again.body).toEqual(first.body);
     expect(again.headers.get('idempotent-replayed')).toBe('true');
     expect((await state())[table]!.length).toBe(before + 1);
 
-    const mismatch = await t.api('POST', path, { token, body: other, headers });
+    const mismatch = await ctx.t.api('POST', path, { token: ctx.token, body: other, headers });
     expect(mismatch.status).toBe(422);
     expect((await state())[table]!.length).toBe(before + 1);
   });
@@ -58,56 +46,56 @@ describe.each(writes)('Idempotency-Key on the $name', ({ path, body, other, tabl
 
 describe('Idempotency-Key', () => {
   it('answers 409 while the first request with the key is still running', async () => {
-    await t.control('POST', '/faults', { method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'delay', delayMs: 400, count: 1 });
+    await ctx.t.control('POST', '/faults', { method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'delay', delayMs: 400, count: 1 });
     const headers = { 'Idempotency-Key': 'slow' };
-    const first = t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers });
+    const first = ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers });
     await new Promise((r) => setTimeout(r, 100));
-    const during = await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers });
+    const during = await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers });
     expect(during.status).toBe(409);
     expect((await first).status).toBe(200);
-    expect((await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers })).status).toBe(200);
+    expect((await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers })).status).toBe(200);
     expect((await state()).kits).toHaveLength(1);
   });
 
   it('keeps the first answer of a refused write too: a replay does not turn into "already reported"', async () => {
     const headers = { 'Idempotency-Key': 'k-422' };
-    const first = await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers });
-    const other = await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' } });
+    const first = await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers });
+    const other = await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' } });
     expect(other.body).toMatchObject({ mensagem: 'Palete já apontado' });
-    expect((await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers })).body).toEqual(first.body);
+    expect((await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers })).body).toEqual(first.body);
   });
 
   it.each([
     ['an injected status', { mode: 'status', status: 503 }],
     ['a dropped connection', { mode: 'drop' }],
   ])('is not used up by %s: the resend is performed', async (_name, fault) => {
-    await t.control('POST', '/faults', { method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', count: 1, ...fault });
+    await ctx.t.control('POST', '/faults', { method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', count: 1, ...fault });
     const headers = { 'Idempotency-Key': 'retry-me' };
-    await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers }).catch(() => null);
-    const resend = await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers });
+    await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers }).catch(() => null);
+    const resend = await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers });
     expect(resend.status).toBe(200);
     expect(resend.headers.get('idempotent-replayed')).toBeNull();
   });
 
   it('is not used up by a request without a valid token', async () => {
     const headers = { 'Idempotency-Key': 'auth-first' };
-    expect((await t.api('POST', '/kits/apontar-etiqueta', { body: { palete_uid: 'PAL-0001' }, headers })).status).toBe(401);
-    expect((await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers })).status).toBe(200);
+    expect((await ctx.t.api('POST', '/kits/apontar-etiqueta', { body: { palete_uid: 'PAL-0001' }, headers })).status).toBe(401);
+    expect((await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers })).status).toBe(200);
   });
 
   it('never keeps a login answer: the same key logs in again with a new token', async () => {
     const headers = { 'Idempotency-Key': 'login-1' };
     const body = { username: 'operador', password: '1234' };
-    const a = await t.api('POST', '/login', { body, headers });
-    const b = await t.api('POST', '/login', { body, headers });
+    const a = await ctx.t.api('POST', '/login', { body, headers });
+    const b = await ctx.t.api('POST', '/login', { body, headers });
     expect(a.status).toBe(200);
     expect(b.status).toBe(200);
     expect((a.body as Json).token).not.toBe((b.body as Json).token);
-    expect((await t.api('POST', '/login', { body: { username: 'supervisor', password: '4321' }, headers })).status).toBe(422);
+    expect((await ctx.t.api('POST', '/login', { body: { username: 'supervisor', password: '4321' }, headers })).status).toBe(422);
   });
 
   it.each(['', 'x'.repeat(256), 'com espaço'])('refuses the malformed key %j with 400', async (key) => {
-    const a = await t.api('POST', '/kits/apontar-etiqueta', { token, body: { palete_uid: 'PAL-0001' }, headers: { 'Idempotency-Key': key } });
+    const a = await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers: { 'Idempotency-Key': key } });
     expect(a.status).toBe(400);
     expect((await state()).kits).toEqual([]);
   });

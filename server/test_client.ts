@@ -2,6 +2,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach } from 'vitest';
 import { startServer, type RunningServer } from './app';
 
 export interface Answer {
@@ -66,4 +67,24 @@ export async function openTestServer(opts: { staticDir?: string; dataDir?: strin
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * One server for a test file, reset before each test, with a logged-in operator's token.
+ * Tests read `ctx.t` and `ctx.token` inside their bodies (both are set in beforeAll).
+ */
+export function useTestServer(): { t: TestServer; token: string } {
+  const ctx = {} as { t: TestServer; token: string };
+  beforeAll(async () => {
+    ctx.t = await openTestServer();
+    ctx.token = await ctx.t.login();
+  });
+  afterAll(async () => {
+    await ctx.t.close();
+  });
+  beforeEach(async () => {
+    const a = await ctx.t.control('POST', '/reset');
+    if (a.status !== 200) throw new Error(`reset failed: ${a.status}`);
+  });
+  return ctx;
 }
