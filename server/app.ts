@@ -155,6 +155,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     if (fault && fault.mode !== 'delay' && fault.mode !== 'lose-response') {
       await sleep(fault.delayMs);
       if (fault.mode === 'drop' || closed) return cutConnection(request, reply);
+      if (fault.contentType) reply.type(fault.contentType);
       await reply.code(fault.status).send(fault.body);
       return;
     }

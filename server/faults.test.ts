@@ -26,6 +26,18 @@ describe('fault modes', () => {
     expect(((await ctx.t.control('GET', '/faults')).body as { faults: unknown[] }).faults).toEqual([]);
   });
 
+  it.each([
+    ['an empty JSON body', { body: '', contentType: 'application/json' }, 'application/json', ''],
+    ['an empty text body', { body: '' }, 'text/plain', ''],
+    ['an HTML page', { body: '<h1>Bad gateway</h1>', contentType: 'text/html' }, 'text/html', '<h1>Bad gateway</h1>'],
+  ])('status can answer %s', async (_name, spec, type, text) => {
+    await fault({ method: 'POST', path: KITS, mode: 'status', status: 502, count: 1, ...spec });
+    const a = await report();
+    expect(a.status).toBe(502);
+    expect(a.headers.get('content-type')).toContain(type);
+    expect(a.text).toBe(text);
+  });
+
   it('delay holds the answer back, then serves it normally', async () => {
     await fault({ method: 'GET', path: '/wms/public/api/funcionarios', mode: 'delay', delayMs: 300, count: 1 });
     const started = Date.now();
@@ -91,6 +103,7 @@ describe('fault matching', () => {
     [{ path: KITS, mode: 'status', status: 99 }],
     [{ path: KITS, mode: 'drop', probability: 2 }],
     [{ path: KITS, mode: 'drop', count: 0 }],
+    [{ path: KITS, mode: 'status', status: 500, contentType: 'bad type\r\nX: y' }],
     ['not an object'],
   ])('refuses the fault %j with 422', async (spec) => {
     expect((await ctx.t.control('POST', '/faults', spec)).status).toBe(422);

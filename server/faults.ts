@@ -11,6 +11,8 @@ export interface FaultSpec {
   mode: FaultMode;
   status: number;
   body: unknown;
+  /** For a status fault: sent as the content type; a text body then goes out as it is. */
+  contentType: string | null;
   delayMs: number;
   /** Fires left; null = no limit. */
   remaining: number | null;
@@ -73,6 +75,10 @@ export class FaultRegistry {
       probability = p;
     }
     const seed = int(input.seed, 'seed', -2147483648, 4294967295, null);
+    const contentType = input.contentType ?? null;
+    if (contentType !== null && (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(contentType))) {
+      throw new HttpError(422, 'Falha: "contentType" invalido');
+    }
     const fault: Fault = {
       id: this.nextId++,
       method,
@@ -80,6 +86,7 @@ export class FaultRegistry {
       mode,
       status,
       body: input.body === undefined ? { status: 'erro', message: 'Falha simulada', mensagem: 'Falha simulada' } : input.body,
+      contentType,
       delayMs,
       remaining: count,
       probability,
