@@ -8,6 +8,7 @@ import { RecebimentoScreen } from './pages/recebimento_page';
 import { SeparacaoScreen } from './pages/separacao_page';
 import { ServerControl } from './pages/server_control';
 import { SplashScreen } from './pages/splash_page';
+import { shownScreen } from './pages/shown_screen';
 import { SyncBanner } from './pages/sync_status_banner';
 
 const LOGIN_PATH = '/wms/public/api/login';
@@ -231,5 +232,25 @@ test.describe('dashboard and menus', () => {
     // The drawer was not closed: it is still there on the way back.
     await ajustes.drawerEntry('Dashboard');
     await dashboard.expectShown();
+  });
+});
+
+test.describe('session expiry', () => {
+  test('a 401 from the cyclic inventory shows the notice for 4 s and the screen stays', async ({ page, request }) => {
+    const control = new ServerControl(request);
+    const dashboard = await loggedIn(page);
+    await control.fault({ method: 'GET', path: '/wms/public/api/inventario-ciclico/requisicoes', mode: 'status', status: 401, count: 1 });
+    await dashboard.open('Inventario');
+    const menu = new InventarioScreen(page);
+    await menu.open('Inventário Cíclico');
+    const notice = page.getByText('Sessao expirada. Faca login novamente.');
+    await expect(notice).toBeVisible();
+    const shownAt = Date.now();
+    await expect(notice).toBeHidden({ timeout: 8000 });
+    expect(Date.now() - shownAt).toBeGreaterThan(3000);
+    // Nothing navigated: the cyclic inventory screen is still the one shown.
+    await expect(shownScreen(page).getByRole('heading', { name: 'Inventário Cíclico' })).toBeVisible();
+    await page.goBack();
+    await menu.expectShown();
   });
 });
