@@ -18,7 +18,10 @@ export interface StartServerOptions {
   dataDir: string;
   staticDir?: string | null;
   fresh?: boolean;
+  /** No output at all (tests). Otherwise unexpected failures go to stderr. */
   quiet?: boolean;
+  /** Fastify's request log on stdout. */
+  verbose?: boolean;
 }
 
 export interface RunningServer {
@@ -72,7 +75,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         });
 
   const app = Fastify({
-    logger: opts.quiet === false ? { level: 'info' } : false,
+    logger: opts.verbose ? { level: 'info' } : false,
     forceCloseConnections: true,
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
@@ -133,7 +136,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     if (typeof status === 'number' && status >= 400 && status < 500) {
       return reply.code(status).send(errorBody(error instanceof Error ? error.message : 'Requisicao invalida'));
     }
-    if (!opts.quiet) request.log.error(error);
+    if (!opts.quiet) process.stderr.write(`${request.method} ${pathOf(request)}: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
     return reply.code(500).send(errorBody('Erro interno do servidor'));
   });
 

@@ -31,7 +31,7 @@ function parseArgs(argv: string[]): { port: number; dataDir: string; staticDir: 
 }
 
 const args = parseArgs(process.argv.slice(2));
-const server = await startServer({ port: args.port, dataDir: args.dataDir, staticDir: args.staticDir, fresh: args.fresh, quiet: !args.verbose });
+const server = await startServer({ port: args.port, dataDir: args.dataDir, staticDir: args.staticDir, fresh: args.fresh, verbose: args.verbose });
 process.stdout.write(`listening on ${server.url}\n`);
 
 const stop = () => {
