@@ -142,6 +142,19 @@ test('receiving check: three scans, then the success box one second later', asyn
   await expect(page.getByText('Digite o ID do recebimento')).toBeVisible();
   await expect(page.getByText('Digite o código do produto')).toBeVisible();
   await expect(page.getByText('Digite a quantidade', { exact: true })).toBeVisible();
+
+  // Closing the screen during the pause leaves nothing behind.
+  const errors: Error[] = [];
+  page.on('pageerror', (e) => errors.push(e));
+  await screen.recebimento.fill('NF-2');
+  await screen.produto.fill('SKU-2');
+  await screen.quantidade.fill('1');
+  await screen.quantidade.press('Enter');
+  await page.goBack();
+  await menu.expectShown();
+  await page.waitForTimeout(1500);
+  await menu.expectShown();
+  expect(errors).toEqual([]);
 });
 
 async function openCyclicInventory(page: Page): Promise<InventarioCiclicoScreen> {
