@@ -10,7 +10,6 @@ export default defineConfig({
       // starts, so a screen the operator is working on is never reloaded under them.
       registerType: 'prompt',
       injectRegister: 'script-defer',
-      includeAssets: ['icons/*.png', 'assets/images/*.png'],
       manifest: {
         name: 'Velmar WMS',
         short_name: 'Velmar WMS',
