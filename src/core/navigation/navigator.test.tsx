@@ -115,6 +115,16 @@ describe('Navigator', () => {
     expect(seen['dashboard']!()).toBe(false);
   });
 
+  it('a screen shown again gets back the field that had the focus', async () => {
+    render(<Navigator initial={<input aria-label="codigo" />} routes={{}} />);
+    const field = screen.getByLabelText('codigo');
+    field.focus();
+    act(() => void nav().push(<input aria-label="outra" />));
+    screen.getByLabelText('outra').focus();
+    act(() => nav().pop());
+    await waitFor(() => expect(document.activeElement).toBe(field));
+  });
+
   it('screens reach the navigator through the hook', () => {
     function Opener() {
       const n = useNavigator();

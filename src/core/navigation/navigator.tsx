@@ -17,6 +17,7 @@ import {
   useMemo,
   useRef,
   useState,
+  type FocusEvent,
   type ReactElement,
   type ReactNode,
 } from 'react';
@@ -365,9 +366,23 @@ function PageHost({ entry, state, canClose, stack }: { entry: Entry; state: Scre
     [entry.key, canClose, stack],
   );
   const shown = state === 'shown';
+  // A scanner types into whatever has the focus: a screen shown again gets back the field that
+  // had it when a screen or dialog covered it.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  const wasShown = useRef(shown);
+  useEffect(() => {
+    if (shown && !wasShown.current) {
+      const el = lastFocused.current;
+      if (el?.isConnected) requestAnimationFrame(() => el.focus({ preventScroll: true }));
+    }
+    wasShown.current = shown;
+  }, [shown]);
   return (
     <ScreenContext.Provider value={info}>
       <Box
+        onFocusCapture={(e: FocusEvent<HTMLElement>) => {
+          lastFocused.current = e.target;
+        }}
         data-screen-state={state}
         inert={!shown}
         aria-hidden={!shown || undefined}
