@@ -173,6 +173,17 @@ describe('employee handler', () => {
   });
 });
 
+it('an update queued behind the create of the same employee uses the key the create just learnt', async () => {
+  w = await openSyncWorld();
+  const id = await saveEmployee(w.db, 1);
+  await w.db.enqueueSync('update', id, 'funcionarios', { nome: 'Renomeado', matricula: 'MAT-1', cargo: 'Conferente', updated_at: '2024-03-05T10:00:00.000', deleted_at: null });
+  await w.sync.runAutoSync();
+  const created = (await w.serverState())['funcionarios']!.find((f) => f['matricula'] === 'MAT-1')!;
+  expect((await w.requests(undefined, 'PUT')).map((r) => r.path)).toEqual([`/wms/public/api/funcionarios/${String(created['id'])}`]);
+  expect(created['nome']).toBe('Renomeado');
+  expect(await w.rows('sync_queue')).toEqual([]);
+});
+
 describe('free count handler', () => {
   it('resolves a placeholder SKU from the SKU itself when the payload has no "ean", then sends the count once', async () => {
     w = await openSyncWorld();

@@ -16,6 +16,17 @@ import { extractServerId } from './server_id';
 import { dispositionOf, failureText, isTransientStatus, keyedPost, SyncException, TransientAnswerFailure } from './sync_failures';
 import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 
+/** At most this many finished entries, or this long, before their writes are committed. */
+const FINISH_BATCH = 25;
+const FINISH_DELAY_MS = 250;
+
+/** What a finished entry writes into its entity's row. */
+interface EntityWrite {
+  table: string;
+  idLocal: number;
+  values: Row;
+}
+
 /**
  * Moves queued local work to the server and brings the employee list back. A run pushes the
  * pending queue oldest first, one entry at a time, through the handler of its entity type, then
@@ -44,6 +55,8 @@ export class SyncService {
   private _lastSuccessAt: Timestamp | null = null;
   /** Read once per push; every key of that push derives from it. */
   private _installationId = '';
+  /** Finished entries whose writes are not committed yet (see `_finish`). */
+  private _finished: Array<{ queueId: number; entity: EntityWrite | undefined; at: number }> = [];
 
   /** Outcome of the last pull's merge, for diagnostics and benchmarks. */
   lastMerge: MergeReport | null = null;
@@ -96,35 +109,45 @@ export class SyncService {
     const queue = await db.getPendingQueue();
     if (queue.length === 0) return;
     this._installationId = await installationId();
-    for (const item of queue) {
-      const payload = structuredClone(item.payload_json);
-      try {
-        switch (item.entity_type) {
-          case SyncEntityType.funcionarios:
-            await this._syncFuncionarioQueueItem(item.action, item.id, item.entity_id_local, payload);
-            break;
-          case SyncEntityType.contagemLivre:
-            await this._syncContagemLivreQueueItem(item.action, item.id, item.entity_id_local, payload);
-            break;
-          case SyncEntityType.apontamentosKits:
-            await this._syncApontamentoKitQueueItem(item.action, item.id, item.entity_id_local, payload);
-            break;
-          default:
-            // Nothing in this version sends other tables; such an entry would wait for ever.
-            await this._finish(item.id);
+    this._finished = [];
+    try {
+      for (const item of queue) {
+        // The employee handler reads the row, which a finish still held back may change.
+        if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) await this._flushFinished();
+        const payload = structuredClone(item.payload_json);
+        try {
+          switch (item.entity_type) {
+            case SyncEntityType.funcionarios:
+              await this._syncFuncionarioQueueItem(item.action, item.id, item.entity_id_local, payload);
+              break;
+            case SyncEntityType.contagemLivre:
+              await this._syncContagemLivreQueueItem(item.action, item.id, item.entity_id_local, payload);
+              break;
+            case SyncEntityType.apontamentosKits:
+              await this._syncApontamentoKitQueueItem(item.action, item.id, item.entity_id_local, payload);
+              break;
+            default:
+              // Nothing in this version sends other tables; such an entry would wait for ever.
+              await this._finish(item.id);
+          }
+        } catch (error) {
+          await this._flushFinished();
+          const text = failureText(error);
+          const disposition = dispositionOf(error);
+          if (disposition === 'refuse') {
+            await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
+            continue;
+          }
+          // Transient: the entry stays pending with the reason, and the next run sends it again
+          // in its original order (created_at is not touched).
+          await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: text });
+          if (disposition === 'stop') throw error;
         }
-      } catch (error) {
-        const text = failureText(error);
-        const disposition = dispositionOf(error);
-        if (disposition === 'refuse') {
-          await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
-          continue;
-        }
-        // Transient: the entry stays pending with the reason, and the next run sends it again
-        // in its original order (created_at is not touched).
-        await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: text });
-        if (disposition === 'stop') throw error;
+        const oldest = this._finished[0];
+        if (oldest && (this._finished.length >= FINISH_BATCH || performance.now() - oldest.at >= FINISH_DELAY_MS)) await this._flushFinished();
       }
+    } finally {
+      await this._flushFinished();
     }
   }
 
@@ -148,10 +171,44 @@ export class SyncService {
     return queueEntryKey(this._installationId, { id: queueId, entity_type: entityType, payload_json: payload });
   }
 
-  /** 'synced' (clearing the message), then deleted. */
-  private async _finish(queueId: number): Promise<void> {
-    await this._db!.updateQueueStatus(queueId, SyncStatus.synced);
-    await this._db!.clearQueueItem(queueId);
+  /**
+   * Finishes an entry: what the server answered goes into the entity's row and the entry is
+   * deleted. The writes of consecutive entries are held back briefly and committed together
+   * (see FINISH_BATCH): each commit is a disk flush, which costs more than the request itself
+   * (milliseconds on a disk, tens of milliseconds on OPFS). If the app stops before the commit,
+   * those entries are still queued and are sent again with the same Idempotency-Key, which the
+   * server answers by replaying its first answer. The entry's brief 'synced' state before its
+   * deletion is not written on its own, since nobody could ever see it.
+   */
+  private async _finish(queueId: number, entity?: EntityWrite): Promise<void> {
+    this._finished.push({ queueId, entity, at: performance.now() });
+  }
+
+  private async _flushFinished(): Promise<void> {
+    if (this._finished.length === 0) return;
+    const batch = this._finished;
+    this._finished = [];
+    const conn = await this._db!.database;
+    await conn.transaction(async (tx) => {
+      for (const { queueId, entity } of batch) {
+        if (entity) {
+          const names = Object.keys(entity.values);
+          // Table and column names are this file's own constants, never outside input.
+          await tx.execute(`UPDATE ${entity.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id_local = ?`, [
+            ...names.map((n) => entity.values[n] ?? null),
+            entity.idLocal,
+          ]);
+        }
+        await tx.execute('DELETE FROM sync_queue WHERE id = ?', [queueId]);
+      }
+    });
+  }
+
+  /** The row of a record the server took: 'synced' and now, with the server's key when known. */
+  private _syncedValues(idServer: number | null): Row {
+    const values: Row = { sync_status: SyncStatus.synced, updated_at: clock.now().toIsoString() };
+    if (idServer !== null) values['id_server'] = idServer;
+    return values;
   }
 
   private async _syncFuncionarioQueueItem(action: string, queueId: number, idLocal: number, payload: JsonMap): Promise<void> {
@@ -160,8 +217,7 @@ export class SyncService {
     if (action === SyncAction.create) {
       const key = this._key(queueId, SyncEntityType.funcionarios, payload);
       const answer = await keyedPost(() => api.createFuncionario(payload, { idempotencyKey: key }));
-      await this._markFuncionarioSynced(idLocal, extractServerId(answer));
-      await this._finish(queueId);
+      await this._finish(queueId, this._funcionarioSynced(idLocal, extractServerId(answer)));
       return;
     }
     const row: Row | null = await db.findByLocalId(idLocal);
@@ -174,8 +230,7 @@ export class SyncService {
     if (action === SyncAction.update) await api.updateFuncionario(idServer, payload);
     else if (action === SyncAction.delete) await api.deleteFuncionario(idServer);
     else return; // unknown action: left pending, seen again by every run
-    await this._markFuncionarioSynced(idLocal, null);
-    await this._finish(queueId);
+    await this._finish(queueId, this._funcionarioSynced(idLocal, null));
   }
 
   /**
@@ -185,10 +240,10 @@ export class SyncService {
    * deletion a PUT that brings the employee back. The server's copy, changed at or after the
    * time sent, then wins the next pull as it should.
    */
-  private async _markFuncionarioSynced(idLocal: number, idServer: number | null): Promise<void> {
+  private _funcionarioSynced(idLocal: number, idServer: number | null): EntityWrite {
     const values: Row = { sync_status: SyncStatus.synced };
     if (idServer !== null) values['id_server'] = idServer;
-    await this._db!.updateByLocalId(SyncEntityType.funcionarios, idLocal, values);
+    return { table: SyncEntityType.funcionarios, idLocal, values };
   }
 
   private async _syncContagemLivreQueueItem(action: string, queueId: number, idLocal: number, payload: JsonMap): Promise<void> {
@@ -209,8 +264,8 @@ export class SyncService {
       // Keyed by the count itself, so a direct save by the screen and this resend are one write.
       const key = this._key(queueId, SyncEntityType.contagemLivre, body);
       const answer = await keyedPost(() => api.createContagemLivre(body, { idempotencyKey: key }));
-      const idServer = extractServerId(answer);
-      await db.markEntitySynced(idLocal, SyncEntityType.contagemLivre, idServer !== null ? { idServer } : {});
+      await this._finish(queueId, { table: SyncEntityType.contagemLivre, idLocal, values: this._syncedValues(extractServerId(answer)) });
+      return;
     }
     await this._finish(queueId);
   }
@@ -242,8 +297,7 @@ export class SyncService {
       if (codigoMaterial !== '') values['codigo_material'] = codigoMaterial;
       if (quantidade !== 0) values['quantidade'] = quantidade;
       if (idServer !== null) values['id_server'] = idServer;
-      await db.updateByLocalId(SyncEntityType.apontamentosKits, idLocal, values);
-      await this._finish(queueId);
+      await this._finish(queueId, { table: SyncEntityType.apontamentosKits, idLocal, values });
     } catch (error) {
       // Only definite refusals end the report here; transient failures go back to the push,
       // which keeps the entry pending.
