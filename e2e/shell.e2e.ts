@@ -26,6 +26,12 @@ async function loggedIn(page: Page): Promise<DashboardScreen> {
   return dashboard;
 }
 
+/** Logout clears nothing: the operator stored by the last login is still there. */
+async function expectStoredOperator(page: Page): Promise<void> {
+  expect(await page.evaluate(() => localStorage.getItem('velmar.pref.usuario_id'))).toContain('7');
+  expect(await page.evaluate(() => localStorage.getItem('velmar.pref.nome'))).toContain('Operador Demo');
+}
+
 /** The device's back key leaves the app once the last screen is reached. */
 async function expectLeftTheApp(page: Page): Promise<void> {
   await page.goBack();
@@ -62,6 +68,7 @@ test.describe('splash and login', () => {
 
     await dashboard.logout.click();
     await login.expectShown();
+    await expectStoredOperator(page);
     await context.setOffline(true);
     await banner.expectState('offline', 'Offline');
     await login.loginWith('operador', '1234');
@@ -212,6 +219,7 @@ test.describe('dashboard and menus', () => {
     await ajustes.drawerEntry('Sair');
     const login = new LoginScreen(page);
     await login.expectShown();
+    await expectStoredOperator(page);
     await page.goBack();
     await menu.expectShown();
     await page.goBack();
