@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { EAN_PENDING_PREFIX } from '../database/local_database_service';
 import { installationId } from '../services/installation_id';
+import { idempotencyKeyForContagem } from './idempotency';
 import { parseTimestamp, Timestamp } from '../utils/timestamps';
 import type { JsonMap } from '../utils/json_helpers';
 import { SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
@@ -298,6 +299,25 @@ describe('transient failures keep the entry and its order', () => {
     expect((await w.rows('sync_queue'))[0]).toMatchObject({ status: 'pending', error_message: message });
     expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'pending', status: 'PENDENTE', error_message: null });
     expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(kitPosts);
+  });
+
+  it('a free count whose direct save lost its answer, then queued, is stored once', async () => {
+    w = await openSyncWorld();
+    const record = { contado_por: 7, sku: 'SKU-1001', ean: '7891234567895', ficha: 'F-9', quantidade: 2, data_hora: '2024-03-05T10:00:09.009' };
+    await w.fault({ method: 'POST', path: storePath, mode: 'lose-response', count: 1 });
+    // What the free count screen does first: a direct save under the count's own key.
+    await expect(
+      fetch(`${w.apiBase}/contagem-livre/store`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'idempotency-key': await idempotencyKeyForContagem(record) },
+        body: JSON.stringify(record),
+      }),
+    ).rejects.toThrow();
+    await w.db.saveContagemLivrePending({ contadoPor: 7, dataHora: record.data_hora, ean: record.ean, ficha: record.ficha, quantidade: record.quantidade, sku: record.sku });
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect((await w.serverState())['contagens']!.filter((c) => c['ficha'] === 'F-9')).toHaveLength(1);
+    expect((await w.rows('contagem_livre'))[0]).toMatchObject({ sync_status: 'synced' });
   });
 
   it('a lost answer is resent with the same key and stored once', async () => {
