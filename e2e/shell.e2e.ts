@@ -98,10 +98,17 @@ test.describe('splash and login', () => {
     await login.expectFeedback('Sem internet e sem credencial offline valida.', 'red');
   });
 
-  test('empty fields show their messages and send nothing', async ({ page, request }) => {
+  test('empty fields show their messages and send nothing; the field borders follow the theme', async ({ page, request }) => {
     const login = new LoginScreen(page);
     await login.open();
+    const outline = (field: 'Login' | 'Senha') =>
+      login.screen.locator('.MuiOutlinedInput-root', { has: page.getByLabel(field, { exact: true }) }).locator('fieldset');
+    await expect(login.login).toBeFocused();
+    await expect(outline('Login')).toHaveCSS('border-color', 'rgb(255, 42, 42)');
+    await expect(outline('Senha')).toHaveCSS('border-color', 'rgba(255, 255, 255, 0.14)');
+    expect(await page.evaluate(() => document.fonts.check('16px Nunito'))).toBe(true);
     await login.entrar.click();
+    await expect(outline('Senha')).toHaveCSS('border-color', 'rgb(255, 107, 107)');
     await expect(login.screen.getByText('Digite seu login')).toBeVisible();
     await expect(login.screen.getByText('Digite sua senha')).toBeVisible();
     expect(await new ServerControl(request).requests('POST', LOGIN_PATH)).toHaveLength(0);
