@@ -97,6 +97,51 @@ test('kit reports: online accepted, repeat refused, offline queued and delivered
   await expect.poll(async () => (await serverState(request))['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0001', 'PAL-0002']);
 });
 
+test('kit busy flag disables only the button; a new toast replaces the one shown and goes after 1100 ms', async ({ page, request }) => {
+  await entrar(page);
+  await abrir(page, 'Kits');
+  const tela = new ApontamentoKitsScreen(page);
+  await tela.expectShown();
+
+  await request.post('/__control/faults', { data: { method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'delay', delayMs: 1500, count: 1 } });
+  await tela.escanear('PAL-0001');
+  await expect(tela.botao).toBeDisabled();
+  await expect(page.getByRole('progressbar', { name: 'Apontando' })).toBeVisible();
+  // the field stays live: a second Enter starts a second, independent report, which overtakes
+  // the delayed first one; the first then meets the repeat refusal
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog').getByText('Palete apontado com sucesso')).toBeVisible();
+  await tela.expectToast('Palete já apontado');
+  await expect(tela.botao).toBeEnabled();
+  await expect(page.getByRole('dialog')).toBeHidden();
+
+  await request.post('/__control/faults', { data: { method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 200, body: { status: 'erro', mensagem: 'Primeira' }, count: 1 } });
+  await tela.escanear('PAL-0002');
+  await tela.expectToast('Primeira');
+  await request.post('/__control/faults', { data: { method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 200, body: { status: 'OK' }, count: 1 } });
+  await page.keyboard.press('Enter');
+  await tela.expectToast('Erro na API');
+  await expect(page.getByRole('alert')).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 2500 });
+  expect((await serverState(request))['kits']).toHaveLength(1);
+});
+
+test('employee list: pulled employees appear only after pull-to-refresh', async ({ page, context, request }) => {
+  await entrar(page);
+  await abrir(page, 'Funcionario Offline');
+  const tela = new FuncionarioOfflineScreen(page);
+  await tela.expectShown();
+  await context.setOffline(true);
+  await request.post('/__control/seed', { data: { funcionarios: 1 } });
+  const seeded = (await serverState(request))['funcionarios']!.at(-1)!;
+  await context.setOffline(false); // the sync run on reconnection pulls the list
+  await expect.poll(async () => ((await (await request.get('/__control/requests')).json()) as { requests: Array<{ method: string; path: string }> }).requests.some((r) => r.method === 'GET' && r.path.endsWith('/funcionarios'))).toBe(true);
+  await page.waitForTimeout(300);
+  await expect(tela.card(String(seeded['matricula']))).toHaveCount(0);
+  await tela.puxarParaAtualizar();
+  await tela.expectChip(String(seeded['matricula']), 'synced');
+});
+
 test('employee created offline: orange pending chip, green synced after "Sincronizar agora", held once', async ({ page, context, request }) => {
   await entrar(page);
   await abrir(page, 'Funcionario Offline');

@@ -3,9 +3,11 @@ import { expect, type Locator, type Page } from '@playwright/test';
 /** The kit-reporting screen: one scan field, answered by a notice or a toast. */
 export class ApontamentoKitsScreen {
   readonly campo: Locator;
+  readonly botao: Locator;
 
   constructor(readonly page: Page) {
     this.campo = page.getByLabel('Palete / QR Code');
+    this.botao = page.getByRole('button', { name: 'APONTAR' });
   }
 
   async expectShown(): Promise<void> {

@@ -22,6 +22,18 @@ export class FuncionarioOfflineScreen {
     await this.page.getByRole('button', { name: 'Sincronizar agora' }).click();
   }
 
+  /** A downward drag from the top of the list, as a finger does it. */
+  async puxarParaAtualizar(): Promise<void> {
+    const box = (await this.page.getByTestId('funcionarios-list').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + 10;
+    const cdp = await this.page.context().newCDPSession(this.page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    for (let dy = 10; dy <= 100; dy += 10) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + dy }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+  }
+
   card(matricula: string): Locator {
     return this.page.getByTestId('funcionario').and(this.page.locator(`[data-matricula="${matricula}"]`));
   }
