@@ -247,6 +247,13 @@ test.describe('dashboard and menus', () => {
     // The drawer was not closed: it is still there on the way back.
     await ajustes.drawerEntry('Dashboard');
     await dashboard.expectShown();
+    await page.goBack();
+    // With the drawer open, back closes the drawer first, then the screen.
+    await page.goBack();
+    await expect(ajustes.screen.getByText('📦 Velmar WMS')).toBeHidden();
+    await ajustes.expectShown();
+    await page.goBack();
+    await new InventarioScreen(page).expectShown();
   });
 });
 

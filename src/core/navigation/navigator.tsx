@@ -77,6 +77,12 @@ export const appNavigatorKey: { current: NavigatorHandle | null } = { current: n
 
 const NavigatorContext = createContext<NavigatorHandle | null>(null);
 
+/**
+ * Back handlers by screen key: a screen with something of its own open (a drawer) closes that
+ * first, as the back key does on the device. The handler answers whether it took the back.
+ */
+const backHandlers = new Map<number, () => boolean>();
+
 interface ScreenInfo {
   key: number;
   /** Whether the screen is still on the stack. */
@@ -113,6 +119,19 @@ export function useMounted(): () => boolean {
 }
 
 /** Whether the calling screen has a page below it (its app bar then offers a back control). */
+/** While `handler` is given, the back key on this screen asks it first. */
+export function useBackHandler(handler: (() => boolean) | null): void {
+  const screen = useContext(ScreenContext);
+  const key = screen?.key;
+  useEffect(() => {
+    if (key === undefined || !handler) return;
+    backHandlers.set(key, handler);
+    return () => {
+      if (backHandlers.get(key) === handler) backHandlers.delete(key);
+    };
+  }, [key, handler]);
+}
+
 export function useCanClose(): boolean {
   return useContext(ScreenContext)?.canClose ?? false;
 }
@@ -318,7 +337,8 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
         return;
       }
       const top = current[current.length - 1]!;
-      if (top.kind === 'page' || top.dismissible) popTop();
+      const handled = top.kind === 'page' && backHandlers.get(top.key)?.() === true;
+      if (!handled && (top.kind === 'page' || top.dismissible)) popTop();
       if (stack.current.filter((x) => !x.closing).length > 1) {
         window.history.pushState({ velmarGuard: true } satisfies GuardState, '');
         guardActive.current = true;

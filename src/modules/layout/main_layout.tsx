@@ -1,4 +1,4 @@
-import { useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
+import { useCallback, useState, type ComponentType, type ReactElement, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Divider from '@mui/material/Divider';
@@ -22,7 +22,7 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { useNavigator } from '../../core/navigation/navigator';
+import { useBackHandler, useNavigator } from '../../core/navigation/navigator';
 import { useMessenger } from '../../core/navigation/messenger';
 import { ArmazenagemPage, ExpedicaoPage, InventarioPage, RecebimentoPage, SeparacaoPage } from './module_screens';
 
@@ -64,6 +64,12 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
   const navigator = useNavigator();
   const messenger = useMessenger();
   const [drawerOpen, setDrawerOpen] = useState(false);
+  const closeDrawer = useCallback(() => {
+    setDrawerOpen(false);
+    return true;
+  }, []);
+  // With the drawer open, the back key closes the drawer rather than the screen.
+  useBackHandler(drawerOpen ? closeDrawer : null);
 
   // The drawer stays open: the new screen covers it, and it is still open on the way back.
   const requestRoute = (route: string) => {
