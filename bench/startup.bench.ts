@@ -123,6 +123,15 @@ async function timeToScreens(): Promise<void> {
         .then((h) => h.jsonValue())
         .catch(() => NaN);
       login.push(loginAt);
+      if (i === 0) {
+        const marks = await page.evaluate(() =>
+          performance
+            .getEntriesByType('mark')
+            .filter((m) => m.name.startsWith('bootstrap-'))
+            .map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
+        );
+        console.log(`start-up marks (ms after navigation): ${marks.join(', ')}`);
+      }
       const measured = await page.evaluate(() => performance.getEntriesByName('local-db-open').map((e) => e.duration));
       if (measured[0] !== undefined) dbOpen.push(measured[0]);
     }

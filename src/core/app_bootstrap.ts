@@ -18,10 +18,16 @@ export const AppBootstrap = {
   /** Brings the process-wide services up in order. A second call after a completed run does nothing. */
   async initialize(): Promise<void> {
     if (done) return;
+    // Marks on the performance timeline let the start-up benchmark see where the time goes.
+    performance.mark('bootstrap-start');
     await TokenStorageService.instance.migrateFromLegacyPrefs();
+    performance.mark('bootstrap-token-migrated');
     await ConnectivityService.instance.startMonitoring();
+    performance.mark('bootstrap-monitoring');
     await LocalDatabaseService.instance.init();
+    performance.mark('bootstrap-database-open');
     await SyncService.instance.initialize(ApiService.instance, ConnectivityService.instance, LocalDatabaseService.instance);
+    performance.mark('bootstrap-done');
     done = true;
   },
 };
