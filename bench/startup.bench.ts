@@ -16,7 +16,7 @@ import { fmt, launchChromium, percentile, startPreview, startViteDev } from './l
 const DIST = '.tmp/bench-dist';
 
 function build(): void {
-  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'error', '--outDir', DIST], { stdio: 'inherit' });
+  const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', DIST], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('build failed');
 }
 
