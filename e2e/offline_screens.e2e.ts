@@ -136,7 +136,8 @@ test('employee list: pulled employees appear only after pull-to-refresh', async 
   const seeded = (await serverState(request))['funcionarios']!.at(-1)!;
   await context.setOffline(false); // the sync run on reconnection pulls the list
   await expect.poll(async () => ((await (await request.get('/__control/requests')).json()) as { requests: Array<{ method: string; path: string }> }).requests.some((r) => r.method === 'GET' && r.path.endsWith('/funcionarios'))).toBe(true);
-  await page.waitForTimeout(300);
+  // give the merge of the pulled list time to land in the local table
+  await page.waitForTimeout(1000);
   await expect(tela.card(String(seeded['matricula']))).toHaveCount(0);
   await tela.puxarParaAtualizar();
   await tela.expectChip(String(seeded['matricula']), 'synced');
