@@ -49,3 +49,17 @@ describe('TokenStorageService', () => {
     expect(readFileSync(join(dataDir, 'secure_store.json'), 'utf8')).not.toContain('segredo-do-operador');
   });
 });
+
+describe('the in-memory copy of the token', () => {
+  it('never keeps an older token when a read overlaps a save', async () => {
+    setPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'wms-token-cache-')) }));
+    const tokens = TokenStorageService.instance;
+    await tokens.saveToken('velho');
+    const fresh = new (TokenStorageService as unknown as { new (): TokenStorageService })();
+    const reading = fresh.getToken();
+    const saving = fresh.saveToken('novo');
+    await Promise.all([reading, saving]);
+    expect(await fresh.getToken()).toBe('novo');
+    expect(await platform().secureStore.read('auth_token_secure')).toBe('novo');
+  });
+});

@@ -13,18 +13,31 @@ export class TokenStorageService {
     return (TokenStorageService._instance ??= new TokenStorageService());
   }
 
+  // Every request reads the token; decrypting it from the store each time costs more than the
+  // request itself on loopback. Writes go through this service, so the copy never goes stale.
+  private _cached: { token: string | null } | null = null;
+  // Bumped by every write, so a read that overlapped a write never caches the older value.
+  private _writes = 0;
+
   private get _store() {
     return platform().secureStore;
   }
 
   /** An empty token is written as it is (an offline login may have none). */
   async saveToken(token: string): Promise<void> {
+    this._cached = null;
+    const write = ++this._writes;
     await this._store.write(AUTH_TOKEN_KEY, token);
+    if (write === this._writes) this._cached = { token };
   }
 
   /** The stored token, possibly ""; null when it was never written. No fallback. */
   async getToken(): Promise<string | null> {
-    return this._store.read(AUTH_TOKEN_KEY);
+    if (this._cached) return this._cached.token;
+    const writesBefore = this._writes;
+    const token = await this._store.read(AUTH_TOKEN_KEY);
+    if (writesBefore === this._writes) this._cached = { token };
+    return token;
   }
 
   async markNeedsRevalidation(value: boolean): Promise<void> {
