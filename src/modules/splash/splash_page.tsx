@@ -52,6 +52,7 @@ export function SplashPage() {
       if (ctx) paintGrid(ctx, width, height);
     };
     paint();
+    if (typeof ResizeObserver === 'undefined') return;
     const observer = new ResizeObserver(paint);
     observer.observe(box);
     return () => observer.disconnect();
