@@ -1,6 +1,6 @@
 // Offline kit report in Chromium: time from a scan's Enter to its feedback (haptic + sound),
 // which comes after the row and its queue entry are written in SQLite WASM over OPFS.
-import { createServer } from 'vite';
+import { build, preview } from 'vite';
 import { chromium } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
@@ -13,8 +13,14 @@ function percentile(sorted: number[], p: number): number {
   return sorted[i]!;
 }
 
-const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
-await server.listen();
+// A production build of the harness page: the device runs the built app, not the dev server.
+const outDir = '.tmp/bench-kit-scan';
+await build({
+  configFile: 'vite.config.ts',
+  logLevel: 'error',
+  build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/kit_scan.html' } },
+});
+const server = await preview({ configFile: 'vite.config.ts', logLevel: 'error', preview: { port: 0, host: '127.0.0.1' }, build: { outDir } });
 const address = server.httpServer?.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 const browser = await chromium.launch({ executablePath: (findChromium as () => string)(), args: chromiumArgs as string[] });
@@ -39,11 +45,12 @@ try {
       { polling: 1 },
     );
   }
+  type Part = { total: number; before: number; write: number; after: number };
   const { latencies, counts, floor } = await page.evaluate(async () => {
     const b = (
       window as unknown as {
         __bench: {
-          latencies(): number[];
+          latencies(): Part[];
           counts(): Promise<{ rows: number; queue: number }>;
           floor(): Promise<{ roundTrip: number; transaction: number }>;
         };
@@ -51,18 +58,19 @@ try {
     ).__bench;
     return { latencies: b.latencies(), counts: await b.counts(), floor: await b.floor() };
   });
-  const measured = latencies.slice(WARMUP).sort((a, b) => a - b);
-  if (measured.length !== SCANS || measured.some((x) => !Number.isFinite(x))) throw new Error('missing measurements');
+  const measured = latencies.slice(WARMUP);
+  if (measured.length !== SCANS || measured.some((x) => !Number.isFinite(x.total))) throw new Error('missing measurements');
   if (counts.rows !== WARMUP + SCANS || counts.queue !== WARMUP + SCANS) throw new Error(`expected ${WARMUP + SCANS} rows and entries, got ${JSON.stringify(counts)}`);
-  const p50 = percentile(measured, 50);
-  const p95 = percentile(measured, 95);
-  console.log(`offline kit report, scan Enter -> feedback, Chromium, SQLite WASM/OPFS (${SCANS} scans after ${WARMUP} warm-up)`);
-  console.log(`  p50 ${p50.toFixed(2)} ms   p95 ${p95.toFixed(2)} ms   max ${measured.at(-1)!.toFixed(2)} ms   (goal p95 <= 10 ms)`);
-  console.log(`  rows pending ${counts.rows}, queue entries ${counts.queue}`);
+  const stat = (pick: (p: Part) => number, p: number) => percentile(measured.map(pick).sort((a, b) => a - b), p).toFixed(2);
+  console.log(`offline kit report, scan Enter -> feedback, Chromium, production build, SQLite WASM/OPFS (${SCANS} scans after ${WARMUP} warm-up)`);
+  console.log(`  p50 ${stat((x) => x.total, 50)} ms   p95 ${stat((x) => x.total, 95)} ms   max ${stat((x) => x.total, 100)} ms   (goal p95 <= 10 ms)`);
   console.log(
-    `  floor: one row+entry transaction ${floor.transaction.toFixed(2)} ms, one worker round trip ${floor.roundTrip.toFixed(2)} ms` +
-      ` -> screen overhead about ${(p50 - floor.transaction).toFixed(2)} ms at p50`,
+    `  parts at p50 / p95: before the write ${stat((x) => x.before, 50)} / ${stat((x) => x.before, 95)} ms, ` +
+      `row+entry transaction ${stat((x) => x.write, 50)} / ${stat((x) => x.write, 95)} ms, ` +
+      `after it ${stat((x) => x.after, 50)} / ${stat((x) => x.after, 95)} ms`,
   );
+  console.log(`  idle floor: one row+entry transaction ${floor.transaction.toFixed(2)} ms, one worker round trip ${floor.roundTrip.toFixed(2)} ms`);
+  console.log(`  rows pending ${counts.rows}, queue entries ${counts.queue}`);
 } finally {
   await browser.close();
   await server.close();

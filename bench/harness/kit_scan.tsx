@@ -14,6 +14,8 @@ import { ConnectivityService } from '../../src/services/connectivity_service';
 
 const enterAt: number[] = [];
 const feedbackAt: number[] = [];
+/** Start and end of each report's row-plus-entry transaction. */
+const writes: Array<[number, number]> = [];
 
 const base = createBrowserPlatform();
 // Same platform; haptics also note the moment the operator would feel the answer.
@@ -38,7 +40,15 @@ document.addEventListener(
 );
 
 async function start(): Promise<void> {
-  await LocalDatabaseService.instance.init();
+  const db = LocalDatabaseService.instance;
+  await db.init();
+  const insertWithSync = db.insertWithSync.bind(db);
+  db.insertWithSync = async (...args) => {
+    const start = performance.now();
+    const id = await insertWithSync(...args);
+    writes.push([start, performance.now()]);
+    return id;
+  };
   await timed.preferences.setInt('usuario_id', 7);
   await ConnectivityService.instance.startMonitoring();
   createRoot(document.getElementById('root')!).render(
@@ -55,21 +65,25 @@ async function start(): Promise<void> {
   (window as unknown as { __bench: unknown }).__bench = {
     ready: true,
     online: () => ConnectivityService.instance.status,
-    latencies: () => enterAt.map((t, i) => (feedbackAt[i] ?? NaN) - t),
+    /** Per scan: Enter to feedback, and its parts (before the write, the write, after it). */
+    latencies: () =>
+      enterAt.map((t, i) => {
+        const [ws, we] = writes[i] ?? [NaN, NaN];
+        const fb = feedbackAt[i] ?? NaN;
+        return { total: fb - t, before: ws - t, write: we - ws, after: fb - we };
+      }),
     feedbackCount: () => feedbackAt.length,
     /** The floor under every scan: one row-plus-entry transaction, and one bare round trip. */
     floor: async () => {
-      const db = LocalDatabaseService.instance;
       const row = { palete_uid: 'FLOOR', codigo_material: '', quantidade: 0, status: 'PENDENTE', created_at: 'x', updated_at: 'x' };
       const t0 = performance.now();
       for (let i = 0; i < 20; i++) await (await db.database).select('SELECT 1');
       const t1 = performance.now();
-      for (let i = 0; i < 20; i++) await db.insertWithSync('apontamentos_kits', row, { action: 'floor', payload: {} });
+      for (let i = 0; i < 20; i++) await insertWithSync('apontamentos_kits', row, { action: 'floor', payload: {} });
       const t2 = performance.now();
       return { roundTrip: (t1 - t0) / 20, transaction: (t2 - t1) / 20 };
     },
     counts: async () => {
-      const db = LocalDatabaseService.instance;
       return {
         rows: (await db.query('apontamentos_kits', "sync_status = 'pending' AND palete_uid LIKE 'PAL-%'")).length,
         queue: (await db.getPendingQueue()).filter((q) => q.action === 'apontar').length,
