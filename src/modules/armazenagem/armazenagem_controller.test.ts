@@ -71,6 +71,9 @@ describe('validarPosicao', () => {
     ['status 404', 'A-01-01', { status: 404, json: ['A-01-01'] }, STATUS_POSICAO_NAO_ENCONTRADA, false],
     ['status 201 is not 200', 'A-01-01', { status: 201, json: ['A-01-01'] }, STATUS_POSICAO_NAO_ENCONTRADA, false],
     ['body not JSON', 'A-01-01', { text: '<html>' }, STATUS_POSICAO_ERRO, false],
+    ['204 without body is not 200 either', 'A-01-01', { status: 204 }, STATUS_POSICAO_NAO_ENCONTRADA, false],
+    ['201 with unparsable JSON is not 200 either', 'A-01-01', { status: 201, text: '[', contentType: 'application/json' }, STATUS_POSICAO_NAO_ENCONTRADA, false],
+    ['200 with unparsable JSON', 'A-01-01', { text: '[', contentType: 'application/json' }, STATUS_POSICAO_ERRO, false],
   ])('%s', async (_name, posicao, answer, status, focusesSku) => {
     server.script = () => answer;
     await ctrl.validarPosicao(posicao);
@@ -131,6 +134,8 @@ describe('buscarDescricao', () => {
     ['list instead of object', { json: [1] }, 'Erro de conexão', ''],
     ['descricao not a text', { json: { descricao: 5 } }, 'Erro de conexão', ''],
     ['body not JSON', { text: 'oops' }, 'Erro de conexão', ''],
+    ['201 with unparsable JSON is not 200', { status: 201, text: '{', contentType: 'application/json' }, 'Produto não encontrado', ''],
+    ['error status with unparsable JSON', { status: 500, text: '{', contentType: 'application/json' }, 'Produto não encontrado', ''],
   ])('%s', async (_name, answer, descricao, skuBanco) => {
     server.script = () => answer;
     await ctrl.buscarDescricao('7890000000017');

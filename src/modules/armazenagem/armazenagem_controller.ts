@@ -68,6 +68,15 @@ function rawBody(body: unknown): string {
   return encodeJson(body);
 }
 
+/**
+ * The server answered, but not with 200: the position or product is "not found". Only a missing
+ * answer, or a 200 that cannot be read, is a connection error. (The client rejects a 2xx whose
+ * JSON does not parse, so a 201 or 204 with an unreadable body arrives here too.)
+ */
+function answeredOtherThan200(error: unknown): boolean {
+  return error instanceof RequestFailure && error.hasResponse && error.status !== 200;
+}
+
 export class ArmazenagemController {
   readonly state = new ObservableValue<ArmazenagemState>(initialState());
   private readonly _http: HttpClient;
@@ -103,15 +112,14 @@ export class ArmazenagemController {
     let valida = false;
     try {
       const res = await this._http.get('/armazenagem/buscarPosicoes', { query: { term: posicao } });
-      const list = bodyAsJson(res.body);
-      valida = res.status === 200 && Array.isArray(list) && list.some((p) => p === posicao);
+      // Only a 200 is read: another status is "not found" whatever its body holds.
+      if (res.status === 200) {
+        const list = bodyAsJson(res.body);
+        valida = Array.isArray(list) && list.some((p) => p === posicao);
+      }
       status = valida ? STATUS_POSICAO_VALIDA : STATUS_POSICAO_NAO_ENCONTRADA;
     } catch (error) {
-      // An answer that is not 2xx is "not found"; no answer or an unreadable one is a connection error.
-      status =
-        error instanceof RequestFailure && error.kind === 'badResponse'
-          ? STATUS_POSICAO_NAO_ENCONTRADA
-          : STATUS_POSICAO_ERRO;
+      status = answeredOtherThan200(error) ? STATUS_POSICAO_NAO_ENCONTRADA : STATUS_POSICAO_ERRO;
     }
     if (!this._port.isShown()) return;
     this._set({ statusPosicao: status });
@@ -137,8 +145,7 @@ export class ArmazenagemController {
         skuBanco = s === null ? sku : typeof s === 'string' ? s : encodeJson(s);
       }
     } catch (error) {
-      const notFound = error instanceof RequestFailure && error.kind === 'badResponse';
-      descricao = notFound ? 'Produto não encontrado' : 'Erro de conexão';
+      descricao = answeredOtherThan200(error) ? 'Produto não encontrado' : 'Erro de conexão';
       skuBanco = '';
     }
     this._set({ descricao, skuBanco });

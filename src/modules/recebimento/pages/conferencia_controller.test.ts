@@ -84,6 +84,20 @@ describe('ConferenciaController', () => {
     expect(ctrl.state.value.feedbackMessage).toBe(CONFERENCIA_SALVA);
   });
 
+  it('ignores the action key while a save is under way', async () => {
+    fill('NF-1', 'SKU-1', '3');
+    const first = ctrl.onAction('quantidade');
+    await ctrl.onAction('quantidade');
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    await first;
+    // The next scan, typed right after the confirmation, stays where it is.
+    ctrl.setField('recebimento', 'NF-2');
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(ctrl.state.value).toMatchObject({ recebimento: 'NF-2', busy: false, feedbackMessage: CONFERENCIA_SALVA });
+    expect(focused).toEqual(['recebimento']);
+  });
+
   it('leaves nothing behind when the screen closes during the pause', async () => {
     fill('NF-1', 'SKU-1', '3');
     const saving = ctrl._salvarConferencia();

@@ -87,6 +87,10 @@ export class ConferenciaController {
   }
 
   async _salvarConferencia(): Promise<void> {
+    // The button is disabled while busy, but the quantity field's action key is not: a scanner
+    // that sends Enter twice would otherwise start a second step, whose late clearing would wipe
+    // the next scan typed after the first one ended.
+    if (this.state.value.busy) return;
     if (!this.validate()) return;
     this._set({ busy: true, feedbackMessage: null, feedbackColor: null });
     try {
