@@ -290,6 +290,7 @@ describe('transient failures keep the entry and its order', () => {
   it.each([
     ['a 503 with a body', 503, 'Exception: HTTP 503: ocupado', 2],
     ['a 401 with a body', 401, 'Exception: HTTP 401: ocupado', 1],
+    ['a 409 with a body', 409, 'Exception: HTTP 409: ocupado', 2],
   ])('a kit report answered with %s stays pending', async (_name, status, message, kitPosts) => {
     w = await openSyncWorld();
     await saveKitReport(w.db, 'PAL-0001');
@@ -299,6 +300,29 @@ describe('transient failures keep the entry and its order', () => {
     expect((await w.rows('sync_queue'))[0]).toMatchObject({ status: 'pending', error_message: message });
     expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'pending', status: 'PENDENTE', error_message: null });
     expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(kitPosts);
+  });
+
+  it('a free count sent while its direct save is still on the server waits for the next run instead of failing', async () => {
+    w = await openSyncWorld();
+    const record = { contado_por: 7, sku: 'SKU-1001', ean: '7891234567895', ficha: 'F-8', quantidade: 2, data_hora: '2024-03-05T10:00:08.008' };
+    await w.fault({ method: 'POST', path: storePath, mode: 'delay', delayMs: 1_000, count: 1 });
+    // The screen's direct save, slow on the server; the screen gave up on it and queued the count.
+    const direct = fetch(`${w.apiBase}/contagem-livre/store`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', 'idempotency-key': await idempotencyKeyForContagem(record) },
+      body: JSON.stringify(record),
+    });
+    while ((await w.requests('/contagem-livre/store')).length === 0) await new Promise((r) => setTimeout(r, 5));
+    await w.db.saveContagemLivrePending({ contadoPor: 7, dataHora: record.data_hora, ean: record.ean, ficha: record.ficha, quantidade: record.quantidade, sku: record.sku });
+    await w.sync.runAutoSync();
+    expect((await w.rows('sync_queue'))[0]).toMatchObject({ status: 'pending' });
+    expect(String((await w.rows('sync_queue'))[0]!['error_message'])).toContain('409');
+    expect((await direct).status).toBe(200);
+
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect((await w.serverState())['contagens']!.filter((c) => c['ficha'] === 'F-8')).toHaveLength(1);
+    expect((await w.rows('contagem_livre'))[0]).toMatchObject({ sync_status: 'synced' });
   });
 
   it('a free count whose direct save lost its answer, then queued, is stored once', async () => {
@@ -318,6 +342,27 @@ describe('transient failures keep the entry and its order', () => {
     expect(await w.rows('sync_queue')).toEqual([]);
     expect((await w.serverState())['contagens']!.filter((c) => c['ficha'] === 'F-9')).toHaveLength(1);
     expect((await w.rows('contagem_livre'))[0]).toMatchObject({ sync_status: 'synced' });
+  });
+
+  it('entries the server took are not sent again when committing their outcome failed', async () => {
+    w = await openSyncWorld();
+    const before = w.sync.indicator.value.lastSyncAt;
+    await saveCount(w.db, 1, { sku: 'SKU-1001' });
+    await saveCount(w.db, 2, { sku: 'SKU-1002' });
+    const conn = await w.db.database;
+    await conn.execute("CREATE TRIGGER full_disk BEFORE DELETE ON sync_queue BEGIN SELECT RAISE(ABORT, 'disco cheio'); END");
+    await w.sync.runAutoSync();
+    // The push failed on the local write, not on the network: "Online", time unchanged, no pull.
+    expect(statusOf(w.sync.indicator.value)).toEqual(['online', 'Online']);
+    expect(w.sync.indicator.value.lastSyncAt).toBe(before);
+    expect((await w.rows('sync_queue')).map((q) => q['status'])).toEqual(['pending', 'pending']);
+
+    await conn.execute('DROP TRIGGER full_disk');
+    await w.sync.runAutoSync();
+    expect(await w.requests('/contagem-livre/store')).toHaveLength(2);
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect((await w.rows('contagem_livre')).map((r) => r['sync_status'])).toEqual(['synced', 'synced']);
+    expect(w.sync.indicator.value.lastSyncAt!.isAfter(before!)).toBe(true);
   });
 
   it('a lost answer is resent with the same key and stored once', async () => {

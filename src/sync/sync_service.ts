@@ -16,7 +16,10 @@ import { extractServerId } from './server_id';
 import { dispositionOf, failureText, isTransientStatus, keyedPost, SyncException, TransientAnswerFailure } from './sync_failures';
 import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 
-/** At most this many finished entries, or this long, before their writes are committed. */
+/**
+ * Finished entries are committed together once this many are held, or when an entry ends and
+ * the oldest held one has waited this long; and always before the push ends or fails.
+ */
 const FINISH_BATCH = 25;
 const FINISH_DELAY_MS = 250;
 
@@ -106,10 +109,12 @@ export class SyncService {
 
   private async _pushPendingQueue(): Promise<void> {
     const db = this._db!;
+    // Entries a failed commit left behind were answered already: commit them before the queue
+    // is read, so this push does not send them again.
+    await this._flushFinished();
     const queue = await db.getPendingQueue();
     if (queue.length === 0) return;
     this._installationId = await installationId();
-    this._finished = [];
     try {
       for (const item of queue) {
         // The employee handler reads the row, which a finish still held back may change.
@@ -188,20 +193,27 @@ export class SyncService {
     if (this._finished.length === 0) return;
     const batch = this._finished;
     this._finished = [];
-    const conn = await this._db!.database;
-    await conn.transaction(async (tx) => {
-      for (const { queueId, entity } of batch) {
-        if (entity) {
-          const names = Object.keys(entity.values);
-          // Table and column names are this file's own constants, never outside input.
-          await tx.execute(`UPDATE ${entity.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id_local = ?`, [
-            ...names.map((n) => entity.values[n] ?? null),
-            entity.idLocal,
-          ]);
+    try {
+      const conn = await this._db!.database;
+      await conn.transaction(async (tx) => {
+        for (const { queueId, entity } of batch) {
+          if (entity) {
+            const names = Object.keys(entity.values);
+            // Table and column names are this file's own constants, never outside input.
+            await tx.execute(`UPDATE ${entity.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id_local = ?`, [
+              ...names.map((n) => entity.values[n] ?? null),
+              entity.idLocal,
+            ]);
+          }
+          await tx.execute('DELETE FROM sync_queue WHERE id = ?', [queueId]);
         }
-        await tx.execute('DELETE FROM sync_queue WHERE id = ?', [queueId]);
-      }
-    });
+      });
+    } catch (error) {
+      // Rolled back, so these entries still read as pending, but the server has answered them:
+      // keep them for the next commit instead of letting a later run send them again.
+      this._finished = [...batch, ...this._finished];
+      throw error;
+    }
   }
 
   /** The row of a record the server took: 'synced' and now, with the server's key when known. */
