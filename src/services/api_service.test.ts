@@ -39,6 +39,8 @@ describe('_extractList and _asMap', () => {
     ['a bare list keeps only its maps', [{ id: 1 }, 2, null, 'x', [3]], [{ id: 1 }]],
     ['a non-null "data" stops the search even if not a list', { data: { a: 1 }, items: [{ id: 1 }] }, []],
     ['"data" null falls through to "items"', { data: null, items: [{ id: 1 }, { id: 2 }] }, [{ id: 1 }, { id: 2 }]],
+    ['only "items", two maps', { items: [{ id: 1 }, { id: 2 }] }, [{ id: 1 }, { id: 2 }]],
+    ['"items" not a list stops the search before "funcionarios"', { items: 'x', funcionarios: [{ id: 3 }] }, []],
     ['"funcionarios" as an empty list', { funcionarios: [] }, []],
     ['"funcionarios" with maps', { funcionarios: [{ id: 9 }, 'x'] }, [{ id: 9 }]],
     ['an empty map', {}, []],

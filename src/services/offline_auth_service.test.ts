@@ -21,7 +21,7 @@ import {
   _toInt,
   _toIntOrNull,
 } from './offline_auth_service';
-import { PBKDF2_ITERATIONS, sha256Hex } from './password_hash';
+import { hashPassword, PBKDF2_ITERATIONS, sha256Hex } from './password_hash';
 import { TokenStorageService } from './token_storage_service';
 
 let reference: Awaited<ReturnType<typeof startServer>>;
@@ -99,6 +99,8 @@ describe('login against the reference server', () => {
     const [row] = await usersRows();
     expect(offline.user).toEqual({ id_user: 7, nome: 'Operador Demo', nivel: row?.['nivel'], tipo: row?.['tipo'], unidade: row?.['unidade'] });
     expect(Object.keys(offline.user)).toEqual(['id_user', 'nome', 'nivel', 'tipo', 'unidade']);
+    // The typed password is trimmed on the offline path as well.
+    expect((await auth().login('\t1234 ', ' operador ')).offline).toBe(true);
 
     const wrong = await outcome(auth().login('9999', 'operador'));
     expect(wrong).toBeInstanceOf(AuthException);
@@ -212,6 +214,23 @@ describe('the cached credentials are kept in the safe form', () => {
     expect(String(row?.['password_hash'])).toMatch(/^pbkdf2_sha256\$/);
     expect(row?.['token']).not.toBe('token-antigo');
     expect(await platform().secureStore.unseal(String(row?.['token']))).toBe(online.token);
+  });
+
+  it('a cached row without a token, with the secure store empty, gives "" and writes nothing there', async () => {
+    await LocalDatabaseService.instance.upsertUser({
+      idServer: 7,
+      nivel: null,
+      nome: 'Operador Demo',
+      passwordHash: await hashPassword('1234', 1_000),
+      tipo: null,
+      token: '',
+      unidade: null,
+      username: 'operador',
+    });
+    await (await LocalDatabaseService.instance.database).execute('UPDATE users SET token = NULL');
+    goOffline();
+    expect(await auth().login('1234', 'operador')).toMatchObject({ offline: true, token: '' });
+    expect(await p.secureStore.read('auth_token_secure')).toBeNull();
   });
 
   it('a cached row without a token gives "" and never borrows the token in the secure store', async () => {
