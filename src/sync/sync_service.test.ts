@@ -97,6 +97,24 @@ describe('runs and the indicator', () => {
     expect(w.sync.indicator.value.lastSyncAt).toBe(before);
   });
 
+  it('a queue entry whose payload is not a JSON object fails every push and skips the pull', async () => {
+    w = await openSyncWorld();
+    const before = w.sync.indicator.value.lastSyncAt;
+    const pullsBefore = (await w.requests('/funcionarios', 'GET')).length;
+    await saveCount(w.db, 1);
+    await (await w.db.database).execute(
+      "INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at) VALUES ('contagem_livre', 1, 'create', '[1]', 'pending', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+    );
+    for (let run = 0; run < 2; run++) {
+      await w.sync.runAutoSync();
+      expect(statusOf(w.sync.indicator.value)).toEqual(['online', 'Online']);
+      expect(w.sync.indicator.value.lastSyncAt).toBe(before);
+    }
+    expect(await w.requests(undefined, 'POST')).toEqual([]);
+    expect((await w.requests('/funcionarios', 'GET')).length).toBe(pullsBefore);
+    expect((await w.rows('sync_queue')).map((q) => q['status'])).toEqual(['pending', 'pending']);
+  });
+
   it('drops an entry of an unknown type without a server call; a failed entry does not fail the run', async () => {
     w = await openSyncWorld();
     const before = w.sync.indicator.value.lastSyncAt!;
