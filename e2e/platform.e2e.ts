@@ -7,7 +7,7 @@ type Harness = {
   writeRow(v: string): Promise<void>;
   readRows(): Promise<string[]>;
   secureRoundTrip(v: string): Promise<{ read: string | null; stored: string }>;
-  openAppDatabase(): Promise<{ version: number; tables: string[] }>;
+  openAppDatabase(): Promise<{ version: number; tables: string[]; journal: string }>;
 };
 declare global {
   interface Window {

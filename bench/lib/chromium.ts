@@ -51,7 +51,7 @@ function stopper(child: ChildProcess): () => Promise<void> {
 /** Vite's dev server, which serves any project file: harness pages live under bench/harness/. */
 export async function startViteDev(probePath = '/bench/harness/db_open.html'): Promise<RunningServer> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(port), '--strictPort', '--logLevel', 'error'], {
+  const child = spawn(process.execPath, ['node_modules/vite/bin/vite.js', '--port', String(port), '--strictPort', '--bypass-lock', '--logLevel', 'error'], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
   const url = `http://127.0.0.1:${port}`;

@@ -46,12 +46,13 @@ const harness = {
     });
     return { read, stored };
   },
-  async openAppDatabase(): Promise<{ version: number; tables: string[] }> {
+  async openAppDatabase(): Promise<{ version: number; tables: string[]; journal: string }> {
     const db = await LocalDatabaseService.instance.database;
+    const journal = String((await db.select('PRAGMA journal_mode'))[0]?.['journal_mode']);
     const tables = (await db.select("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name")).map((r) =>
       String(r['name']),
     );
-    return { version: await db.getUserVersion(), tables };
+    return { version: await db.getUserVersion(), tables, journal };
   },
 };
 

@@ -81,9 +81,15 @@ async function answer(req: WorkerRequest): Promise<unknown> {
       if (open.has(req.path)) return null;
       const p = await getPool(req.poolCapacity);
       const db = new p.OpfsSAHPoolDb(req.path);
-      // A persistent journal keeps its pooled file between transactions instead of creating
-      // and deleting it on every commit; durability is the same as the default.
-      db.exec('PRAGMA journal_mode = PERSIST');
+      // One tab holds the pool, and with it the only connection, so exclusive locking costs
+      // nothing and lets SQLite run a write-ahead log without shared memory (the OPFS pool has
+      // none). A commit is then one append and one flush of the log instead of journal and
+      // database writes with several flushes: a scan's row and queue entry are durable in a
+      // few milliseconds. Should the log be refused, a persistent journal is the fallback.
+      db.exec('PRAGMA locking_mode = EXCLUSIVE');
+      if (String(db.selectValue('PRAGMA journal_mode = WAL')).toLowerCase() !== 'wal') {
+        db.exec('PRAGMA journal_mode = PERSIST');
+      }
       open.set(req.path, { db, statements: new Map() });
       return null;
     }
