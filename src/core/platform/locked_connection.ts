@@ -47,9 +47,12 @@ export class LockedConnection implements SqliteConnection {
         select: (sql, params = []) => this._raw.all(sql, params),
       };
       await this._raw.run('BEGIN IMMEDIATE', []);
-      let value: T;
       try {
-        value = await fn(tx);
+        const value = await fn(tx);
+        // A COMMIT that fails (a full disk, a busy file) can leave the transaction open; the
+        // rollback below closes it, or the next caller's statements would run inside it.
+        await this._raw.run('COMMIT', []);
+        return value;
       } catch (error) {
         try {
           await this._raw.run('ROLLBACK', []);
@@ -58,8 +61,6 @@ export class LockedConnection implements SqliteConnection {
         }
         throw error;
       }
-      await this._raw.run('COMMIT', []);
-      return value;
     });
   }
 

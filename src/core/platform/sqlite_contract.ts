@@ -94,6 +94,28 @@ export const sqliteContract: ContractCase[] = [
     },
   },
   {
+    name: 'a commit that fails rolls back and leaves the connection usable',
+    async run(driver, path) {
+      const db = await driver.open(path('commit.db'));
+      await db.execute('PRAGMA foreign_keys = ON');
+      await db.execute('CREATE TABLE p (id INTEGER PRIMARY KEY)');
+      await db.execute('CREATE TABLE c (p INTEGER REFERENCES p(id) DEFERRABLE INITIALLY DEFERRED)');
+      // A deferred foreign key is checked only at COMMIT, so it is the COMMIT that fails.
+      await rejects(
+        db.transaction(async (tx) => {
+          await tx.execute('INSERT INTO c VALUES (?)', [42]);
+        }),
+        'commit with a broken deferred key',
+      );
+      same(await db.select('SELECT COUNT(*) AS n FROM c'), [{ n: 0 }], 'nothing kept');
+      await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO p VALUES (?)', [42]);
+        await tx.execute('INSERT INTO c VALUES (?)', [42]);
+      });
+      same(await db.select('SELECT COUNT(*) AS n FROM c'), [{ n: 1 }], 'the next transaction commits');
+    },
+  },
+  {
     name: 'no other statement slips into an open transaction',
     async run(driver, path) {
       const db = await driver.open(path('lock.db'));
