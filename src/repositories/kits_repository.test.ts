@@ -94,6 +94,24 @@ describe('KitsRepository.apontar', () => {
       expect((await world.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'synced', status: 'APONTADO', codigo_material: 'KIT-BX20', quantidade: 4 });
       expect((await world.serverState())['kits']).toHaveLength(1);
     });
+
+    it('a report the server stored but whose answer was lost ends synced, not refused as a repeat', async () => {
+      await world.fault({ method: 'POST', path: APONTAR, mode: 'lose-response', count: 1 });
+      await new KitsRepository().apontar('PAL-0001');
+      expect((await world.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'pending' });
+      expect(await world.rows('sync_queue')).toHaveLength(1);
+
+      const { SyncService } = await import('../sync/sync_service');
+      await SyncService.instance.runAutoSync();
+      expect(await world.rows('sync_queue')).toHaveLength(0);
+      expect((await world.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'synced', status: 'APONTADO', codigo_material: 'KIT-AX10' });
+      const sent = await world.requests(APONTAR);
+      expect(sent).toHaveLength(2);
+      // Both attempts are one write for the server: the direct send and the queued resend share a key.
+      expect(sent[0]!.headers['idempotency-key']).toEqual(expect.any(String));
+      expect(sent[1]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key']);
+      expect((await world.serverState())['kits']).toHaveLength(1);
+    });
   });
 });
 

@@ -2,10 +2,11 @@ import { clock } from '../core/platform/clock';
 import { RequestFailure } from '../core/api_client';
 import { LocalDatabaseService } from '../database/local_database_service';
 import { ApontamentoKit } from '../models/apontamento_kit';
-import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
+import { SyncAction, SyncEntityType, SyncQueueItem } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
+import { idempotencyKeyForQueueEntry } from '../sync/idempotency';
 import { extractServerId } from '../sync/server_id';
 import { SyncService } from '../sync/sync_service';
 import { UserService } from '../utils/user_service';
@@ -63,27 +64,28 @@ export class KitsRepository {
     const body: JsonMap = { palete_uid: code };
     const row = withoutLocalId(created.toMap());
 
-    if (this._connectivity.status !== NetworkStatus.online) {
-      // Row and queue entry in one transaction: a crash between two writes would leave a
-      // 'pending' row that nothing ever sends.
-      const id = await this._db.insertWithSync(TABLE, row, { action: SyncAction.apontar, payload: body });
-      return created.copyWith({ id_local: id });
-    }
-
-    const id = await this._db.insert(TABLE, row);
+    // Row and queue entry in one transaction, online or not: a crash between two writes, or
+    // while the request below is under way, would otherwise leave a 'pending' row that nothing
+    // ever sends.
+    const id = await this._db.insertWithSync(TABLE, row, { action: SyncAction.apontar, payload: body });
     const record = created.copyWith({ id_local: id });
+    if (this._connectivity.status !== NetworkStatus.online) return record;
 
+    // Sent at once with the key its queue entry carries, so a resend by the sync engine after a
+    // lost answer is the same write for the server, not a second report.
+    const entry = await this._queueEntryOf(id);
+    const idempotencyKey = entry ? await idempotencyKeyForQueueEntry(entry) : undefined;
     let answer: JsonMap;
     try {
-      answer = await this._api.apontarKit(body);
+      const detailed = await this._api.apontarKitDetailed(body, { idempotencyKey });
+      // 409: the sync engine is sending this very entry right now; it finishes the report.
+      if (detailed.status === 409) return record;
+      answer = detailed.body;
     } catch (error) {
       // No answer at all (offline after all, time-out): the server may never have seen the
-      // report, so it goes to the queue exactly like an offline one instead of staying
-      // 'pending' with nothing that would ever deliver it.
-      if (error instanceof RequestFailure && !error.hasResponse) {
-        await this._db.enqueueSync(SyncAction.apontar, id, TABLE, body);
-        return record;
-      }
+      // report, and its queue entry delivers it later, exactly like an offline one. Any other
+      // failure also leaves the entry, so the report is never dropped.
+      if (error instanceof RequestFailure && !error.hasResponse) return record;
       throw error;
     }
 
@@ -95,17 +97,29 @@ export class KitsRepository {
         updated_at: clock.now().toIsoString(),
         error_message: hasMensagem ? textOf(mensagem) : null,
       });
+      if (entry) await this._db.clearQueueItem(entry.id);
       throw new Error(hasMensagem ? textOf(mensagem) : 'Erro na API');
     }
 
+    // The row first, then the entry: if the app stops in between, the entry is resent with
+    // the same key and the server replays its answer.
     await this._db.updateByLocalId(TABLE, id, {
       sync_status: SyncStatus.synced,
       updated_at: clock.now().toIsoString(),
       status: 'APONTADO',
       ...acceptedDetails(answer),
     });
+    if (entry) await this._db.clearQueueItem(entry.id);
     await this._sync.runAutoSync();
     return record;
+  }
+
+  private async _queueEntryOf(idLocal: number): Promise<SyncQueueItem | null> {
+    const rows = await this._db.query('sync_queue', 'entity_type = ? AND entity_id_local = ?', {
+      whereArgs: [TABLE, idLocal],
+      orderBy: 'id DESC',
+    });
+    return rows[0] ? SyncQueueItem.fromMap(rows[0]) : null;
   }
 }
 
