@@ -27,7 +27,7 @@ interface Fault extends FaultSpec {
 }
 
 /** mulberry32: tiny, seedable, good enough to make a flaky network repeatable. */
-function seededRandom(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let a = seed >>> 0;
   return () => {
     a = (a + 0x6d2b79f5) >>> 0;

@@ -1,20 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { LocalDatabaseService } from '../database/local_database_service';
 import type { JsonMap } from '../utils/json_helpers';
+import { seededRandom } from '../../server/faults';
 import { SyncIndicatorStatus } from './sync_state';
 import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from './sync_test_world';
 
-/** mulberry32, so the mix of writes and connectivity flaps repeats exactly. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+// The same seeded generator as the server's faults, so the mix of writes and flaps repeats.
+const seeded = seededRandom;
 
 interface Written {
   employees: string[];
