@@ -127,6 +127,9 @@ describe('HttpClient failure kinds over loopback', () => {
     });
     if (!reachable) ctx.skip();
     const f = await failureOf(new HttpClient({ baseUrl: () => `http://[${silentHost}]`, connectTimeoutMs: 300 }).get('/'));
+    // undici checks its connect limit on a coarse timer (about a second); on some networks the
+    // route answers "unreachable" within that second, and then there is no silence to time.
+    if (f.kind === 'connectionError' && /EHOSTUNREACH|ENETUNREACH/.test(String(f.message))) ctx.skip();
     expect(f).toMatchObject({ kind: 'connectionTimeout', hasResponse: false });
     expect(String(f)).toContain('network');
   });
