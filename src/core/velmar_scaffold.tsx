@@ -20,27 +20,34 @@ export interface VelmarScaffoldProps {
   useSafeArea: boolean;
 }
 
-/** The screen frame: an app bar with a back control when the screen can be closed, over a gradient. */
-export function VelmarScaffold({ title, body, actions, padding = 16, useSafeArea }: VelmarScaffoldProps) {
+/** The theme's app bar, with a back control when the screen can be closed. */
+export function ScreenAppBar({ title, actions }: { title: string; actions?: ReactNode[] }) {
   const canClose = useCanClose();
   const navigator = useNavigator();
   return (
+    <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+      <Toolbar sx={{ gap: 1, minHeight: 56, px: { xs: 1.5 } }} disableGutters>
+        {canClose && (
+          <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
+            <ArrowBackIcon />
+          </IconButton>
+        )}
+        <Typography variant="appBarTitle" noWrap sx={{ flex: 1, minWidth: 0, pl: canClose ? 0 : 0.5 }}>
+          {title}
+        </Typography>
+        {actions && actions.length > 0 && (
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>{actions}</Box>
+        )}
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The screen frame: the app bar over a gradient. */
+export function VelmarScaffold({ title, body, actions, padding = 16, useSafeArea }: VelmarScaffoldProps) {
+  return (
     <Box sx={{ position: 'absolute', inset: 0, display: 'flex', flexDirection: 'column', bgcolor: 'background.default' }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar sx={{ gap: 1, minHeight: 56, px: { xs: 1.5 } }} disableGutters>
-          {canClose && (
-            <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
-              <ArrowBackIcon />
-            </IconButton>
-          )}
-          <Typography variant="appBarTitle" noWrap sx={{ flex: 1, minWidth: 0, pl: canClose ? 0 : 0.5 }}>
-            {title}
-          </Typography>
-          {actions && actions.length > 0 && (
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>{actions}</Box>
-          )}
-        </Toolbar>
-      </AppBar>
+      <ScreenAppBar title={title} actions={actions} />
       <Box
         component="main"
         sx={{
