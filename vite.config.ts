@@ -36,7 +36,10 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/wms\//, /^\/__control/],
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
-        clientsClaim: false,
+        // The first install takes the open page over at once, so screens not opened yet load
+        // from the precache even if the network goes away during the very first session. An
+        // update still waits (no skipWaiting) and only activates once no window uses the old one.
+        clientsClaim: true,
         skipWaiting: false,
       },
       devOptions: { enabled: false },

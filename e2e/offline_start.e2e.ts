@@ -34,3 +34,26 @@ test('with the server gone and no network, the app still starts and an offline l
     if (!stopped) await server.close();
   }
 });
+
+test('on the very first visit, screens not opened yet still open once the network is gone', async ({ page, context }) => {
+  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'wms-first-visit-')), staticDir: DIST_DIR, fresh: true, quiet: true });
+  let stopped = false;
+  try {
+    const login = new LoginScreen(page);
+    await page.goto(server.url + '/');
+    await login.expectShown();
+    // No reload: the page that installed the service worker must itself be taken over.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+    await login.loginWith('operador', '1234');
+    const dashboard = new DashboardScreen(page);
+    await dashboard.expectShown();
+
+    await server.close();
+    stopped = true;
+    await context.setOffline(true);
+    await dashboard.open('Kits');
+    await expect(page.getByText('Escaneie o palete')).toBeVisible();
+  } finally {
+    if (!stopped) await server.close();
+  }
+});
