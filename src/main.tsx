@@ -1,3 +1,5 @@
+// Must stay the first import: it starts the database worker before everything else loads.
+import { earlyBrowserPlatform } from './core/platform/early_browser_platform';
 import { StrictMode, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
@@ -9,7 +11,6 @@ import { Messenger } from './core/navigation/messenger';
 import { showSessionExpiredNotice } from './core/navigation/session_expired';
 import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
-import { createBrowserPlatform } from './core/platform/browser_platform';
 import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './modules/layout/module_screens';
 import { SplashPage } from './modules/splash/splash_page';
 import { StartupErrorPage } from './modules/splash/startup_error_page';
@@ -79,7 +80,7 @@ async function startApp(root: Root, attempt: 'first' | 'retry'): Promise<void> {
 }
 
 export async function main(): Promise<void> {
-  setPlatform(createBrowserPlatform());
+  setPlatform(earlyBrowserPlatform);
   void requestPersistentStorageOnce();
   await startApp(createRoot(document.getElementById('root')!), 'first');
 }
