@@ -7,6 +7,8 @@ type Harness = {
   writeRow(v: string): Promise<void>;
   readRows(): Promise<string[]>;
   secureRoundTrip(v: string): Promise<{ read: string | null; stored: string }>;
+  burst(): Promise<void>;
+  burstState(): Promise<{ integrity: string; pairs: number; unpaired: number }>;
   openAppDatabase(): Promise<{ version: number; tables: string[]; journal: string }>;
 };
 declare global {
@@ -51,4 +53,35 @@ test('the secure store keeps values encrypted in IndexedDB', async ({ page }) =>
   expect(r.read).toBe('token-em-claro');
   expect(r.stored).not.toContain('token-em-claro');
   expect(r.stored.startsWith('v1.')).toBe(true);
+});
+
+test('a page killed in the middle of writing keeps every confirmed commit and a sound file', async ({ context }) => {
+  const writer = await context.newPage();
+  await openHarness(writer);
+  void writer.evaluate(() => window.harness.burst()).catch(() => undefined);
+  await writer.waitForFunction(() => ((window as unknown as { __confirmed?: number }).__confirmed ?? 0) >= 20);
+  const confirmed = await writer.evaluate(() => (window as unknown as { __confirmed: number }).__confirmed);
+  // Gone without unload handlers: the worker dies with whatever it had in flight.
+  await writer.close({ runBeforeUnload: false });
+
+  // The dead page's file handles are released as its worker ends; a new page may have to wait.
+  const read = async () => {
+    const reader = await context.newPage();
+    try {
+      await openHarness(reader);
+      return await reader.evaluate(() => window.harness.burstState());
+    } finally {
+      await reader.close();
+    }
+  };
+  let state = await read().catch(() => null);
+  for (let attempt = 0; !state && attempt < 10; attempt++) {
+    await new Promise((r) => setTimeout(r, 500));
+    state = await read().catch(() => null);
+  }
+  if (!state) throw new Error('the database could not be opened after the writer died');
+  expect(state.integrity).toBe('ok');
+  expect(state.pairs).toBeGreaterThanOrEqual(confirmed);
+  // Each transaction wrote a pair; none may be half there.
+  expect(state.unpaired).toBe(0);
 });

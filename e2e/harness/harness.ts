@@ -31,6 +31,28 @@ const harness = {
     await db.execute('CREATE TABLE IF NOT EXISTS kept (v TEXT)');
     return (await db.select('SELECT v FROM kept')).map((r) => String(r['v']));
   },
+  /** Writes rows one committed transaction at a time until the page dies; counts confirmed ones. */
+  async burst(): Promise<void> {
+    const db = await p.sqlite.open('/burst.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS burst (n INTEGER, pad TEXT)');
+    const w = window as unknown as { __confirmed: number };
+    w.__confirmed = 0;
+    for (let i = 1; ; i++) {
+      await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO burst VALUES (?, ?)', [i, 'x'.repeat(2000)]);
+        await tx.execute('INSERT INTO burst VALUES (?, ?)', [-i, 'y'.repeat(2000)]);
+      });
+      w.__confirmed = i;
+    }
+  },
+  async burstState(): Promise<{ integrity: string; pairs: number; unpaired: number }> {
+    const db = await p.sqlite.open('/burst.db');
+    await db.execute('CREATE TABLE IF NOT EXISTS burst (n INTEGER, pad TEXT)');
+    const integrity = String((await db.select('PRAGMA integrity_check'))[0]?.['integrity_check']);
+    const pairs = Number((await db.select('SELECT COUNT(*) AS c FROM burst WHERE n > 0'))[0]?.['c']);
+    const negatives = Number((await db.select('SELECT COUNT(*) AS c FROM burst WHERE n < 0'))[0]?.['c']);
+    return { integrity, pairs, unpaired: Math.abs(pairs - negatives) };
+  },
   async secureRoundTrip(value: string): Promise<{ read: string | null; stored: string }> {
     await p.secureStore.write('probe', value);
     const read = await p.secureStore.read('probe');
