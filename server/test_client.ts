@@ -48,6 +48,22 @@ async function call(url: string, method: string, opts: CallOptions = {}): Promis
   return { status: res.status, headers: res.headers, text, body: decoded };
 }
 
+/** The control API of `server` as a function that answers the decoded JSON and fails on any non-2xx. */
+export function controlApi(server: RunningServer): (method: string, path: string, body?: unknown) => Promise<unknown> {
+  return async (method, path, body) => {
+    const a = await call(`${server.url}/__control${path}`, method, { body });
+    if (a.status < 200 || a.status > 299) throw new Error(`control ${method} ${path}: ${a.status} ${a.text}`);
+    return a.body ?? null;
+  };
+}
+
+/** Logs in on `server` and answers the token. */
+export async function loginToken(server: RunningServer, username = 'operador', password = '1234'): Promise<string> {
+  const a = await call(server.apiBase + '/login', 'POST', { body: { username, password } });
+  if (a.status !== 200) throw new Error(`login failed: ${a.status} ${a.text}`);
+  return (a.body as { token: string }).token;
+}
+
 export async function openTestServer(opts: { staticDir?: string; dataDir?: string } = {}): Promise<TestServer> {
   const dataDir = opts.dataDir ?? mkdtempSync(join(tmpdir(), 'wms-server-'));
   const server = await startServer({ port: 0, dataDir, staticDir: opts.staticDir ?? null, quiet: true });
@@ -57,11 +73,7 @@ export async function openTestServer(opts: { staticDir?: string; dataDir?: strin
     dataDir,
     api,
     control: (method, path, body) => call(`${server.url}/__control${path}`, method, { body }),
-    async login(username = 'operador', password = '1234') {
-      const a = await api('POST', '/login', { body: { username, password } });
-      if (a.status !== 200) throw new Error(`login failed: ${a.status} ${a.text}`);
-      return (a.body as { token: string }).token;
-    },
+    login: (username, password) => loginToken(server, username, password),
     async close() {
       await server.close();
       if (!opts.dataDir) rmSync(dataDir, { recursive: true, force: true });

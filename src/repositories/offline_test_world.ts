@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { controlApi, loginToken } from '../../server/test_client';
 import { startServer } from '../../server/app';
 import { setApiBaseUrlForTests } from '../core/config';
 import { resetForTests, setPlatform, type ConnectivityKind } from '../core/platform';
@@ -48,25 +49,11 @@ export async function openOfflineWorld({ online = true, loggedIn = true }: { onl
   setApiBaseUrlForTests(server.apiBase);
   await LocalDatabaseService.instance.init();
 
-  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const res = await fetch(`${server.url}/__control${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${text}`);
-    return text === '' ? null : (JSON.parse(text) as unknown);
-  };
+  const control = controlApi(server);
 
   if (loggedIn) {
-    const res = await fetch(`${server.apiBase}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', accept: 'application/json' },
-      body: JSON.stringify({ username: 'operador', password: '1234' }),
-    });
-    const answer = (await res.json()) as { token: string };
-    await UserService.saveUser({ id: 7, nome: 'Operador Demo', nivel: 'operador', tipo: 'operador', token: answer.token, unidade: 1 });
+    const token = await loginToken(server);
+    await UserService.saveUser({ id: 7, nome: 'Operador Demo', nivel: 'operador', tipo: 'operador', token, unidade: 1 });
   }
 
   const setOnline = async (value: boolean): Promise<void> => {

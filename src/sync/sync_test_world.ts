@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { controlApi, loginToken } from '../../server/test_client';
 import { startServer } from '../../server/app';
 import type { LoggedRequest as ControlRequest } from '../../server/request_log';
 import { setApiBaseUrlForTests } from '../core/config';
@@ -51,23 +52,9 @@ export async function openSyncWorld({ online = true, initialize = true }: { onli
   const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
   setApiBaseUrlForTests(server.apiBase);
 
-  const control = async (method: string, path: string, body?: unknown): Promise<unknown> => {
-    const res = await fetch(`${server.url}/__control${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    const text = await res.text();
-    if (!res.ok) throw new Error(`control ${method} ${path}: ${res.status} ${text}`);
-    return text === '' ? null : (JSON.parse(text) as unknown);
-  };
+  const control = controlApi(server);
 
-  const res = await fetch(`${server.apiBase}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({ username: 'operador', password: '1234' }),
-  });
-  const { token } = (await res.json()) as { token: string };
+  const token = await loginToken(server);
 
   const world = {} as SyncWorld;
   const bootApp = async (isOnline: boolean, first: boolean) => {
