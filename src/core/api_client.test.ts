@@ -207,17 +207,20 @@ describe('HttpClient decoding and requests', () => {
 });
 
 describe('ApiClient', () => {
-  it('sends the token with legacy fallback, and "Accept" always', async () => {
+  it('sends the secure token only, never a legacy preference, and "Accept" always', async () => {
     const client = new ApiClient();
     await client.http.get('/inventario-ciclico/requisicoes');
     expect(server.requests[0]?.headers.authorization).toBeUndefined();
     expect(server.requests[0]?.headers.accept).toBe('application/json');
 
     const { platform } = await import('./platform');
+    // Start-up has dealt with a legacy token; one found later may be another operator's.
     await platform().preferences.setString('token', 'legado-123');
     await client.http.get('/inventario-ciclico/requisicoes');
-    expect(server.requests[1]?.headers.authorization).toBe('Bearer legado-123');
-    expect(await TokenStorageService.instance.getToken()).toBe('legado-123');
+    expect(server.requests[1]?.headers.authorization).toBeUndefined();
+    await TokenStorageService.instance.saveToken('seguro-456');
+    await client.http.get('/inventario-ciclico/requisicoes');
+    expect(server.requests[2]?.headers.authorization).toBe('Bearer seguro-456');
   });
 
   it('calls onSessionExpired once for every 401, never for a 403, and the caller still fails', async () => {

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -6,7 +6,15 @@ import { SyncService } from '../sync/sync_service';
 import { SyncIndicatorSnapshot } from '../sync/sync_state';
 import { AppBootstrap } from './app_bootstrap';
 import { resetForTests, setPlatform } from './platform';
-import { createNodePlatform } from './platform/node_platform';
+import { createNodePlatform, type NodePlatform } from './platform/node_platform';
+import { LocalDatabaseService } from '../database/local_database_service';
+import { OfflineAuthService, sealPlainCachedTokens } from '../services/offline_auth_service';
+import { hashPassword } from '../services/password_hash';
+import { TokenStorageService } from '../services/token_storage_service';
+import { UserService } from '../utils/user_service';
+import { ApiClient } from './api_client';
+import { setApiBaseUrlForTests } from './config';
+import { startScriptedServer } from './testing/scripted_server';
 
 afterEach(async () => {
   await resetForTests();
@@ -37,5 +45,109 @@ describe('AppBootstrap.initialize', () => {
     expect(existsSync(join(dataDir, 'wms_offline_first.db'))).toBe(false);
     await AppBootstrap.initialize();
     expect(existsSync(join(dataDir, 'wms_offline_first.db'))).toBe(true);
+  });
+});
+
+describe('tokens left by older releases, at start-up', () => {
+  const TOKEN_A = 'token-legado-operador-a-1f3e';
+  const TOKEN_B = 'token-seguro-operador-b-9c2d';
+
+  async function cacheOperator(username: string, token: string | null): Promise<void> {
+    await LocalDatabaseService.instance.upsertUser({
+      idServer: username === 'ana' ? 11 : 12,
+      nivel: null,
+      nome: username,
+      passwordHash: await hashPassword('1234', 1_000),
+      tipo: null,
+      token: token ?? '',
+      unidade: null,
+      username,
+    });
+    if (token === null)
+      await (
+        await LocalDatabaseService.instance.database
+      ).execute('UPDATE users SET token = NULL WHERE username = ?', [username]);
+  }
+
+  /** What an older release left: a legacy preference, a plain cached token, and another operator's secure token. */
+  async function olderReleaseDevice(secure: string | null): Promise<{ dataDir: string; p: NodePlatform }> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wms-boot-legacy-'));
+    const p = createNodePlatform({ dataDir });
+    setPlatform(p);
+    await p.preferences.setString('token', TOKEN_A);
+    if (secure !== null) await p.secureStore.write('auth_token_secure', secure);
+    await cacheOperator('ana', TOKEN_A);
+    await cacheOperator('caio', null);
+    await resetForTests();
+    const again = createNodePlatform({ dataDir });
+    setPlatform(again);
+    return { dataDir, p: again };
+  }
+
+  function filesHolding(dataDir: string, secret: string): string[] {
+    return readdirSync(dataDir).filter(
+      (f) => !f.endsWith('.key') && readFileSync(join(dataDir, f)).includes(Buffer.from(secret, 'utf8')),
+    );
+  }
+
+  it('leaves no token in the clear in any store, and the operator without a token of their own is sent with none', async () => {
+    const { dataDir, p } = await olderReleaseDevice(TOKEN_B);
+    expect(filesHolding(dataDir, TOKEN_A).length).toBeGreaterThan(0);
+
+    await AppBootstrap.initialize();
+    expect(filesHolding(dataDir, TOKEN_A)).toEqual([]);
+    expect(filesHolding(dataDir, TOKEN_B)).toEqual([]);
+    expect(await p.preferences.containsKey('token')).toBe(false);
+    expect(await TokenStorageService.instance.getToken()).toBe(TOKEN_B);
+    // Ana's cached token is sealed, and still opens to her own token for her next offline login.
+    const [ana] = await (
+      await LocalDatabaseService.instance.database
+    ).select("SELECT token FROM users WHERE username = 'ana'");
+    expect(String(ana?.['token'])).not.toBe(TOKEN_A);
+    expect(await p.secureStore.unseal(String(ana?.['token']))).toBe(TOKEN_A);
+
+    // Caio has no token of his own: his requests carry none, neither Ana's nor B's.
+    const caio = await new OfflineAuthService().login('1234', 'caio');
+    expect(caio).toMatchObject({ offline: true, token: '' });
+    await UserService.saveUser({ id: 12, nome: 'caio', nivel: '', tipo: '', token: caio.token, unidade: 0 });
+    const server = await startScriptedServer();
+    try {
+      setApiBaseUrlForTests(`${server.url}/wms/public/api`);
+      await new ApiClient().http.request({ method: 'GET', path: '/inventario-ciclico/requisicoes' });
+      expect(server.requests.map((r) => r.headers.authorization ?? null)).toEqual([null]);
+    } finally {
+      setApiBaseUrlForTests(null);
+      await server.close();
+    }
+    expect(await UserService.getToken()).toBeNull();
+
+    const ana2 = await new OfflineAuthService().login('1234', 'ana');
+    expect(ana2.token).toBe(TOKEN_A);
+  });
+
+  it.each([
+    ['the secure store was never written: the legacy token is the one logged in, and moves', null, TOKEN_A],
+    ['the secure store holds "" (a later login without a token): the legacy token is dropped', '', ''],
+    ['the secure store holds a token: the legacy token is dropped', TOKEN_B, TOKEN_B],
+  ])('%s', async (_name, secure, after) => {
+    const { dataDir, p } = await olderReleaseDevice(secure);
+    await AppBootstrap.initialize();
+    expect(await TokenStorageService.instance.getToken()).toBe(after);
+    expect(await p.preferences.containsKey('token')).toBe(false);
+    expect(await UserService.getToken()).toBe(after || null);
+    expect(filesHolding(dataDir, TOKEN_A)).toEqual([]);
+  });
+
+  it('seals the cached tokens once: a second start changes nothing', async () => {
+    await olderReleaseDevice(TOKEN_B);
+    await AppBootstrap.initialize();
+    const rows = async () =>
+      (await LocalDatabaseService.instance.database).select(
+        'SELECT username, token FROM users ORDER BY username',
+      );
+    const first = await rows();
+    expect(await sealPlainCachedTokens()).toBe(0);
+    expect(await rows()).toEqual(first);
+    expect(first.map((r) => r['token'] === null)).toEqual([false, true]);
   });
 });

@@ -1,6 +1,7 @@
 import { LocalDatabaseService } from '../database/local_database_service';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
+import { sealPlainCachedTokens } from '../services/offline_auth_service';
 import { TokenStorageService } from '../services/token_storage_service';
 import { SyncService } from '../sync/sync_service';
 import { platform, registerInstanceReset } from './platform';
@@ -25,6 +26,8 @@ export const AppBootstrap = {
     await ConnectivityService.instance.startMonitoring();
     performance.mark('bootstrap-monitoring');
     await LocalDatabaseService.instance.init();
+    // Tokens that an older release cached in the clear are sealed before anything reads them.
+    await sealPlainCachedTokens(LocalDatabaseService.instance);
     performance.mark('bootstrap-database-open');
     await SyncService.instance.initialize(ApiService.instance, ConnectivityService.instance, LocalDatabaseService.instance);
     performance.mark('bootstrap-done');

@@ -7,6 +7,7 @@ import { SyncStatus } from '../models/sync_status';
 import { parseTimestamp } from '../utils/timestamps';
 import { EAN_PENDING_PREFIX, LocalDatabaseService, UnknownIdentifierError } from './local_database_service';
 import { CREATE_STATEMENTS, INDEXES, TABLES } from './schema';
+import { hashPassword, verifyPassword } from '../services/password_hash';
 import { recordingPlatform } from './test_support';
 
 afterEach(async () => {
@@ -266,20 +267,37 @@ describe('data access', () => {
     expect(await db.findCachedEan('000')).toBeNull();
   });
 
+  /** A verifier that accepts exactly one stored hash. */
+  const same = (expected: string) => async (hash: string | null) => hash === expected;
+
   it('upserts cached operators and finds only live rows with the same hash', async () => {
     const user = { idServer: 7, nivel: 'operador', nome: 'Operador Demo', passwordHash: 'h1', tipo: 'coletor', token: 't1', unidade: 1, username: 'operador' };
     await db.upsertUser(user);
     const [first] = await db.query('users');
     expect(first).toMatchObject({ created_at: '2024-05-10T08:30:00.123456', updated_at: '2024-05-10T08:30:00.123456', sync_status: 'synced', token_needs_revalidation: 0 });
     await (await db.database).execute("UPDATE users SET deleted_at = 'x'");
-    expect(await db.findUserByUsernameAndPassword({ passwordHash: 'h1', username: 'operador' })).toBeNull();
+    expect(await db.findUserByUsernameAndPassword({ matches: same('h1'), username: 'operador' })).toBeNull();
     clk.advanceMicros(5_000_000);
     await db.upsertUser({ ...user, passwordHash: 'h2', token: 't2', unidade: null });
     const rows = await db.query('users');
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ created_at: '2024-05-10T08:30:00.123456', updated_at: '2024-05-10T08:30:05.123456', deleted_at: null, token: 't2', unidade: null });
-    expect(await db.findUserByUsernameAndPassword({ passwordHash: 'h1', username: 'operador' })).toBeNull();
-    expect((await db.findUserByUsernameAndPassword({ passwordHash: 'h2', username: 'operador' }))?.['token']).toBe('t2');
+    expect(await db.findUserByUsernameAndPassword({ matches: same('h1'), username: 'operador' })).toBeNull();
+    expect((await db.findUserByUsernameAndPassword({ matches: same('h2'), username: 'operador' }))?.['token']).toBe('t2');
     expect(await db.findLiveUsersByUsername('operador')).toHaveLength(1);
+  });
+
+  it('finds a cached operator by the typed password although the stored hash is salted', async () => {
+    const cache = async (idServer: number, username: string) =>
+      db.upsertUser({ idServer, nivel: null, nome: username, passwordHash: await hashPassword('1234', 1_000), tipo: null, token: 't', username });
+    await cache(7, 'operador');
+    await cache(8, 'outro');
+    const find = (password: string, username: string) =>
+      db.findUserByUsernameAndPassword({ matches: (hash) => verifyPassword(password, hash), username });
+    expect((await find('1234', 'operador'))?.['id_server']).toBe(7);
+    expect(await find('4321', 'operador')).toBeNull();
+    expect(await find('1234', 'ninguem')).toBeNull();
+    await (await db.database).execute("UPDATE users SET deleted_at = 'x' WHERE username = 'operador'");
+    expect(await find('1234', 'operador')).toBeNull();
   });
 });

@@ -348,12 +348,23 @@ export class LocalDatabaseService {
     else await this.updateByLocalId('users', Number(first['id_local']), values);
   }
 
-  async findUserByUsernameAndPassword({ passwordHash, username }: { passwordHash: string; username: string }): Promise<Row | null> {
-    const rows = await (await this.database).select(
-      'SELECT * FROM users WHERE username = ? AND password_hash = ? AND deleted_at IS NULL ORDER BY updated_at DESC',
-      [username, passwordHash],
-    );
-    return rows[0] ?? null;
+  /**
+   * The newest live cached row of `username` whose stored password hash `matches` accepts. The
+   * hashes are salted, so no SQL comparison can find them: each candidate is checked in code, by
+   * the verifier the login passes in (this module knows nothing of password hashing).
+   */
+  async findUserByUsernameAndPassword({
+    matches,
+    username,
+  }: {
+    matches: (passwordHash: string | null) => Promise<boolean>;
+    username: string;
+  }): Promise<Row | null> {
+    for (const row of await this.findLiveUsersByUsername(username)) {
+      const hash = row['password_hash'];
+      if (await matches(typeof hash === 'string' ? hash : null)) return row;
+    }
+    return null;
   }
 
   /** Live cached rows of one operator, newest first, for checks that must run in code. */

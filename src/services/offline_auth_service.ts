@@ -1,6 +1,6 @@
 import { RequestFailure } from '../core/api_client';
 import { AuthException } from '../core/exceptions/auth_exception';
-import { platform, registerInstanceReset, type Row } from '../core/platform';
+import { platform, registerInstanceReset } from '../core/platform';
 import { LocalDatabaseService } from '../database/local_database_service';
 import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
 import { ApiService } from './api_service';
@@ -38,7 +38,7 @@ async function sealToken(token: string): Promise<string> {
 }
 
 async function unsealToken(stored: string): Promise<string> {
-  // A row written by an older release holds the token as it came; the next online login seals it.
+  // A row written by an older release holds the token as it came, until start-up seals it.
   if (!stored.startsWith(SEALED_PREFIX)) return stored;
   try {
     return await platform().secureStore.unseal(stored);
@@ -46,6 +46,43 @@ async function unsealToken(stored: string): Promise<string> {
     // The store's key is gone (storage partly cleared): the token is lost, the login is not.
     return '';
   }
+}
+
+/**
+ * Seals, once, every cached token that an older release wrote into `users` in the clear. Run at
+ * start-up, after the database is open; a database without such rows costs one query. The
+ * freed bytes are zeroed (secure_delete) and the write-ahead log is emptied, so the plain text
+ * does not linger in the file either. Answers how many rows it sealed.
+ */
+export async function sealPlainCachedTokens(
+  db: LocalDatabaseService = LocalDatabaseService.instance,
+): Promise<number> {
+  const conn = await db.database;
+  const plain = await conn.select(
+    "SELECT id_local, token FROM users WHERE token IS NOT NULL AND token <> '' AND substr(token, 1, 3) <> ?",
+    [SEALED_PREFIX],
+  );
+  if (plain.length === 0) return 0;
+  const sealed = await Promise.all(
+    plain.map(async (row) => ({
+      id: row['id_local'] ?? null,
+      from: textOf(row['token']),
+      to: await sealToken(textOf(row['token'])),
+    })),
+  );
+  const before = (await conn.select('PRAGMA secure_delete'))[0]?.['secure_delete'];
+  await conn.execute('PRAGMA secure_delete = ON');
+  try {
+    await conn.transaction(async (tx) => {
+      // A login that ran meanwhile has already written a sealed token: it is left alone.
+      for (const r of sealed)
+        await tx.execute('UPDATE users SET token = ? WHERE id_local = ? AND token = ?', [r.to, r.id, r.from]);
+    });
+    await conn.select('PRAGMA wal_checkpoint(TRUNCATE)');
+  } finally {
+    await conn.execute(`PRAGMA secure_delete = ${before === 1 || before === 1n ? 'ON' : 'OFF'}`);
+  }
+  return sealed.length;
 }
 
 /** Logs an operator in: against the server when online, else against the cached hash. */
@@ -115,14 +152,7 @@ export class OfflineAuthService {
    * token is in the secure store, which may belong to another operator.
    */
   private async _loginOffline(password: string, username: string): Promise<AuthLoginResult> {
-    let row: Row | null = null;
-    for (const candidate of await this._db.findLiveUsersByUsername(username)) {
-      const stored = candidate['password_hash'];
-      if (await verifyPassword(password, typeof stored === 'string' ? stored : null)) {
-        row = candidate;
-        break;
-      }
-    }
+    const row = await this._db.findUserByUsernameAndPassword({ matches: (hash) => verifyPassword(password, hash), username });
     if (!row) throw new AuthException(MSG_SEM_CREDENCIAL_OFFLINE);
 
     const storedToken = row['token'];

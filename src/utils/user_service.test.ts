@@ -19,13 +19,15 @@ const tokens = () => TokenStorageService.instance;
 const prefs = () => platform().preferences;
 
 describe('UserService', () => {
-  it('getToken falls back to the legacy preference and moves it; "" reads as absent', async () => {
+  it('getToken reads the secure token only: "" reads as absent, and a legacy preference is never handed out', async () => {
+    expect(await UserService.getToken()).toBeNull();
     await tokens().saveToken('');
     expect(await UserService.getToken()).toBeNull();
-    await prefs().setString('token', 'legado');
-    expect(await UserService.getToken()).toBe('legado');
-    expect(await tokens().getToken()).toBe('legado');
-    expect(await prefs().containsKey('token')).toBe(false);
+    await prefs().setString('token', 'token-de-outro-operador');
+    expect(await UserService.getToken()).toBeNull();
+    expect(await tokens().getToken()).toBe('');
+    await tokens().saveToken('token-proprio');
+    expect(await UserService.getToken()).toBe('token-proprio');
   });
 
   it('saveUser writes every key with its type, the token and the flag "0"; getUserId is null before', async () => {

@@ -39,10 +39,12 @@ export class UserService {
     return platform().preferences.getInt('usuario_id');
   }
 
-  /** The token, falling back to (and moving) one left in plain preferences; null when none, or "". */
+  /**
+   * The token of the operator logged in now; null when none, or "". There is deliberately no
+   * fallback to the legacy preference: start-up has already moved or dropped it, and a token
+   * found anywhere else may belong to another operator.
+   */
   static async getToken(): Promise<string | null> {
-    const secure = await TokenStorageService.instance.getToken();
-    if (secure) return secure;
-    return TokenStorageService.instance.moveLegacyToken();
+    return (await TokenStorageService.instance.getToken()) || null;
   }
 }
