@@ -5,6 +5,7 @@ import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
 import { SyncService } from '../sync/sync_service';
+import { FuncionarioList } from './funcionario_list';
 
 const TABLE = SyncEntityType.funcionarios;
 
@@ -28,8 +29,16 @@ export class FuncionarioRepository {
 
   /** Live employees, newest change first. */
   async listarAtivos(): Promise<Funcionario[]> {
-    const rows = await this._db.query(TABLE, 'deleted_at IS NULL', { orderBy: 'updated_at DESC' });
-    return rows.map((r) => Funcionario.fromMap(r));
+    return [...(await this.lerLista()).funcionarios];
+  }
+
+  /**
+   * The live list, newest change first. Given the list read before, only the rows written since
+   * are read and put in place; the result is the same as reading every row again.
+   */
+  async lerLista(anterior?: FuncionarioList): Promise<FuncionarioList> {
+    const conn = await this._db.database;
+    return anterior ? anterior.refresh(conn) : FuncionarioList.read(conn);
   }
 
   /** Stores a new employee with its 'create' queue entry; when online, waits for a sync run. */
@@ -48,7 +57,10 @@ export class FuncionarioRepository {
     });
     const { id_local: _assignedByDb, ...row } = novo.toMap();
     // Row and queue entry in one transaction, so a new employee can never be left unsent.
-    const id = await this._db.insertWithSync(TABLE, row, { action: SyncAction.create, payload: novo.toApiPayload() });
+    const id = await this._db.insertWithSync(TABLE, row, {
+      action: SyncAction.create,
+      payload: novo.toApiPayload(),
+    });
     const saved = novo.copyWith({ id_local: id });
     if (this._connectivity.status === NetworkStatus.online) await this._sync.runAutoSync();
     return saved;

@@ -1,4 +1,5 @@
 import type { Funcionario } from '../../models/funcionario';
+import type { FuncionarioList } from '../../repositories/funcionario_list';
 import { FuncionarioRepository } from '../../repositories/funcionario_repository';
 import { SyncService } from '../../sync/sync_service';
 import { ObservableValue } from '../../sync/sync_state';
@@ -13,9 +14,17 @@ export interface FuncionarioOfflineState {
 
 /** The employee register's state and operations; the view renders it. */
 export class FuncionarioOfflineController {
-  readonly state = new ObservableValue<FuncionarioOfflineState>({ nome: '', matricula: '', cargo: '', saving: false, funcionarios: [] });
+  readonly state = new ObservableValue<FuncionarioOfflineState>({
+    nome: '',
+    matricula: '',
+    cargo: '',
+    saving: false,
+    funcionarios: [],
+  });
   private readonly _repository: FuncionarioRepository;
   private readonly _sync: SyncService;
+  /** The list shown, kept so that a reload reads only what changed since. */
+  private _list: FuncionarioList | undefined;
 
   constructor(
     private readonly _isShown: () => boolean,
@@ -42,13 +51,15 @@ export class FuncionarioOfflineController {
   }
 
   async _reload(): Promise<void> {
-    let list: Funcionario[];
+    let list: FuncionarioList;
     try {
-      list = await this._repository.listarAtivos();
+      list = await this._repository.lerLista(this._list);
     } catch {
       return; // the list shown stays as it was
     }
-    if (this._isShown()) this._set({ funcionarios: list });
+    if (!this._isShown()) return;
+    this._list = list;
+    this._set({ funcionarios: list.funcionarios });
   }
 
   /**

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,6 +13,7 @@ import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import type { Funcionario } from '../../models/funcionario';
 import { SyncStatus } from '../../models/sync_status';
+import { VirtualList } from '../virtual_list';
 import { FuncionarioOfflineController } from './funcionario_offline_controller';
 
 const CHIP_COLOURS: Record<SyncStatus, string> = {
@@ -77,10 +78,14 @@ function usePullToRefresh(refresh: () => Promise<void>) {
   };
 }
 
-function FuncionarioCard({ f }: { f: Funcionario }) {
+const FuncionarioCard = memo(function FuncionarioCard({ f }: { f: Funcionario }) {
   return (
     <VelmarGlassCard padding={14}>
-      <Box data-testid="funcionario" data-matricula={f.matricula} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box
+        data-testid="funcionario"
+        data-matricula={f.matricula}
+        sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}
+      >
         <Box sx={{ flex: 1, minWidth: 0 }}>
           <Typography variant="titleMedium" noWrap>
             {f.nome}
@@ -93,7 +98,7 @@ function FuncionarioCard({ f }: { f: Funcionario }) {
       </Box>
     </VelmarGlassCard>
   );
-}
+});
 
 /** Employees registered on the device, with the sync state of each. */
 export function FuncionarioOfflinePage() {
@@ -126,25 +131,57 @@ export function FuncionarioOfflinePage() {
       body={
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
           <TextField label="Nome" value={s.nome} onChange={(e) => ctrl.setNome(e.target.value)} />
-          <TextField sx={{ mt: 1 }} label="Matricula" value={s.matricula} onChange={(e) => ctrl.setMatricula(e.target.value)} />
-          <TextField sx={{ mt: 1 }} label="Cargo" value={s.cargo} onChange={(e) => ctrl.setCargo(e.target.value)} />
-          <Button sx={{ mt: 1.5 }} variant="contained" fullWidth startIcon={<SaveIcon />} disabled={s.saving} onClick={save}>
+          <TextField
+            sx={{ mt: 1 }}
+            label="Matricula"
+            value={s.matricula}
+            onChange={(e) => ctrl.setMatricula(e.target.value)}
+          />
+          <TextField
+            sx={{ mt: 1 }}
+            label="Cargo"
+            value={s.cargo}
+            onChange={(e) => ctrl.setCargo(e.target.value)}
+          />
+          <Button
+            sx={{ mt: 1.5 }}
+            variant="contained"
+            fullWidth
+            startIcon={<SaveIcon />}
+            disabled={s.saving}
+            onClick={save}
+          >
             {s.saving ? 'Salvando...' : 'Salvar Offline'}
           </Button>
-          <Box
+          <VirtualList
             data-testid="funcionarios-list"
             {...ptr.handlers}
-            sx={{ mt: 1.5, flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehaviorY: 'contain', display: 'flex', flexDirection: 'column', gap: 1 }}
-          >
-            {(ptr.pull > 0 || ptr.refreshing) && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', height: ptr.refreshing ? 40 : ptr.pull / 2, flexShrink: 0 }}>
-                <CircularProgress size={24} aria-label="Atualizando" variant={ptr.refreshing ? 'indeterminate' : 'determinate'} value={Math.min(100, (ptr.pull / PULL_THRESHOLD_PX) * 100)} />
-              </Box>
-            )}
-            {s.funcionarios.map((f) => (
-              <FuncionarioCard key={f.id_local ?? `s${f.id_server}`} f={f} />
-            ))}
-          </Box>
+            style={{ marginTop: 12, flex: 1, minHeight: 0, overscrollBehaviorY: 'contain' }}
+            items={s.funcionarios}
+            itemKey={(f) => f.id_local ?? `s${f.id_server}`}
+            renderItem={(f) => <FuncionarioCard f={f} />}
+            estimatedItemHeight={76}
+            gap={8}
+            header={
+              (ptr.pull > 0 || ptr.refreshing) && (
+                <Box
+                  sx={{
+                    display: 'flex',
+                    justifyContent: 'center',
+                    height: ptr.refreshing ? 40 : ptr.pull / 2,
+                    mb: 1,
+                  }}
+                >
+                  <CircularProgress
+                    size={24}
+                    aria-label="Atualizando"
+                    variant={ptr.refreshing ? 'indeterminate' : 'determinate'}
+                    value={Math.min(100, (ptr.pull / PULL_THRESHOLD_PX) * 100)}
+                  />
+                </Box>
+              )
+            }
+          />
         </Box>
       }
     />

@@ -1,0 +1,125 @@
+// Benchmark page: the real employee register on the browser platform (SQLite WASM over OPFS)
+// with a large local list. It times the screen's open, a save until its row is drawn, and the
+// frames while the list is flung.
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../src/core/app_theme';
+import { Messenger } from '../../src/core/navigation/messenger';
+import { Navigator } from '../../src/core/navigation/navigator';
+import { setPlatform } from '../../src/core/platform';
+import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
+import { LocalDatabaseService } from '../../src/database/local_database_service';
+import { ConnectivityService } from '../../src/services/connectivity_service';
+import { FuncionarioOfflinePage } from '../../src/ui/pages/funcionario_offline_page';
+
+setPlatform(createBrowserPlatform());
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
+
+/** Resolves at the first frame painted after `test` holds (checked every frame). */
+async function paintedWhen(test: () => boolean, timeoutMs = 60_000): Promise<number> {
+  const start = performance.now();
+  while (!test()) {
+    if (performance.now() - start > timeoutMs) throw new Error('timed out');
+    await frame();
+  }
+  // The frame after the one whose callbacks saw the DOM: that frame has been presented.
+  await frame();
+  return performance.now();
+}
+
+let root: Root | null = null;
+const host = document.getElementById('root')!;
+
+function show(): void {
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={AppTheme.velmarDarkTheme}>
+      <CssBaseline />
+      <Messenger>
+        <Navigator initial={<FuncionarioOfflinePage />} routes={{}} />
+      </Messenger>
+    </ThemeProvider>,
+  );
+}
+
+const cards = () => document.querySelectorAll('[data-testid="funcionario"]').length;
+
+let clickAt = 0;
+document.addEventListener('click', () => (clickAt = performance.now()), { capture: true });
+
+async function start(): Promise<void> {
+  const db = LocalDatabaseService.instance;
+  await db.init();
+  await ConnectivityService.instance.startMonitoring();
+  (window as unknown as { __bench: unknown }).__bench = {
+    ready: true,
+    online: () => ConnectivityService.instance.status,
+    /** Replaces the employees with `n` synced ones, changed at distinct times. */
+    seed: async (n: number) => {
+      const conn = await db.database;
+      const rows = Array.from({ length: n }, (_, i) => {
+        const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+        return {
+          id_server: i + 1,
+          nome: `Funcionario ${i + 1}`,
+          matricula: String(100000 + i),
+          cargo: 'Operador',
+          at,
+        };
+      });
+      await conn.transaction(async (tx) => {
+        await tx.execute('DELETE FROM funcionarios');
+        await tx.execute('DELETE FROM sync_queue');
+        await tx.execute(
+          "INSERT INTO funcionarios (id_server, nome, matricula, cargo, created_at, updated_at, sync_status) SELECT json_extract(value, '$.id_server'), json_extract(value, '$.nome'), json_extract(value, '$.matricula'), json_extract(value, '$.cargo'), json_extract(value, '$.at'), json_extract(value, '$.at'), 'synced' FROM json_each(?)",
+          [JSON.stringify(rows)],
+        );
+      });
+    },
+    /** Mounts the screen afresh; resolves with the time until its first rows are painted. */
+    open: async () => {
+      root?.unmount();
+      await frame();
+      const t0 = performance.now();
+      show();
+      return (await paintedWhen(() => cards() > 0)) - t0;
+    },
+    /** After a click on "Salvar Offline": the time until the row of `matricula` is painted. */
+    saved: async (matricula: string) =>
+      (await paintedWhen(
+        () => document.querySelector(`[data-testid="funcionario"][data-matricula="${matricula}"]`) !== null,
+      )) - clickAt,
+    cards,
+    /** Flings the list for `ms`, `px` per frame; the frame intervals and long animation frames. */
+    fling: async (px: number, ms: number) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="funcionarios-list"]')!;
+      const long: number[] = [];
+      const obs = new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) long.push(e.duration);
+      });
+      try {
+        obs.observe({ type: 'long-animation-frame', buffered: false });
+      } catch {
+        // not supported: rely on the frame intervals
+      }
+      const intervals: number[] = [];
+      let last = await frame();
+      const end = last + ms;
+      let dir = 1;
+      while (last < end) {
+        const top = list.scrollTop + dir * px;
+        if (top >= list.scrollHeight - list.clientHeight || top <= 0) dir = -dir;
+        list.scrollTop = top;
+        const now = await frame();
+        intervals.push(now - last);
+        last = now;
+      }
+      obs.disconnect();
+      return { intervals, long, scrollHeight: list.scrollHeight, domCards: cards() };
+    },
+  };
+}
+
+void start();
