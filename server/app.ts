@@ -177,7 +177,12 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       fingerprint = requestFingerprint(request.method, path, request.body);
       const decision = idempotency.begin(key, fingerprint);
       if (decision.kind === 'mismatch') throw new HttpError(422, 'Idempotency-Key ja usado com outra requisicao');
-      if (decision.kind === 'in-flight') throw new HttpError(409, 'Requisicao com este Idempotency-Key ainda em andamento');
+      if (decision.kind === 'in-flight') {
+        // "Not yet", not "no": the body carries no "status", so clients do not read it as a
+        // refusal of the write, only as a first attempt still running.
+        const message = 'Requisicao com este Idempotency-Key ainda em andamento';
+        throw new HttpError(409, message, { message });
+      }
       if (decision.kind === 'replay') {
         if (fault?.mode === 'lose-response') return cutConnection(request, reply);
         await reply.code(decision.status).header('Idempotent-Replayed', 'true').send(decision.body);

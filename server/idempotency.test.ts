@@ -52,6 +52,8 @@ describe('Idempotency-Key', () => {
     await new Promise((r) => setTimeout(r, 100));
     const during = await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers });
     expect(during.status).toBe(409);
+    // No "status" in the body: it is "not yet", never a refusal of the write.
+    expect(during.body).toEqual({ message: 'Requisicao com este Idempotency-Key ainda em andamento' });
     expect((await first).status).toBe(200);
     expect((await ctx.t.api('POST', '/kits/apontar-etiqueta', { token: ctx.token, body: { palete_uid: 'PAL-0001' }, headers })).status).toBe(200);
     expect((await state()).kits).toHaveLength(1);

@@ -1,5 +1,6 @@
 import { apiBaseUrl } from './config';
 import { encodeJson } from '../utils/json_helpers';
+import { decodeJsonText } from '../utils/json_numbers';
 import { UserService } from '../utils/user_service';
 
 /*
@@ -30,8 +31,13 @@ import { UserService } from '../utils/user_service';
  *   - Browser: `fetch` rejects with a bare TypeError ("Failed to fetch") for every transport
  *     failure (no network, name lookup, refused, reset); all of them are connectionError.
  * - other: cancelled by the caller, a certificate rejected (Node reports the TLS code; the
- *   browser cannot tell it from connectionError), an answer declared as JSON that does not
- *   parse, a redirect chain longer than 5, or anything unexpected.
+ *   browser cannot tell it from connectionError), a read (GET, HEAD) answered 2xx with a body
+ *   declared as JSON that does not parse, a redirect chain longer than 5, or anything unexpected.
+ *
+ * A write (POST, PUT, DELETE, ...) answered 2xx with JSON that does not parse is NOT a failure:
+ * the server did the write, and a failure here would make the caller do it again. The response
+ * comes back with `unreadable` set and the raw text as its body; what a caller may conclude from
+ * it is the answer rule's business (write_answers.ts).
  *
  * An error thrown by a request interceptor (the token could not be read) is not a request
  * failure: nothing was sent, and it reaches the caller unchanged.
@@ -49,6 +55,9 @@ import { UserService } from '../utils/user_service';
  * it cannot follow anything itself. There the browser follows the chain (it stops at 20). The
  * app is served from the server's own origin, whose API does not redirect; the limit of 5 is
  * therefore enforced only where the runtime lets us see each hop.
+ * Both runtimes report whether the answer came at the end of a redirect (`redirected`, from
+ * `Response.redirected` in the browser and from our own hop count in Node): the API never
+ * redirects, so a redirected write was answered by a captive portal or a proxy, not by the API.
  */
 
 export type RequestFailureKind = 'connectionTimeout' | 'receiveTimeout' | 'connectionError' | 'badResponse' | 'other';
@@ -63,11 +72,24 @@ export class RequestFailure extends Error {
   readonly hasResponse: boolean;
   readonly method: string;
   readonly path: string;
+  /** The answer came at the end of a redirect chain. */
+  readonly redirected: boolean;
+  /** The answer's content type, or null when none was given or no answer arrived. */
+  readonly contentType: string | null;
 
   constructor(
     kind: RequestFailureKind,
     cause: string,
-    opts: { method: string; path: string; status?: number | null; body?: unknown; hasResponse?: boolean; error?: unknown },
+    opts: {
+      method: string;
+      path: string;
+      status?: number | null;
+      body?: unknown;
+      hasResponse?: boolean;
+      error?: unknown;
+      redirected?: boolean;
+      contentType?: string | null;
+    },
   ) {
     const hasResponse = opts.hasResponse ?? false;
     // "network" marks the failures in which the server was not reached or did not answer.
@@ -79,6 +101,8 @@ export class RequestFailure extends Error {
     this.hasResponse = hasResponse;
     this.method = opts.method;
     this.path = opts.path;
+    this.redirected = hasResponse && (opts.redirected ?? false);
+    this.contentType = hasResponse ? (opts.contentType ?? null) : null;
   }
 
   override toString(): string {
@@ -91,6 +115,12 @@ export interface HttpResponse {
   headers: Headers;
   /** Decoded per content type: JSON (null when empty) or text ("" when empty). */
   body: unknown;
+  /** The answer came at the end of a redirect chain (see Redirects above). */
+  redirected: boolean;
+  /** The "content-type" header, or null. */
+  contentType: string | null;
+  /** Declared as JSON but did not parse; `body` then holds the raw text. */
+  unreadable: boolean;
 }
 
 export interface HttpRequest {
@@ -205,21 +235,19 @@ export function isJsonContentType(contentType: string | null): boolean {
   return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
 }
 
-class BodyNotJson extends Error {
-  constructor(readonly text: string) {
-    super('the answer is declared as JSON but does not parse');
-  }
-}
+const UNREADABLE = Symbol('unreadable');
 
 function decodeBody(contentType: string | null, text: string): unknown {
   if (!isJsonContentType(contentType)) return text;
   if (text.trim() === '') return null;
   try {
-    return JSON.parse(text) as unknown;
+    return decodeJsonText(text);
   } catch {
-    throw new BodyNotJson(text);
+    return UNREADABLE;
   }
 }
+
+const READ_METHODS = new Set(['GET', 'HEAD']);
 
 export class HttpClient {
   private readonly _baseUrl: () => string;
@@ -301,6 +329,7 @@ export class HttpClient {
     let currentMethod = method;
     for (let hop = 0; ; hop++) {
       const res = await this._once(url, currentMethod, headers, body, req, dispatcher, node);
+      if (hop > 0) res.redirected = true;
       if (node && REDIRECT_STATUSES.has(res.status) && res.headers.has('location')) {
         if (hop >= MAX_REDIRECTS) {
           throw new RequestFailure('other', `more than ${MAX_REDIRECTS} redirects`, {
@@ -309,6 +338,8 @@ export class HttpClient {
             status: res.status,
             body: res.body,
             hasResponse: true,
+            redirected: hop > 0,
+            contentType: res.contentType,
           });
         }
         const next = new URL(res.headers.get('location') ?? '', url);
@@ -328,6 +359,20 @@ export class HttpClient {
           status: res.status,
           body: res.body,
           hasResponse: true,
+          redirected: res.redirected,
+          contentType: res.contentType,
+        });
+      }
+      // A read needs the body it asked for; a write was done whatever its body says.
+      if (res.unreadable && READ_METHODS.has(method)) {
+        throw new RequestFailure('other', 'the answer is declared as JSON but does not parse', {
+          method,
+          path: req.path,
+          status: res.status,
+          body: res.body,
+          hasResponse: true,
+          redirected: res.redirected,
+          contentType: res.contentType,
         });
       }
       return res;
@@ -397,16 +442,18 @@ export class HttpClient {
         // The answer began but was cut: the body never arrived in full.
         throw fail(error);
       }
-      try {
-        return { status: res.status, headers: res.headers, body: decodeBody(res.headers.get('content-type'), text) };
-      } catch (error) {
-        if (!(error instanceof BodyNotJson)) throw error;
-        if (res.status >= 200 && res.status <= 299) {
-          throw new RequestFailure('other', error.message, { method, path: req.path, status: res.status, body: error.text, hasResponse: true });
-        }
-        // An error answer stays a bad response; its unreadable body is kept as text.
-        return { status: res.status, headers: res.headers, body: error.text };
-      }
+      const contentType = res.headers.get('content-type');
+      const decoded = decodeBody(contentType, text);
+      // An unreadable body is kept as its text, for a failure's message or the answer rule.
+      const unreadable = decoded === UNREADABLE;
+      return {
+        status: res.status,
+        headers: res.headers,
+        body: unreadable ? text : decoded,
+        redirected: !node && res.redirected,
+        contentType,
+        unreadable,
+      };
     } finally {
       if (timer !== undefined) clearTimeout(timer);
       req.signal?.removeEventListener('abort', onCallerAbort);

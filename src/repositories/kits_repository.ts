@@ -1,5 +1,4 @@
 import { clock } from '../core/platform/clock';
-import { RequestFailure } from '../core/api_client';
 import { LocalDatabaseService } from '../database/local_database_service';
 import { ApontamentoKit } from '../models/apontamento_kit';
 import { SyncAction, SyncEntityType, SyncQueueItem } from '../models/sync_queue_item';
@@ -75,30 +74,24 @@ export class KitsRepository {
     // lost answer is the same write for the server, not a second report.
     const entry = await this._queueEntryOf(id);
     const idempotencyKey = entry ? await idempotencyKeyForQueueEntry(entry) : undefined;
-    let answer: JsonMap;
-    try {
-      const detailed = await this._api.apontarKitDetailed(body, { idempotencyKey });
-      // 409: the sync engine is sending this very entry right now; it finishes the report.
-      if (detailed.status === 409) return record;
-      answer = detailed.body;
-    } catch (error) {
-      // No answer at all (offline after all, time-out): the server may never have seen the
-      // report, and its queue entry delivers it later, exactly like an offline one. Any other
-      // failure also leaves the entry, so the report is never dropped.
-      if (error instanceof RequestFailure && !error.hasResponse) return record;
-      throw error;
-    }
+    const answer = await this._api.apontarKitAnswer(body, { idempotencyKey });
 
-    if (answer['status'] !== 'ok') {
-      const mensagem = answer['mensagem'];
-      const hasMensagem = mensagem !== null && mensagem !== undefined;
+    if (answer.kind === 'refused') {
+      // A definite "no" (the envelope's "status" not "ok", a 4xx, a 409 that says why): the
+      // report ends here, and its entry must not be sent again.
       await this._db.updateByLocalId(TABLE, id, {
         sync_status: SyncStatus.error,
         updated_at: clock.now().toIsoString(),
-        error_message: hasMensagem ? textOf(mensagem) : null,
+        error_message: answer.message,
       });
       if (entry) await this._db.clearQueueItem(entry.id);
-      throw new Error(hasMensagem ? textOf(mensagem) : 'Erro na API');
+      throw new Error(answer.message ?? 'Erro na API');
+    }
+    if (answer.kind !== 'done') {
+      // No answer from the API, or "not now" (401, 408, 409 still in flight, 429, 5xx): the
+      // report stays queued with its key, exactly like one made offline, and the sync engine
+      // delivers it. The operator is told what is true: the report is kept.
+      return record;
     }
 
     // The row first, then the entry: if the app stops in between, the entry is resent with
@@ -107,7 +100,7 @@ export class KitsRepository {
       sync_status: SyncStatus.synced,
       updated_at: clock.now().toIsoString(),
       status: 'APONTADO',
-      ...acceptedDetails(answer),
+      ...acceptedDetails(isJsonMap(answer.body) ? answer.body : {}),
     });
     if (entry) await this._db.clearQueueItem(entry.id);
     await this._sync.runAutoSync();

@@ -1,4 +1,5 @@
-import { authorize, HttpClient, RequestFailure } from '../core/api_client';
+import { authorize, HttpClient, RequestFailure, type HttpResponse } from '../core/api_client';
+import { AnswerFailure, expectDone, judgeResponse, sendWrite, type JudgeOptions, type WriteAnswer } from '../core/write_answers';
 import { registerInstanceReset } from '../core/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_helpers';
 import { TokenStorageService } from './token_storage_service';
@@ -69,28 +70,48 @@ export class ApiService {
     return _extractList(res.body);
   }
 
+  /*
+   * The writes complete only when the API did them (any 2xx from the API, whatever its body);
+   * every other outcome fails with the verdict of the answer rule (`AnswerFailure`), so that a
+   * portal's page is never taken for a done write. An unreadable body reads as an empty map.
+   */
   async createFuncionario(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
-    const res = await this._dio.post('/funcionarios', payload, { headers: postHeaders(opts) });
-    return _asMap(res.body);
+    return _asMap(expectDone(await this._write('POST', '/funcionarios', payload, opts)).body ?? {});
   }
 
   async updateFuncionario(id: number, payload: JsonMap): Promise<JsonMap> {
-    const res = await this._dio.put(`/funcionarios/${decimal(id)}`, payload);
-    return _asMap(res.body);
+    return _asMap(expectDone(await this._write('PUT', `/funcionarios/${decimal(id)}`, payload)).body ?? {});
   }
 
   async deleteFuncionario(id: number): Promise<void> {
-    await this._dio.delete(`/funcionarios/${decimal(id)}`);
+    expectDone(await this._write('DELETE', `/funcionarios/${decimal(id)}`));
   }
 
   async createContagemLivre(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
-    const res = await this._dio.post('/contagem-livre/store', payload, { headers: postHeaders(opts) });
-    return _asMap(res.body);
+    return _asMap(expectDone(await this._write('POST', '/contagem-livre/store', payload, opts)).body ?? {});
+  }
+
+  /** Sends one write and judges its outcome by the answer rule; never fails. */
+  private _write(method: string, path: string, payload?: JsonMap, opts?: PostOptions, judge?: JudgeOptions): Promise<WriteAnswer> {
+    const send = (): Promise<HttpResponse> => this._dio.request({ method, path, body: payload, headers: postHeaders(opts) });
+    return sendWrite(send, { method, path }, judge);
+  }
+
+  /**
+   * The kit report judged by the answer rule, the envelope's "status" included: done only when
+   * the API answered 2xx and the body (when readable) says "ok".
+   */
+  apontarKitAnswer(payload: JsonMap, opts?: PostOptions): Promise<WriteAnswer> {
+    return this._write('POST', '/kits/apontar-etiqueta', payload, opts, { envelope: true });
   }
 
   /** The product under "data", or null when the answer holds no product map. */
   async buscarDescricaoContagemLivrePorEan(ean: string): Promise<JsonMap | null> {
-    const res = await this._dio.get('/contagem-livre/buscarDescricaoApi', { query: { ean } });
+    const path = '/contagem-livre/buscarDescricaoApi';
+    const res = await this._dio.get(path, { query: { ean } });
+    // A portal's page in the API's place is no answer, not "this EAN is unknown".
+    const verdict = judgeResponse(res, { method: 'GET', path });
+    if (verdict.kind === 'noAnswer') throw new AnswerFailure(verdict);
     const data = _asMap(res.body)['data'];
     return isJsonMap(data) || data instanceof Map ? { ..._asMap(data) } : null;
   }

@@ -41,13 +41,15 @@ describe('failure dispositions and text', () => {
     [failure(503), 'retry'],
     [failure(408), 'retry'],
     [failure(429), 'retry'],
-    [failure(409), 'refuse'],
+    [failure(409), 'retry'],
+    [new RequestFailure('badResponse', 'x', { method: 'POST', path: '/p', status: 409, body: { status: 'erro', mensagem: 'Palete já apontado' }, hasResponse: true }), 'refuse'],
     [failure(422), 'refuse'],
     [failure(404), 'refuse'],
     [new TransientAnswerFailure(401, ''), 'stop'],
     [new TransientAnswerFailure(503, 'ocupado'), 'retry'],
     [new SyncException('EAN pendente sem valor para resolver SKU'), 'refuse'],
-    [new TypeError('bad'), 'refuse'],
+    // Nothing was sent (a token that cannot be read, a local database error): like a 401.
+    [new TypeError('bad'), 'stop'],
   ])('%s → %s', (error, expected) => {
     expect(dispositionOf(error)).toBe(expected);
   });

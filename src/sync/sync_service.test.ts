@@ -306,14 +306,14 @@ describe('transient failures keep the entry and its order', () => {
   });
 
   it.each([
-    ['a 503 with a body', 503, 'Exception: HTTP 503: ocupado', 2],
-    ['a 401 with a body', 401, 'Exception: HTTP 401: ocupado', 1],
-    ['a 409 with a body', 409, 'Exception: HTTP 409: ocupado', 2],
-  ])('a kit report answered with %s stays pending', async (_name, status, message, kitPosts) => {
+    ['a 503 with a body', 503, { status: 'erro', mensagem: 'ocupado' }, 'Exception: HTTP 503: ocupado', 2],
+    ['a 401 with a body', 401, { status: 'erro', mensagem: 'ocupado' }, 'Exception: HTTP 401: ocupado', 1],
+    ['a 409 without a refusal body', 409, { message: 'ocupado' }, 'Exception: HTTP 409 (1 de 3): ocupado', 2],
+  ])('a kit report answered with %s stays pending', async (_name, status, body, message, kitPosts) => {
     w = await openSyncWorld();
     await saveKitReport(w.db, 'PAL-0001');
     await saveKitReport(w.db, 'PAL-0002');
-    await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status, body: { status: 'erro', mensagem: 'ocupado' }, count: 1 });
+    await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status, body, count: 1 });
     await w.sync.runAutoSync();
     expect((await w.rows('sync_queue'))[0]).toMatchObject({ status: 'pending', error_message: message });
     expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'pending', status: 'PENDENTE', error_message: null });

@@ -13,7 +13,7 @@ import type { Row } from '../core/platform/platform';
 import { mergeFuncionarios, type MergeConflict, type MergeReport } from './funcionario_merge';
 import { queueEntryKey } from './idempotency';
 import { extractServerId } from './server_id';
-import { dispositionOf, failureText, isTransientStatus, keyedPost, SyncException, TransientAnswerFailure } from './sync_failures';
+import { AnswerFailure, dispositionOf, entryOutcome, failureText, SyncException } from './sync_failures';
 import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 
 /**
@@ -137,8 +137,7 @@ export class SyncService {
           }
         } catch (error) {
           await this._flushFinished();
-          const text = failureText(error);
-          const disposition = dispositionOf(error);
+          const { disposition, text } = entryOutcome(error, item.error_message);
           if (disposition === 'refuse') {
             await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
             continue;
@@ -228,7 +227,7 @@ export class SyncService {
     const api = this._api!;
     if (action === SyncAction.create) {
       const key = this._key(queueId, SyncEntityType.funcionarios, payload);
-      const answer = await keyedPost(() => api.createFuncionario(payload, { idempotencyKey: key }));
+      const answer = await api.createFuncionario(payload, { idempotencyKey: key });
       await this._finish(queueId, this._funcionarioSynced(idLocal, extractServerId(answer)));
       return;
     }
@@ -275,7 +274,7 @@ export class SyncService {
       }
       // Keyed by the count itself, so a direct save by the screen and this resend are one write.
       const key = this._key(queueId, SyncEntityType.contagemLivre, body);
-      const answer = await keyedPost(() => api.createContagemLivre(body, { idempotencyKey: key }));
+      const answer = await api.createContagemLivre(body, { idempotencyKey: key });
       await this._finish(queueId, { table: SyncEntityType.contagemLivre, idLocal, values: this._syncedValues(extractServerId(answer)) });
       return;
     }
@@ -290,16 +289,11 @@ export class SyncService {
     }
     try {
       const key = this._key(queueId, SyncEntityType.apontamentosKits, payload);
-      const { status, body } = await keyedPost(() => this._api!.apontarKitDetailed(payload, { idempotencyKey: key }));
-      // The API hands error answers with a body over as results; a 401, 409 or a busy server
-      // is no verdict on the report, so it must not be read as a refusal.
-      if (status === 401 || status === 409 || isTransientStatus(status)) {
-        throw new TransientAnswerFailure(status, textOf(body['mensagem']));
-      }
-      if (body['status'] !== 'ok') {
-        const mensagem = body['mensagem'];
-        throw new SyncException(mensagem === undefined || mensagem === null ? 'Erro na API' : textOf(mensagem));
-      }
+      const answer = await this._api!.apontarKitAnswer(payload, { idempotencyKey: key });
+      // Done, refused ("status" not "ok", a 4xx, a 409 that says why) or not now: the answer
+      // rule decides, and only a refusal ends the report below.
+      if (answer.kind !== 'done') throw new AnswerFailure(answer);
+      const body: JsonMap = isJsonMap(answer.body) ? answer.body : {};
       const values: Row = { sync_status: SyncStatus.synced, updated_at: clock.now().toIsoString(), status: 'APONTADO' };
       const details: JsonMap = isJsonMap(body['data']) ? { ...body['data'] } : {};
       const material = details['codigo_material'] ?? details['codigoMaterial'];

@@ -1,0 +1,170 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HttpClient, RequestFailure } from './api_client';
+import {
+  answer,
+  json,
+  startScriptedServer,
+  type Script,
+  type ScriptedServer,
+} from './testing/scripted_server';
+import { entryOutcome, judgeFailure, sendWrite, SyncException, type AnswerKind } from './write_answers';
+
+let server: ScriptedServer;
+beforeEach(async () => {
+  server = await startScriptedServer();
+});
+afterEach(async () => {
+  await server.close();
+});
+
+/** A captive portal: the POST is sent on to its login page, which answers 200 with HTML. */
+const portalRedirect: Script = (req, res) => {
+  if (req.url.startsWith('/portal')) {
+    res.setHeader('content-type', 'text/html');
+    res.end('<html><body>Entre na rede</body></html>');
+    return;
+  }
+  res.statusCode = 302;
+  res.setHeader('location', '/portal/login');
+  res.end();
+};
+
+const write = (client: HttpClient, envelope = false) =>
+  sendWrite(() => client.post('/w', { a: 1 }), { method: 'POST', path: '/w' }, { envelope });
+
+describe('the answer rule over loopback', () => {
+  it.each<[string, Script, AnswerKind, { stops?: boolean; message?: string | null; conflict?: boolean }]>([
+    ['a 302 from a POST to an HTML page', portalRedirect, 'noAnswer', { stops: true }],
+    ['a 200 with text/html', answer(200, '<html>login</html>', 'text/html'), 'noAnswer', { stops: true }],
+    ['a 201 with a text body', answer(201, 'Created', 'text/plain'), 'noAnswer', { stops: true }],
+    [
+      'a 200 declared JSON that does not parse',
+      answer(200, 'Notice: x\n{"id":1}', 'application/json'),
+      'done',
+      {},
+    ],
+    ['a 200 with JSON served as text', answer(200, '{"id":4}', 'text/plain'), 'done', {}],
+    ['a 204 without a body', answer(204, '', null), 'done', {}],
+    [
+      'a 409 with a refusal body',
+      json(409, { status: 'erro', mensagem: 'Palete já apontado' }),
+      'refused',
+      { message: 'Palete já apontado' },
+    ],
+    [
+      'a 409 without a refusal body',
+      json(409, { message: 'em andamento' }),
+      'transient',
+      { conflict: true, stops: false },
+    ],
+    [
+      'a 401 with a body',
+      json(401, { status: 'erro', mensagem: 'Nao autenticado' }),
+      'transient',
+      { stops: true },
+    ],
+    ['a 429 with a body', json(429, { status: 'erro', mensagem: 'devagar' }), 'transient', { stops: false }],
+    ['a 503 with a body', json(503, { status: 'erro', mensagem: 'ocupado' }), 'transient', { stops: false }],
+    ['a 500 without a body', answer(500, '', null), 'transient', { stops: false }],
+    ['a 408', answer(408, '', null), 'transient', { stops: false }],
+    ['a 304 that cannot be followed', answer(304, '', null), 'transient', { stops: false }],
+    [
+      'a 422 with the server message',
+      json(422, { status: 'erro', message: 'SKU nao cadastrado: X' }),
+      'refused',
+      { message: 'SKU nao cadastrado: X' },
+    ],
+    ['a 404 with an HTML body', answer(404, '<html>nada</html>', 'text/html'), 'refused', { message: null }],
+  ])('%s is %s', async (_name, script, kind, more) => {
+    server.script(script);
+    const verdict = await write(new HttpClient({ baseUrl: () => server.url }));
+    expect(verdict.kind).toBe(kind);
+    if (more.stops !== undefined) expect(verdict.stopsPush).toBe(more.stops);
+    if (more.message !== undefined) expect(verdict.message).toBe(more.message);
+    if (more.conflict !== undefined) expect(verdict.conflict).toBe(more.conflict);
+    // "network" marks exactly the answers that did not come from the API.
+    expect(verdict.detail.includes('network')).toBe(kind === 'noAnswer');
+  });
+
+  it('reads the kit envelope: "ok" is done, any other readable body refused, an unreadable one done', async () => {
+    const client = new HttpClient({ baseUrl: () => server.url });
+    server.script(json(200, { status: 'ok', data: { id: 3 } }));
+    expect((await write(client, true)).kind).toBe('done');
+    server.script(json(200, { status: 'erro', mensagem: 'Palete não encontrado' }));
+    expect(await write(client, true)).toMatchObject({ kind: 'refused', message: 'Palete não encontrado' });
+    server.script(json(200, ['x']));
+    expect(await write(client, true)).toMatchObject({ kind: 'refused', message: null });
+    server.script(answer(200, '{broken', 'application/json'));
+    expect((await write(client, true)).kind).toBe('done');
+  });
+
+  it('a 2xx write whose JSON does not parse completes with its text, while a read still fails', async () => {
+    server.script(answer(201, 'aviso{', 'application/json'));
+    const client = new HttpClient({ baseUrl: () => server.url });
+    expect(await client.post('/w', {})).toMatchObject({
+      status: 201,
+      unreadable: true,
+      body: 'aviso{',
+      redirected: false,
+    });
+    await expect(client.get('/r')).rejects.toMatchObject({ kind: 'other', status: 201 });
+  });
+
+  it('a closed connection, an interceptor that throws and our own checks', async () => {
+    const cut: Script = (_req, res) => res.socket?.destroy();
+    server.script(cut);
+    expect(await write(new HttpClient({ baseUrl: () => server.url }))).toMatchObject({
+      kind: 'noAnswer',
+      stopsPush: true,
+    });
+
+    const locked = new HttpClient({ baseUrl: () => server.url });
+    locked.addRequestInterceptor(() => {
+      throw new Error('secure store locked');
+    });
+    const before = server.requests.length;
+    expect(await write(locked)).toMatchObject({ kind: 'transient', stopsPush: true, status: null });
+    expect(server.requests.length).toBe(before);
+
+    expect(judgeFailure(new SyncException('EAN pendente sem valor para resolver SKU'))).toMatchObject({
+      kind: 'refused',
+    });
+  });
+});
+
+describe('409s in a row', () => {
+  const conflict = () =>
+    new RequestFailure('badResponse', 'x', {
+      method: 'POST',
+      path: '/p',
+      status: 409,
+      body: { message: 'em andamento' },
+      hasResponse: true,
+    });
+
+  it('stay pending for two runs and end as an error with the server text on the third', () => {
+    const first = entryOutcome(conflict(), null);
+    expect(first).toEqual({ disposition: 'retry', text: 'Exception: HTTP 409 (1 de 3): em andamento' });
+    const second = entryOutcome(conflict(), first.text);
+    expect(second).toEqual({ disposition: 'retry', text: 'Exception: HTTP 409 (2 de 3): em andamento' });
+    expect(entryOutcome(conflict(), second.text)).toEqual({
+      disposition: 'refuse',
+      text: 'Exception: em andamento',
+    });
+  });
+
+  it('start again after any other outcome', () => {
+    const other = entryOutcome(
+      new RequestFailure('badResponse', 'x', {
+        method: 'POST',
+        path: '/p',
+        status: 503,
+        body: null,
+        hasResponse: true,
+      }),
+      'Exception: HTTP 409 (2 de 3): x',
+    );
+    expect(other.disposition).toBe('retry');
+    expect(entryOutcome(conflict(), other.text).text).toBe('Exception: HTTP 409 (1 de 3): em andamento');
+  });
+});

@@ -1,0 +1,378 @@
+/*
+ * The one rule by which every write to the server is judged: the screens' direct saves, the kit
+ * repository and the sync engine's handlers all ask this module what an answer (or a failure)
+ * means, so that the same answer never means "done" in one place and "failed" in another.
+ *
+ * - noAnswer: the API did not answer. No connection, a time-out, or an answer that came from
+ *   someone else: warehouse Wi-Fi puts captive portals and proxies in the API's place, which
+ *   redirect a POST to a login page or answer 200 with an HTML page. The API never redirects and
+ *   answers JSON or nothing, so a redirected write, or a 2xx whose body is non-JSON text, is not
+ *   its answer. The write stays pending with its idempotency key, as if the connection dropped.
+ * - done: any 2xx from the API. The server did the write whatever its body says, even JSON that
+ *   does not parse (a server notice printed before the JSON). A caller that wanted data from the
+ *   body and cannot read it uses its own rule for a missing value.
+ * - refused: a definite "no": a 4xx other than 401, 408 and 429; a refusal body where the caller
+ *   reads one (the kit envelope whose "status" is not "ok"); the handler's own checks. A 409 whose
+ *   body is a refusal ("status" not "ok", with "mensagem") is refused like any other 4xx.
+ * - transient: everything else, and the write stays pending: 1xx, 3xx that could not be followed,
+ *   5xx, 408, 429, 401, a 409 without a refusal body (a first attempt with the same key is still
+ *   running), and any failure before the request was sent (the token could not be read, a local
+ *   database error inside a handler).
+ *
+ * In the sync push, noAnswer, a 401 and a failure before sending stop the push ('stop'): every
+ * entry behind would meet the same fate, and the next run (after a new login, for a 401) sends
+ * them all. Other transient answers leave the entry pending and go on ('retry'). Only refused
+ * ends an entry as 'error' ('refuse'). A 409 without a refusal body that repeats for
+ * CONFLICT_LIMIT runs in a row ends the entry as 'error' too, with the server's text, so that an
+ * entry is never pending for ever on a key the server will not let go.
+ */
+import { isJsonContentType, RequestFailure, type HttpResponse } from './api_client';
+import { isJsonMap, textOf } from '../utils/json_helpers';
+
+export type AnswerKind = 'noAnswer' | 'done' | 'refused' | 'transient';
+
+/** What one write's answer means. */
+export interface WriteAnswer {
+  readonly kind: AnswerKind;
+  /** The HTTP status, or null when no answer from the API arrived. */
+  readonly status: number | null;
+  /** The decoded body of the API's answer; null when there was none or it could not be read. */
+  readonly body: unknown;
+  /** The server's own words ("mensagem", else "message") when the body carries them as text. */
+  readonly message: string | null;
+  /** A 409 without a refusal body: the same key is still being handled by the server. */
+  readonly conflict: boolean;
+  /** The push cannot go on: no answer, a refused token, or nothing could be sent. */
+  readonly stopsPush: boolean;
+  /**
+   * Technical description for stored failure texts and diagnostics; never shown to an operator
+   * as it is. It contains "network" exactly when the API was not reached.
+   */
+  readonly detail: string;
+}
+
+export interface JudgeOptions {
+  /**
+   * The answer is an envelope whose "status" must be exactly "ok" (kit reports): a readable body
+   * without it is a refusal, whatever the 2xx status.
+   */
+  envelope?: boolean;
+}
+
+export const CONFLICT_LIMIT = 3;
+
+const READ_METHODS = new Set(['GET', 'HEAD']);
+
+function make(
+  kind: AnswerKind,
+  status: number | null,
+  detail: string,
+  extra: Partial<WriteAnswer> = {},
+): WriteAnswer {
+  return {
+    kind,
+    status,
+    body: null,
+    message: null,
+    conflict: false,
+    stopsPush: kind === 'noAnswer',
+    detail,
+    ...extra,
+  };
+}
+
+/** The server's words in a body: "mensagem", else "message", when present and not null. */
+export function serverMessage(body: unknown): string | null {
+  if (!isJsonMap(body)) return null;
+  for (const key of ['mensagem', 'message']) {
+    const v = body[key];
+    if (v !== null && v !== undefined && textOf(v).trim() !== '') return textOf(v);
+  }
+  return null;
+}
+
+/** A body that says no: a "status" other than "ok", with a "mensagem". */
+export function isRefusalBody(body: unknown): boolean {
+  if (!isJsonMap(body)) return false;
+  const mensagem = body['mensagem'];
+  return (
+    body['status'] !== 'ok' && body['status'] !== undefined && mensagem !== null && mensagem !== undefined
+  );
+}
+
+/**
+ * The body as the API meant it, or `notApi` when it is text that no JSON reader could take (an
+ * HTML page, "OK"). A JSON answer served under a text type still counts as JSON.
+ */
+function apiBody(res: {
+  body: unknown;
+  contentType: string | null;
+  unreadable: boolean;
+}): { body: unknown; readable: boolean } | 'notApi' {
+  if (res.unreadable) return { body: null, readable: false };
+  if (typeof res.body !== 'string' || isJsonContentType(res.contentType))
+    return { body: res.body, readable: res.body !== null };
+  if (res.body.trim() === '') return { body: null, readable: false };
+  try {
+    return { body: JSON.parse(res.body) as unknown, readable: true };
+  } catch {
+    return 'notApi';
+  }
+}
+
+function where(method: string, path: string): string {
+  return `${method} ${path}`;
+}
+
+/** Judges an answer that arrived (any status) to a write of `method` on `path`. */
+export function judgeAnswer(
+  res: {
+    status: number;
+    body: unknown;
+    contentType: string | null;
+    unreadable: boolean;
+    redirected: boolean;
+  },
+  request: { method: string; path: string },
+  opts: JudgeOptions = {},
+): WriteAnswer {
+  const { status } = res;
+  const on = where(request.method.toUpperCase(), request.path);
+  if (res.redirected && !READ_METHODS.has(request.method.toUpperCase())) {
+    return make(
+      'noAnswer',
+      null,
+      `network: the write on ${on} was redirected (${status}), so the API did not answer it`,
+    );
+  }
+  const read = apiBody(res);
+  if (status >= 200 && status <= 299) {
+    if (read === 'notApi') {
+      return make(
+        'noAnswer',
+        null,
+        `network: a ${status} on ${on} with a body that is not JSON (${res.contentType ?? 'no type'}) did not come from the API`,
+      );
+    }
+    if (opts.envelope && read.readable && !(isJsonMap(read.body) && read.body['status'] === 'ok')) {
+      return make('refused', status, `refused ${status} on ${on}`, {
+        body: read.body,
+        message: serverMessage(read.body),
+      });
+    }
+    return make('done', status, `done ${status} on ${on}${read.readable ? '' : ' (body not readable)'}`, {
+      body: read.body,
+    });
+  }
+  const body = read === 'notApi' ? null : read.body;
+  const message = serverMessage(body);
+  const withText = (lead: string) => `${lead} ${status} on ${on}${message === null ? '' : `: ${message}`}`;
+  if (status === 401)
+    return make('transient', status, withText('token refused'), { body, message, stopsPush: true });
+  if (status === 409) {
+    if (isRefusalBody(body)) return make('refused', status, withText('refused'), { body, message });
+    return make('transient', status, withText('still in flight'), { body, message, conflict: true });
+  }
+  if (status >= 400 && status <= 499 && status !== 408 && status !== 429)
+    return make('refused', status, withText('refused'), { body, message });
+  return make('transient', status, withText('not now'), { body, message });
+}
+
+/** Judges a response the HTTP client completed with. */
+export function judgeResponse(
+  res: HttpResponse,
+  request: { method: string; path: string },
+  opts: JudgeOptions = {},
+): WriteAnswer {
+  return judgeAnswer(res, request, opts);
+}
+
+/**
+ * Judges what a write failed with. A request failure with an answer is judged like that answer;
+ * one without is noAnswer. A refusal raised by our own checks is refused; anything else happened
+ * before the request could be sent (or while its outcome was being written) and is transient,
+ * stopping the push like a 401.
+ */
+export function judgeFailure(error: unknown, opts: JudgeOptions = {}): WriteAnswer {
+  if (error instanceof AnswerFailure) return error.answer;
+  if (error instanceof RequestFailure) {
+    const request = { method: error.method, path: error.path };
+    if (!error.hasResponse || error.status === null) return make('noAnswer', null, String(error));
+    const answer = judgeAnswer(
+      {
+        status: error.status,
+        body: error.body,
+        contentType: error.contentType,
+        unreadable: false,
+        redirected: error.redirected,
+      },
+      request,
+      opts,
+    );
+    // A failure with a 2xx (a read's unreadable body, too many redirects) is no verdict.
+    if (answer.kind === 'done') return make('transient', error.status, String(error));
+    return answer;
+  }
+  if (error instanceof TransientAnswerFailure) {
+    return make('transient', error.status, error.toString(), {
+      stopsPush: error.status === 401,
+      conflict: error.status === 409,
+    });
+  }
+  if (error instanceof SyncException)
+    return make('refused', null, error.toString(), { message: error.message });
+  return make('transient', null, `not sent: ${describeError(error)}`, { stopsPush: true });
+}
+
+/** Sends a write and judges its outcome; never fails. */
+export async function sendWrite(
+  send: () => Promise<HttpResponse>,
+  request: { method: string; path: string },
+  opts: JudgeOptions = {},
+): Promise<WriteAnswer> {
+  let res: HttpResponse;
+  try {
+    res = await send();
+  } catch (error) {
+    return judgeFailure(error, opts);
+  }
+  return judgeResponse(res, request, opts);
+}
+
+function describeError(error: unknown): string {
+  try {
+    return error instanceof Error ? error.toString() : String(error);
+  } catch {
+    return 'unknown failure';
+  }
+}
+
+// ------------------------------------------------------------------ failures of writes
+
+/** A failure the sync engine raises itself (its own checks). Its text form is "Exception: " + message. */
+export class SyncException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'Exception';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/**
+ * The server answered with a status that says "not now" rather than "no" (for instance a kit
+ * report answered 503 with a body, which the API service hands over as a result).
+ */
+export class TransientAnswerFailure extends SyncException {
+  constructor(
+    readonly status: number,
+    detail: string,
+  ) {
+    super(detail === '' ? `HTTP ${status}` : `HTTP ${status}: ${detail}`);
+  }
+}
+
+/**
+ * A write whose answer was not "done", raised so that the caller's failure path sees the
+ * verdict. A refusal's message is the server's words (or the caller's fallback); the other
+ * verdicts carry the technical detail, which says "network" when the API was not reached.
+ */
+export class AnswerFailure extends SyncException {
+  constructor(
+    readonly answer: WriteAnswer,
+    refusalFallback = 'Erro na API',
+  ) {
+    super(AnswerFailure._text(answer, refusalFallback));
+  }
+
+  private static _text(answer: WriteAnswer, refusalFallback: string): string {
+    if (answer.kind === 'refused') return answer.message ?? refusalFallback;
+    if (answer.kind === 'transient' && answer.status !== null)
+      return `HTTP ${answer.status}${answer.message === null ? '' : `: ${answer.message}`}`;
+    return answer.detail;
+  }
+}
+
+/** The answer when done; otherwise fails with an AnswerFailure carrying the verdict. */
+export function expectDone(answer: WriteAnswer, refusalFallback?: string): WriteAnswer {
+  if (answer.kind !== 'done') throw new AnswerFailure(answer, refusalFallback);
+  return answer;
+}
+
+/** What stored or shown failures look like: the failure's own text form. */
+export function failureText(error: unknown): string {
+  try {
+    if (error instanceof Error) return error.toString();
+    return String(error);
+  } catch {
+    return 'Exception: falha desconhecida';
+  }
+}
+
+/**
+ * What the push does with an entry whose attempt failed:
+ * - 'stop': no answer, the token was refused (401), or nothing could be sent. The entry is fine
+ *   and stays pending; the entries behind it would fail the same way, so the push ends here.
+ * - 'retry': the server is busy or failing (5xx, 408, 429, 1xx, 3xx; 409 for a keyed POST still
+ *   in flight). The entry stays pending and the push goes on.
+ * - 'refuse': a definite refusal or a failed check of our own. The entry becomes 'error'.
+ */
+export type FailureDisposition = 'stop' | 'retry' | 'refuse';
+
+export function dispositionOfAnswer(answer: WriteAnswer): FailureDisposition {
+  if (answer.kind === 'refused') return 'refuse';
+  if (answer.kind === 'noAnswer' || answer.stopsPush) return 'stop';
+  return 'retry';
+}
+
+export function dispositionOf(error: unknown): FailureDisposition {
+  return dispositionOfAnswer(judgeFailure(error));
+}
+
+export function isTransientStatus(status: number): boolean {
+  return status >= 500 || status === 408 || status === 429;
+}
+
+const CONFLICT_MARK = /^Exception: HTTP 409 \((\d+) de \d+\)/;
+
+/**
+ * The outcome of a failed attempt at a queue entry: what to do with it and the text to store in
+ * its `error_message`. `previousText` is the entry's stored text from the run before, where the
+ * count of 409s in a row is kept (a text the schema already has, so nothing new to migrate).
+ */
+export function entryOutcome(
+  error: unknown,
+  previousText: string | null,
+): { disposition: FailureDisposition; text: string } {
+  const answer = judgeFailure(error);
+  const disposition = dispositionOfAnswer(answer);
+  if (!answer.conflict) return { disposition, text: failureText(error) };
+  const before = CONFLICT_MARK.exec(previousText ?? '');
+  const streak = (before ? Number(before[1]) : 0) + 1;
+  const serverText = answer.message ?? 'Requisicao ainda em andamento no servidor';
+  if (streak >= CONFLICT_LIMIT) return { disposition: 'refuse', text: `Exception: ${serverText}` };
+  return { disposition, text: `Exception: HTTP 409 (${streak} de ${CONFLICT_LIMIT}): ${serverText}` };
+}
+
+/**
+ * Runs a POST that carries an Idempotency-Key and hands back its answer body. A 409 to such a
+ * request without a refusal body means the first attempt with that key is still being handled
+ * by the server (a resend overtook it), not a refusal.
+ */
+export async function keyedPost<T>(send: () => Promise<T>): Promise<T> {
+  try {
+    return await send();
+  } catch (error) {
+    if (
+      error instanceof RequestFailure &&
+      error.hasResponse &&
+      error.status === 409 &&
+      !isRefusalBody(error.body)
+    ) {
+      throw new TransientAnswerFailure(409, serverMessage(error.body) ?? failureText(error));
+    }
+    throw error;
+  }
+}
