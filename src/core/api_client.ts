@@ -352,8 +352,8 @@ export class HttpClient {
         url = next.toString();
         continue;
       }
-      if (res.status < 200 || res.status > 299) {
-        throw new RequestFailure('badResponse', `the server answered ${res.status}`, {
+      const answered = (kind: RequestFailureKind, cause: string) =>
+        new RequestFailure(kind, cause, {
           method,
           path: req.path,
           status: res.status,
@@ -362,19 +362,9 @@ export class HttpClient {
           redirected: res.redirected,
           contentType: res.contentType,
         });
-      }
+      if (res.status < 200 || res.status > 299) throw answered('badResponse', `the server answered ${res.status}`);
       // A read needs the body it asked for; a write was done whatever its body says.
-      if (res.unreadable && READ_METHODS.has(method)) {
-        throw new RequestFailure('other', 'the answer is declared as JSON but does not parse', {
-          method,
-          path: req.path,
-          status: res.status,
-          body: res.body,
-          hasResponse: true,
-          redirected: res.redirected,
-          contentType: res.contentType,
-        });
-      }
+      if (res.unreadable && READ_METHODS.has(method)) throw answered('other', 'the answer is declared as JSON but does not parse');
       return res;
     }
   }
