@@ -10,5 +10,8 @@ export default defineConfig({
     env: { TZ: 'America/Sao_Paulo' },
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    // The colour library's modules import each other without file extensions, which only a
+    // bundler resolves; the scheme generator's test loads it through Vite.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
   },
 });

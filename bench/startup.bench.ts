@@ -7,41 +7,37 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { resetForTests, setPlatform } from '../src/core/platform';
 import { createNodePlatform } from '../src/core/platform/node_platform';
 import { LocalDatabaseService } from '../src/database/local_database_service';
+// @ts-expect-error plain ESM helper without types
+import { FIRST_LOAD_BUDGET_KB, firstLoadOf } from '../scripts/first_load.mjs';
 import { fmt, launchChromium, percentile, startPreview, startViteDev } from './lib/chromium';
 
 const DIST = '.tmp/bench-dist';
+
+interface FirstLoad {
+  files: Array<{ ref: string; raw: number; gzip: number }>;
+  raw: number;
+  gzip: number;
+  workerGzip: number | null;
+  wasmGzip: number | null;
+}
 
 function build(): void {
   const r = spawnSync(process.execPath, ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', DIST], { stdio: 'inherit' });
   if (r.status !== 0) throw new Error('build failed');
 }
 
-/** JS and CSS that index.html loads before anything is drawn (entry, preloads, styles, worker). */
+/** JS and CSS that index.html loads before anything is drawn (entry, preloads, styles). */
 function firstLoad(): void {
-  const html = readFileSync(join(DIST, 'index.html'), 'utf8');
-  const refs = [...html.matchAll(/(?:src|href)="(\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]!);
-  let gz = 0;
-  let raw = 0;
-  const rows: string[] = [];
-  for (const ref of new Set(refs)) {
-    const bytes = readFileSync(join(DIST, ref));
-    const g = gzipSync(bytes).length;
-    gz += g;
-    raw += bytes.length;
-    rows.push(`  ${ref}: ${(bytes.length / 1024).toFixed(1)} KB, gzip ${(g / 1024).toFixed(1)} KB`);
-  }
-  // The SQLite worker starts with the app too; it is counted apart, like the wasm.
-  const worker = spawnSync('bash', ['-c', `ls ${DIST}/assets/db_worker-*.js`]).stdout.toString().trim();
-  const wasm = spawnSync('bash', ['-c', `ls ${DIST}/assets/*.wasm`]).stdout.toString().trim();
+  const load = (firstLoadOf as (dir: string) => FirstLoad)(DIST);
   console.log('first load (index.html, scripts and styles it references):');
-  for (const r of rows) console.log(r);
-  console.log(`  total: ${(raw / 1024).toFixed(1)} KB, gzip ${(gz / 1024).toFixed(1)} KB (budget 250 KB gzip)`);
-  if (worker) console.log(`  SQLite worker: gzip ${(gzipSync(readFileSync(worker)).length / 1024).toFixed(1)} KB (not counted)`);
-  if (wasm) console.log(`  SQLite wasm: gzip ${(gzipSync(readFileSync(wasm)).length / 1024).toFixed(1)} KB (not counted)`);
+  for (const f of load.files) console.log(`  ${f.ref}: ${(f.raw / 1024).toFixed(1)} KB, gzip ${(f.gzip / 1024).toFixed(1)} KB`);
+  console.log(`  total: ${(load.raw / 1024).toFixed(1)} KB, gzip ${(load.gzip / 1024).toFixed(1)} KB (goal <= ${FIRST_LOAD_BUDGET_KB as number} KB gzip; npm test fails above it)`);
+  // The SQLite worker starts with the app too; it is counted apart, like the wasm.
+  if (load.workerGzip !== null) console.log(`  SQLite worker: gzip ${(load.workerGzip / 1024).toFixed(1)} KB (not counted)`);
+  if (load.wasmGzip !== null) console.log(`  SQLite wasm: gzip ${(load.wasmGzip / 1024).toFixed(1)} KB (not counted)`);
 }
 
 async function dbOpenNode(): Promise<void> {

@@ -6,7 +6,7 @@ import '@fontsource/nunito/latin-700.css';
 import '@fontsource/nunito/latin-400-italic.css';
 import { createTheme, type Theme } from '@mui/material/styles';
 import type { CSSProperties } from 'react';
-import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { GENERATED_SCHEME } from './color_scheme.generated';
 
 /** An 0xAARRGGBB colour as CSS. */
 export function argbToCss(argb: number): string {
@@ -56,27 +56,15 @@ const css = {
 };
 
 /** Every Material 3 colour role, as CSS colours. */
-export type VelmarColorScheme = Record<(typeof SCHEME_ROLES)[number], string>;
-
-const SCHEME_ROLES = [
-  'primary', 'onPrimary', 'primaryContainer', 'onPrimaryContainer',
-  'secondary', 'onSecondary', 'secondaryContainer', 'onSecondaryContainer',
-  'tertiary', 'onTertiary', 'tertiaryContainer', 'onTertiaryContainer',
-  'error', 'onError', 'errorContainer', 'onErrorContainer',
-  'background', 'onBackground', 'surface', 'onSurface', 'surfaceVariant', 'onSurfaceVariant',
-  'surfaceDim', 'surfaceBright', 'surfaceContainerLowest', 'surfaceContainerLow', 'surfaceContainer',
-  'surfaceContainerHigh', 'surfaceContainerHighest', 'inverseSurface', 'inverseOnSurface', 'inversePrimary',
-  'outline', 'outlineVariant', 'shadow', 'scrim', 'surfaceTint',
-] as const;
+export type VelmarColorScheme = Record<keyof typeof GENERATED_SCHEME, string>;
 
 /**
  * The dark tonal-spot scheme of the accent, with the roles the brand fixes replaced; every other
- * role keeps the generated value.
+ * role keeps the generated value. The scheme is computed ahead of time (see
+ * scripts/make_color_scheme.ts), since its seed never changes.
  */
 export function velmarColorScheme(): VelmarColorScheme {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(VelmarColors.accent), true, 0.0);
-  const out = {} as VelmarColorScheme;
-  for (const role of SCHEME_ROLES) out[role] = hexFromArgb(scheme[role]);
+  const out: VelmarColorScheme = { ...GENERATED_SCHEME };
   out.primary = css.accent;
   out.secondary = css.accent;
   out.surface = css.surface;
