@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setPlatform } from '../core/platform';
 import { createNodePlatform, type NodePlatform } from '../core/platform/node_platform';
-import type { SqlExecutor, SqliteConnection } from '../core/platform/platform';
+import type { SqlExecutor, SqliteConnection, TransactionExecutor } from '../core/platform/platform';
 
 /**
  * A Node platform whose connections record every statement, so tests can tell which SQL an
@@ -16,10 +16,14 @@ export function recordingPlatform(dataDir = mkdtempSync(join(tmpdir(), 'wms-db-'
     execute: (sql, params) => (statements.push(sql), x.execute(sql, params)),
     select: (sql, params) => (statements.push(sql), x.select(sql, params)),
   });
+  const wrapTransaction = (tx: TransactionExecutor): TransactionExecutor => ({
+    ...wrapExecutor(tx),
+    transaction: (fn) => (statements.push('SAVEPOINT'), tx.transaction((inner) => fn(wrapTransaction(inner)))),
+  });
   const wrap = (c: SqliteConnection): SqliteConnection => ({
     ...wrapExecutor(c),
     path: c.path,
-    transaction: (fn) => c.transaction((tx) => fn(wrapExecutor(tx))),
+    transaction: (fn) => c.transaction((tx) => fn(wrapTransaction(tx))),
     getUserVersion: () => c.getUserVersion(),
     setUserVersion: (v) => c.setUserVersion(v),
     close: () => c.close(),

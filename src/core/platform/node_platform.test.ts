@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNodePlatform, type NodePlatform } from './node_platform';
+import { NestedOnConnectionError } from './locked_connection';
 import { sqliteContract } from './sqlite_contract';
 
 let p: NodePlatform | null = null;
@@ -20,6 +21,46 @@ describe('SQLite contract on better-sqlite3', () => {
   it.each(sqliteContract.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const platform = fresh();
     await c.run(platform.sqlite, (name) => join(platform.dataDir, name));
+  });
+});
+
+describe('a call on the connection from inside its own transaction', () => {
+  it('fails at once with a clear error, while another caller still waits for the transaction', async () => {
+    const platform = fresh();
+    const db = await platform.sqlite.open(join(platform.dataDir, 'nested-connection.db'));
+    await db.execute('CREATE TABLE t (v TEXT)');
+    const order: string[] = [];
+    let opened!: () => void;
+    const isOpen = new Promise<void>((resolve) => (opened = resolve));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const transaction = db.transaction(async (tx) => {
+      await tx.execute('INSERT INTO t VALUES (?)', ['in-tx']);
+      opened();
+      await released;
+      await new Promise((resolve) => setTimeout(resolve, 1));
+      // From inside, after awaits and a timer: the statement, and a nested transaction.
+      await expect(db.execute('INSERT INTO t VALUES (?)', ['nested-on-connection'])).rejects.toThrow(
+        NestedOnConnectionError,
+      );
+      await expect(db.transaction((t) => t.execute('INSERT INTO t VALUES (?)', ['x']))).rejects.toThrow(
+        /use the executor the transaction gives/,
+      );
+      order.push('tx-end');
+    });
+    await isOpen;
+    // Another caller, outside this transaction's call chain, waits for it to end.
+    const outside = db.execute('INSERT INTO t VALUES (?)', ['outside']).then(() => order.push('outside'));
+    release();
+    await transaction;
+    await outside;
+    expect(order).toEqual(['tx-end', 'outside']);
+    expect((await db.select('SELECT v FROM t ORDER BY rowid')).map((r) => r['v'])).toEqual([
+      'in-tx',
+      'outside',
+    ]);
+    // Once the transaction has ended, the same call chain uses the connection normally.
+    await db.execute('INSERT INTO t VALUES (?)', ['after']);
   });
 });
 
@@ -49,7 +90,8 @@ describe('Node secure store', () => {
     expect(await a.secureStore.read('auth_token_secure')).toBe('segredo-123');
     expect(await a.secureStore.read('missing')).toBeNull();
     expect(statSync(join(a.dataDir, 'secure_store.key')).mode & 0o777).toBe(0o600);
-    for (const f of readdirSync(a.dataDir)) expect(readFileSync(join(a.dataDir, f)).includes('segredo-123')).toBe(false);
+    for (const f of readdirSync(a.dataDir))
+      expect(readFileSync(join(a.dataDir, f)).includes('segredo-123')).toBe(false);
     // a second process with the same data directory reads it back
     const b = createNodePlatform({ dataDir: a.dataDir });
     expect(await b.secureStore.read('auth_token_secure')).toBe('segredo-123');

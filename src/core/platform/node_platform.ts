@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
@@ -165,7 +166,10 @@ export interface NodePlatform extends Platform {
 export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatform {
   const dir = resolve(dataDir);
   mkdirSync(dir, { recursive: true });
-  const registry = new ConnectionRegistry();
+  // Follows each transaction's call chain, so a call on the connection from inside it fails at
+  // once instead of waiting for itself.
+  const inTransaction = new AsyncLocalStorage<object>();
+  const registry = new ConnectionRegistry({ run: (value, fn) => inTransaction.run(value, fn), current: () => inTransaction.getStore() });
   const sqlite: SqliteDriver = {
     open: (path) => registry.get(resolve(path), async () => openRaw(resolve(path))),
   };

@@ -23,14 +23,28 @@ export interface SqlExecutor {
   select(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
 }
 
+/** The executor of an open transaction: its statements run in it, and it nests. */
+export interface TransactionExecutor extends SqlExecutor {
+  /**
+   * Nests: runs `fn` in place, inside the open transaction, under a savepoint. When `fn` throws,
+   * only what it did is rolled back and the error goes to the caller; the outer transaction
+   * stays open. Nested calls on one executor run one at a time: a second one while the first
+   * is open fails at once. Once the transaction has ended, the executor refuses every call.
+   */
+  transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T>;
+}
+
 export interface SqliteConnection extends SqlExecutor {
   readonly path: string;
   /**
    * Runs `fn` inside BEGIN IMMEDIATE ... COMMIT, rolling back when it throws. The connection is
    * locked meanwhile: statements from other callers wait until the transaction ends, so nothing
-   * slips into it. Inside `fn`, use the executor it is given; a nested call runs `fn` in place.
+   * slips into it. Inside `fn`, use the executor it is given, also to nest (`tx.transaction`).
+   * A call on the connection itself from inside `fn` would wait for its own transaction: the
+   * Node driver sees that and fails it at once; the page cannot tell it from another caller's
+   * (no async context there), so the Node suites are what catch it.
    */
-  transaction<T>(fn: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   /** Closes the handle; the next `open` of the same path makes a new connection. */

@@ -3,7 +3,7 @@
  * browser harness runs the very same cases on SQLite WASM in Chromium. It uses its own tiny
  * assertions so that it needs no test framework in the page.
  */
-import type { SqliteDriver } from './platform';
+import type { SqliteDriver, TransactionExecutor } from './platform';
 
 export interface ContractCase {
   name: string;
@@ -136,6 +136,71 @@ export const sqliteContract: ContractCase[] = [
       await Promise.all([tx, outside]);
       same(order, ['tx-insert', 'tx-end', 'rolled-back', 'outside'], 'order');
       same(await db.select('SELECT v FROM t'), [{ v: 'outside' }], 'rows');
+    },
+  },
+  {
+    name: 'a nested transaction runs in place under a savepoint; its failure undoes only its own part',
+    async run(driver, path) {
+      const db = await driver.open(path('nested.db'));
+      await db.execute('CREATE TABLE t (v TEXT NOT NULL)');
+      const rows = async () => (await db.select('SELECT v FROM t ORDER BY rowid')).map((r) => r['v']);
+      let kept: unknown = null;
+      const outer = await db.transaction(async (tx) => {
+        await tx.execute('INSERT INTO t VALUES (?)', ['outer']);
+        const error = await rejects(
+          tx.transaction(async (inner) => {
+            await inner.execute('INSERT INTO t VALUES (?)', ['undone']);
+            await inner.execute('INSERT INTO t VALUES (?)', [null]);
+          }),
+          'failing nested transaction',
+        );
+        check(/NOT NULL/i.test(error.message), `the nested SQLite error comes through (${error.message})`);
+        kept = await tx.transaction(async (inner) => {
+          await inner.execute('INSERT INTO t VALUES (?)', ['nested']);
+          // Deeper still, and the outer executor also works in place meanwhile.
+          await inner.transaction((deeper) => deeper.execute('INSERT INTO t VALUES (?)', ['deeper']));
+          await tx.execute('INSERT INTO t VALUES (?)', ['outer-again']);
+          return (await inner.select('SELECT COUNT(*) AS n FROM t'))[0]?.['n'];
+        });
+        return 'outer-value';
+      });
+      same([outer, kept], ['outer-value', 4], 'values');
+      same(await rows(), ['outer', 'nested', 'deeper', 'outer-again'], 'committed rows');
+
+      // The outer rollback takes a released nested part with it.
+      await rejects(
+        db.transaction(async (tx) => {
+          await tx.transaction((inner) => inner.execute('INSERT INTO t VALUES (?)', ['gone']));
+          throw new Error('abandon');
+        }),
+        'abandoned outer transaction',
+      );
+      same((await rows()).length, 4, 'rows after the outer rollback');
+
+      // Two nested transactions side by side on one executor would tangle their savepoints.
+      await db.transaction(async (tx) => {
+        const first = tx.transaction(async (inner) => {
+          await sleep(10);
+          await inner.execute('INSERT INTO t VALUES (?)', ['first']);
+        });
+        await rejects(
+          tx.transaction((inner) => inner.execute('INSERT INTO t VALUES (?)', ['second'])),
+          'second nested side by side',
+        );
+        await first;
+      });
+      same((await rows()).slice(4), ['first'], 'only the first side-by-side one');
+
+      // An executor kept past its transaction refuses, instead of running outside the lock.
+      let leaked: TransactionExecutor | null = null;
+      await db.transaction(async (tx) => {
+        leaked = tx;
+      });
+      await rejects(
+        (leaked as unknown as TransactionExecutor).execute('INSERT INTO t VALUES (?)', ['late']),
+        'statement after the end',
+      );
+      same((await rows()).length, 5, 'nothing ran late');
     },
   },
   {
