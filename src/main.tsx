@@ -1,6 +1,6 @@
 // Must stay the first import: it starts the database worker before everything else loads.
 import { earlyBrowserPlatform } from './core/platform/early_browser_platform';
-import { StrictMode, type ReactElement } from 'react';
+import { lazy, StrictMode, Suspense, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -13,8 +13,12 @@ import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
 import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './modules/layout/module_screens';
 import { SplashPage } from './modules/splash/splash_page';
-import { StartupErrorPage } from './modules/splash/startup_error_page';
 import { SyncStatusBanner } from './ui/sync_status_banner';
+
+// Shown only when start-up fails, so it stays out of the first load (the precache holds it).
+const StartupErrorPage = lazy(() =>
+  import('./modules/splash/startup_error_page').then((m) => ({ default: m.StartupErrorPage })),
+);
 
 export { appNavigatorKey } from './core/navigation/navigator';
 export { appScaffoldMessengerKey } from './core/navigation/messenger';
@@ -66,7 +70,9 @@ async function startApp(root: Root, attempt: 'first' | 'retry'): Promise<void> {
     }
     root.render(
       <Themed>
-        <StartupErrorPage error={error} onRetry={() => startApp(root, 'retry')} />
+        <Suspense fallback={null}>
+          <StartupErrorPage error={error} onRetry={() => startApp(root, 'retry')} />
+        </Suspense>
       </Themed>,
     );
     return;
