@@ -38,4 +38,47 @@ describe('feedback dialogs', () => {
     await waitFor(() => expect(closed).toBe(true));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 3000 });
   });
+
+  it('the success notice leaves the focus, and what is typed, in the field below it', async () => {
+    render(<Navigator initial={<input aria-label="Posicao" autoFocus />} routes={{}} />);
+    const field = screen.getByLabelText('Posicao');
+    field.focus();
+    act(() => {
+      void showSuccessNotice('Contagem salva');
+    });
+    expect(screen.getByRole('dialog').textContent).toContain('Contagem salva');
+    expect(document.activeElement).toBe(field);
+    // A tap on the dimmed background neither closes the notice nor takes the focus away.
+    const backdrop = screen.getByTestId('success-notice-backdrop');
+    expect(fireEvent.mouseDown(backdrop)).toBe(false);
+    expect(document.activeElement).toBe(field);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull(), { timeout: 3000 });
+    expect(document.activeElement).toBe(field);
+  });
+
+  const closers: Array<[string, () => void, boolean]> = [
+    ['Enter', () => fireEvent.keyDown(document.activeElement!, { key: 'Enter' }), true],
+    ['Escape', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' }), true],
+    ['a tap beside it', () => fireEvent.click(document.querySelector('.MuiBackdrop-root')!), false],
+  ];
+  it.each(closers)('the acknowledgement and %s', async (_name, act_, closes) => {
+    render(<Navigator initial={<span>tela</span>} routes={{}} />);
+    let closed = false;
+    act(() => {
+      void showAcknowledgement({ kind: 'warning', title: 'Atenção', message: 'Posição bloqueada' }).then(
+        () => {
+          closed = true;
+        },
+      );
+    });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' })));
+    act(act_);
+    if (closes) {
+      await waitFor(() => expect(closed).toBe(true));
+    } else {
+      await new Promise((r) => setTimeout(r, 400));
+      expect(closed).toBe(false);
+      expect(screen.getByRole('dialog')).toBeTruthy();
+    }
+  });
 });

@@ -10,7 +10,10 @@ import Dialog from '@mui/material/Dialog';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import Fade from '@mui/material/Fade';
 import Grow, { type GrowProps } from '@mui/material/Grow';
+import Paper from '@mui/material/Paper';
+import Portal from '@mui/material/Portal';
 import { keyframes } from '@emotion/react';
 import { appNavigatorKey, type ModalProps } from './navigation/navigator';
 
@@ -43,12 +46,23 @@ const pop = keyframes`
 /** A small animated header icon: the ring draws itself, then the mark. */
 export function FeedbackKindIcon({ kind }: { kind: FeedbackKind }) {
   const colour = KIND_COLOURS[kind];
-  const stroke = { fill: 'none', stroke: colour, strokeWidth: 5, strokeLinecap: 'round' as const, strokeLinejoin: 'round' as const };
+  const stroke = {
+    fill: 'none',
+    stroke: colour,
+    strokeWidth: 5,
+    strokeLinecap: 'round' as const,
+    strokeLinejoin: 'round' as const,
+  };
   const mark = (d: string, delay: number) => (
     <Box
       component="path"
       d={d}
-      sx={{ ...stroke, strokeDasharray: 80, strokeDashoffset: 80, animation: `${draw} 320ms ease-out ${delay}ms forwards` }}
+      sx={{
+        ...stroke,
+        strokeDasharray: 80,
+        strokeDashoffset: 80,
+        animation: `${draw} 320ms ease-out ${delay}ms forwards`,
+      }}
     />
   );
   return (
@@ -65,7 +79,12 @@ export function FeedbackKindIcon({ kind }: { kind: FeedbackKind }) {
         cx={40}
         cy={40}
         r={34}
-        sx={{ ...stroke, strokeDasharray: 214, strokeDashoffset: 214, animation: `${draw} 420ms ease-out forwards` }}
+        sx={{
+          ...stroke,
+          strokeDasharray: 214,
+          strokeDashoffset: 214,
+          animation: `${draw} 420ms ease-out forwards`,
+        }}
       />
       {kind === 'success' && mark('M24 41 L35 52 L57 29', 300)}
       {kind === 'error' && (
@@ -85,7 +104,10 @@ export function FeedbackKindIcon({ kind }: { kind: FeedbackKind }) {
 }
 
 // Scale entry of 300 ms.
-const ScaleIn = forwardRef(function ScaleIn(props: GrowProps & { children: ReactElement }, ref: Ref<unknown>) {
+const ScaleIn = forwardRef(function ScaleIn(
+  props: GrowProps & { children: ReactElement },
+  ref: Ref<unknown>,
+) {
   return <Grow ref={ref} {...props} timeout={300} />;
 });
 
@@ -98,27 +120,17 @@ interface FeedbackDialogProps {
   autoCloseMs?: number;
 }
 
-export function FeedbackDialog({ modal, kind, title, message, withOk, autoCloseMs }: FeedbackDialogProps) {
-  const { open, close } = modal;
-  useEffect(() => {
-    if (!open || autoCloseMs === undefined) return;
-    const t = setTimeout(() => close(), autoCloseMs);
-    return () => clearTimeout(t);
-  }, [open, close, autoCloseMs]);
+const BACKDROP = 'rgba(0, 0, 0, 0.541)';
+const PAPER_WIDTH = 'min(340px, calc(100vw - 48px))';
+
+function FeedbackBody({
+  kind,
+  title,
+  message,
+  withOk,
+}: Pick<FeedbackDialogProps, 'kind' | 'title' | 'message' | 'withOk'>) {
   return (
-    <Dialog
-      open={open}
-      onClose={() => close()}
-      slots={{ transition: ScaleIn }}
-      slotProps={{
-        transition: { onExited: modal.onExited },
-        backdrop: { sx: { backgroundColor: 'rgba(0, 0, 0, 0.541)' } },
-        paper: { sx: { width: 'min(340px, calc(100vw - 48px))', pt: 3, pb: withOk ? 2 : 3, px: 1 } },
-      }}
-      aria-labelledby="feedback-dialog-title"
-      aria-describedby="feedback-dialog-message"
-      data-feedback-kind={kind}
-    >
+    <>
       <FeedbackKindIcon kind={kind} />
       <DialogTitle id="feedback-dialog-title" sx={{ textAlign: 'center', pb: 1 }}>
         {title}
@@ -128,25 +140,118 @@ export function FeedbackDialog({ modal, kind, title, message, withOk, autoCloseM
           {message}
         </DialogContentText>
       </DialogContent>
-      {withOk && (
-        <Box sx={{ px: 3, pb: 1 }}>
-          <Button
-            fullWidth
-            variant="contained"
-            onClick={() => close()}
-            sx={{
-              backgroundColor: '#00CA71',
-              // Dark text: white on this green is too faint to read in daylight.
-              color: '#04140C',
-              '&:hover': { backgroundColor: '#00B865' },
-            }}
-          >
-            Ok
-          </Button>
+    </>
+  );
+}
+
+/**
+ * The success notice. It looks like a modal dialog, but it never takes the focus: a scanner keeps
+ * typing while it is up, and every key must reach the field that has the focus (the position
+ * field after a saved count, the pallet field after a report). A focus-trapping dialog would
+ * swallow a scan made within its 1100 ms. Taps on the dimmed background do nothing.
+ */
+function SuccessNotice({ modal, kind, title, message, autoCloseMs }: FeedbackDialogProps) {
+  const { open, close } = modal;
+  useEffect(() => {
+    if (!open || autoCloseMs === undefined) return;
+    const t = setTimeout(() => close(), autoCloseMs);
+    return () => clearTimeout(t);
+  }, [open, close, autoCloseMs]);
+  return (
+    <Portal>
+      <Fade in={open} appear timeout={{ enter: 150, exit: 150 }} onExited={modal.onExited}>
+        <Box
+          data-testid="success-notice-backdrop"
+          // Taps stop here; the keyboard is left alone.
+          onMouseDown={(e) => e.preventDefault()}
+          sx={{
+            position: 'fixed',
+            inset: 0,
+            zIndex: 'modal',
+            display: 'grid',
+            placeItems: 'center',
+            backgroundColor: BACKDROP,
+          }}
+        >
+          <Grow in={open} appear timeout={300}>
+            <Paper
+              role="dialog"
+              aria-modal="false"
+              aria-live="polite"
+              aria-labelledby="feedback-dialog-title"
+              aria-describedby="feedback-dialog-message"
+              data-feedback-kind={kind}
+              elevation={24}
+              sx={{
+                width: PAPER_WIDTH,
+                pt: 3,
+                pb: 3,
+                px: 1,
+                bgcolor: 'background.paper',
+                backgroundImage: 'none',
+                borderRadius: '16px',
+              }}
+            >
+              <FeedbackBody kind={kind} title={title} message={message} withOk={false} />
+            </Paper>
+          </Grow>
         </Box>
-      )}
+      </Fade>
+    </Portal>
+  );
+}
+
+/**
+ * The acknowledgement: a modal dialog that the operator must close on purpose, with "Ok", Enter
+ * (the scanner's trigger) or the back key. A tap beside it does not close it, so a message about
+ * a refused position cannot be dismissed unread by a stray touch.
+ */
+function Acknowledgement({ modal, kind, title, message }: FeedbackDialogProps) {
+  const { open, close } = modal;
+  return (
+    <Dialog
+      open={open}
+      onClose={(_event, reason) => {
+        if (reason !== 'backdropClick') close();
+      }}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter') return;
+        e.preventDefault();
+        close();
+      }}
+      slots={{ transition: ScaleIn }}
+      slotProps={{
+        transition: { onExited: modal.onExited },
+        backdrop: { sx: { backgroundColor: BACKDROP } },
+        paper: { sx: { width: PAPER_WIDTH, pt: 3, pb: 2, px: 1 } },
+      }}
+      aria-labelledby="feedback-dialog-title"
+      aria-describedby="feedback-dialog-message"
+      data-feedback-kind={kind}
+    >
+      <FeedbackBody kind={kind} title={title} message={message} withOk />
+      <Box sx={{ px: 3, pb: 1 }}>
+        <Button
+          fullWidth
+          autoFocus
+          variant="contained"
+          onClick={() => close()}
+          sx={{
+            backgroundColor: '#00CA71',
+            // Dark text: white on this green is too faint to read in daylight.
+            color: '#04140C',
+            '&:hover': { backgroundColor: '#00B865' },
+          }}
+        >
+          Ok
+        </Button>
+      </Box>
     </Dialog>
   );
+}
+
+export function FeedbackDialog(props: FeedbackDialogProps) {
+  return props.withOk ? <Acknowledgement {...props} /> : <SuccessNotice {...props} />;
 }
 
 /** Shows the self-closing success notice; resolves once it has closed. */
@@ -154,13 +259,26 @@ export async function showSuccessNotice(message: string, opts?: { title?: string
   const nav = appNavigatorKey.current;
   if (!nav) return;
   await nav.showModal<void>((modal) => (
-    <FeedbackDialog modal={modal} kind="success" title={opts?.title ?? 'Sucesso'} message={message} withOk={false} autoCloseMs={SUCCESS_NOTICE_MS} />
+    <FeedbackDialog
+      modal={modal}
+      kind="success"
+      title={opts?.title ?? 'Sucesso'}
+      message={message}
+      withOk={false}
+      autoCloseMs={SUCCESS_NOTICE_MS}
+    />
   ));
 }
 
 /** Shows the acknowledgement with "Ok"; resolves when the operator closes it (Ok or back). */
-export async function showAcknowledgement(opts: { kind: FeedbackKind; title: string; message: string }): Promise<void> {
+export async function showAcknowledgement(opts: {
+  kind: FeedbackKind;
+  title: string;
+  message: string;
+}): Promise<void> {
   const nav = appNavigatorKey.current;
   if (!nav) return;
-  await nav.showModal<void>((modal) => <FeedbackDialog modal={modal} kind={opts.kind} title={opts.title} message={opts.message} withOk />);
+  await nav.showModal<void>((modal) => (
+    <FeedbackDialog modal={modal} kind={opts.kind} title={opts.title} message={opts.message} withOk />
+  ));
 }

@@ -95,21 +95,27 @@ export function recordingPort<F extends string>(): {
   isShown(): boolean;
   toast(message: string): void;
   showSuccessNotice(message: string): void;
-  focus(field: F): void;
+  focus(field: F, opts?: { select?: boolean }): void;
   shown: boolean;
   toasts: string[];
   notices: string[];
   focused: F[];
+  /** The fields focused with their text selected. */
+  selected: F[];
 } {
   const port = {
     shown: true,
     toasts: [] as string[],
     notices: [] as string[],
     focused: [] as F[],
+    selected: [] as F[],
     isShown: () => port.shown,
     toast: (m: string) => void port.toasts.push(m),
     showSuccessNotice: (m: string) => void port.notices.push(m),
-    focus: (f: F) => void port.focused.push(f),
+    focus: (f: F, opts?: { select?: boolean }) => {
+      port.focused.push(f);
+      if (opts?.select) port.selected.push(f);
+    },
   };
   return port;
 }

@@ -52,7 +52,11 @@ export function ArmazenagemPage() {
 
   useEffect(() => {
     void ctrl._carregarUsuario();
-  }, [ctrl]);
+    // The first scan of a put-away is the position: it must land there without a tap. Asked
+    // after the first frame, once the screen's entry has put the field in place.
+    const id = requestAnimationFrame(() => screen.focus('posicao'));
+    return () => cancelAnimationFrame(id);
+  }, [ctrl, screen]);
 
   const field = (name: ArmazenagemField, label: string, icon: ReactNode, onSubmit: (text: string) => void, numeric = false) => (
     <TextField

@@ -178,6 +178,25 @@ describe('ContagemLivreController', () => {
       expect((await world.serverState())['contagens']).toHaveLength(1);
     });
 
+    it('holds the scanner keys from the save until the form is cleared, not through the sync run after it', async () => {
+      const { port, ctrl } = await setup();
+      await world.fault({ method: 'POST', path: STORE, mode: 'status', status: 503, body: {}, count: 1 });
+      const holding: boolean[] = [];
+      let holdingWhenSyncStarted: boolean | null = null;
+      const stopState = ctrl.state.subscribe((s) => holding.push(s.holdingInput));
+      const stopSync = SyncService.instance.indicator.subscribe((snap) => {
+        if (snap.status === 'syncing') holdingWhenSyncStarted ??= ctrl.state.value.holdingInput;
+      });
+      fill(ctrl, 'A-01-03', KNOWN_EAN, '6');
+      await ctrl.salvarContagem();
+      stopState();
+      stopSync();
+      expect(holding).toContain(true);
+      expect(port.focused.at(-1)).toBe('posicao');
+      expect(holdingWhenSyncStarted).toBe(false);
+      expect(ctrl.state.value.holdingInput).toBe(false);
+    });
+
     it('a changed EAN forgets the product resolved for the one before', async () => {
       const { ctrl } = await setup();
       fill(ctrl, 'A-01-01', KNOWN_EAN, '2');

@@ -22,6 +22,11 @@ export interface ContagemLivreState {
   /** Shows the product line in amber. */
   readonly produtoNaoEncontrado: boolean;
   readonly saving: boolean;
+  /**
+   * From a save's first step until the form is cleared for the next count: what the scanner
+   * types meanwhile is held back and typed into the field that has the focus afterwards.
+   */
+  readonly holdingInput: boolean;
   readonly pendingCount: number;
   readonly contadoPor: number | null;
 }
@@ -34,6 +39,7 @@ const INITIAL: ContagemLivreState = {
   sku: null,
   produtoNaoEncontrado: false,
   saving: false,
+  holdingInput: false,
   pendingCount: 0,
   contadoPor: null,
 };
@@ -200,6 +206,7 @@ export class ContagemLivreController {
   async salvarContagem(): Promise<void> {
     if (this._saveRunning) return;
     this._saveRunning = true;
+    this._set({ holdingInput: true });
     try {
       await this._salvar();
     } catch {
@@ -208,7 +215,7 @@ export class ContagemLivreController {
       await this._rejeitar('Erro ao salvar a contagem no aparelho.');
     } finally {
       this._saveRunning = false;
-      this._set({ saving: false });
+      this._set({ saving: false, holdingInput: false });
     }
   }
 
@@ -302,6 +309,9 @@ export class ContagemLivreController {
     this._eanGeneration++;
     this._set({ posicao: '', ean: '', quantidade: '', produtoLine: '', sku: null, produtoNaoEncontrado: false });
     if (this._port.isShown()) this._port.focus('posicao');
+    // The form is ready for the next count: held keys go to the position field now, not after
+    // the sync run that may follow a local save.
+    this._set({ holdingInput: false });
   }
 
   _showSuccessAuto(message: string): void {

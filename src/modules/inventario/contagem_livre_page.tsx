@@ -11,6 +11,7 @@ import NumbersIcon from '@mui/icons-material/Numbers';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import SaveIcon from '@mui/icons-material/Save';
 import { VelmarColors, withOpacity } from '../../core/app_theme';
+import { useKeystrokeHold } from '../../core/keystroke_hold';
 import { useNavigator } from '../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
@@ -44,6 +45,8 @@ export function ContagemLivrePage() {
     (listener) => ctrl.state.subscribe(listener),
     () => ctrl.state.value,
   );
+
+  useKeystrokeHold(s.holdingInput);
 
   useEffect(() => {
     void ctrl.open();

@@ -143,6 +143,8 @@ function ContagemDialog({ modal, item, ctrl, showSnackBar }: ContagemDialogProps
           <Typography sx={{ textAlign: 'left' }}>SKU: {item.material ?? '-'}</Typography>
           <TextField
             label="Quantidade Física"
+            // The count is what the operator came to type: the dialog opens ready for it.
+            autoFocus
             value={quantidade}
             onChange={(e) => setQuantidade(e.target.value)}
             error={erro !== null}

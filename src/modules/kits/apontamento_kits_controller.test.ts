@@ -34,7 +34,7 @@ describe('ApontamentoKitsController', () => {
     await run;
     expect(port.notices).toEqual(['Palete apontado com sucesso']);
     expect(port.toasts).toEqual([]);
-    expect(ctrl.state.value).toEqual({ codigo: '', busy: false });
+    expect(ctrl.state.value).toEqual({ codigo: '', busy: false, codigoRecusado: false });
     expect(port.focused).toEqual(['codigo']);
     expect(world.platform.recorded).toEqual({ haptics: ['light'], sounds: ['click'] });
   });
@@ -46,8 +46,12 @@ describe('ApontamentoKitsController', () => {
     ctrl.setCodigo('PAL-0001');
     await ctrl._apontar();
     expect(port.toasts).toEqual(['Palete já apontado']);
-    expect(ctrl.state.value).toEqual({ codigo: 'PAL-0001', busy: false });
+    expect(ctrl.state.value).toEqual({ codigo: 'PAL-0001', busy: false, codigoRecusado: true });
     expect(port.focused).toEqual(['codigo', 'codigo']);
+    // the kept code is selected, so the next scan replaces it; typing clears the mark
+    expect(port.selected).toEqual(['codigo']);
+    ctrl.setCodigo('PAL-0002');
+    expect(ctrl.state.value.codigoRecusado).toBe(false);
     expect(world.platform.recorded.haptics).toEqual(['light', 'heavy']);
     expect(world.platform.recorded.sounds).toEqual(['click', 'alert']);
   });
@@ -71,6 +75,30 @@ describe('ApontamentoKitsController', () => {
     expect(port.notices).toEqual([]);
     expect(port.focused).toEqual([]);
     expect(await world.rows('sync_queue')).toHaveLength(1);
+  });
+
+  it('a pallet scanned behind one still in flight is reported alone, and each report takes only its own code out', async () => {
+    const { port, ctrl } = await setup(true);
+    await world.fault({
+      method: 'POST',
+      path: '/wms/public/api/kits/apontar-etiqueta',
+      mode: 'delay',
+      delayMs: 400,
+      count: 1,
+    });
+    ctrl.setCodigo('PAL-0001');
+    const first = ctrl._apontar();
+    // the scanner types the next label into the field, behind the code being reported
+    ctrl.setCodigo('PAL-0001PAL-0002');
+    const second = ctrl._apontar();
+    ctrl.setCodigo('PAL-0001PAL-0002PAL');
+    await Promise.all([first, second]);
+    expect(ctrl.state.value.codigo).toBe('PAL');
+    expect((await world.serverState())['kits']!.map((k) => k['palete_uid']).sort()).toEqual([
+      'PAL-0001',
+      'PAL-0002',
+    ]);
+    expect(port.notices).toHaveLength(2);
   });
 
   it('_extractErrorMessage strips the first "Exception: " only', async () => {

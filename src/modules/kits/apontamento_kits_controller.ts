@@ -7,6 +7,11 @@ export type KitField = 'codigo';
 export interface ApontamentoKitsState {
   readonly codigo: string;
   readonly busy: boolean;
+  /**
+   * The code in the field is one the server refused: it is selected whenever the field takes
+   * the focus, so the next scan replaces it instead of being appended to it.
+   */
+  readonly codigoRecusado: boolean;
 }
 
 /** Pallet labels are capitals, digits, "-", "_" and "."; anything else is dropped, never converted. */
@@ -20,8 +25,14 @@ export const KIT_SUCCESS_MESSAGE = 'Palete apontado com sucesso';
 
 /** The kit-reporting screen's state and operations; the view only renders and forwards input. */
 export class ApontamentoKitsController {
-  readonly state = new ObservableValue<ApontamentoKitsState>({ codigo: '', busy: false });
+  readonly state = new ObservableValue<ApontamentoKitsState>({
+    codigo: '',
+    busy: false,
+    codigoRecusado: false,
+  });
   private readonly _repository: KitsRepository;
+  /** Codes whose report is under way, oldest first. */
+  private readonly _inFlight: string[] = [];
 
   constructor(
     private readonly _port: WorkScreenPort<KitField>,
@@ -35,39 +46,61 @@ export class ApontamentoKitsController {
   }
 
   setCodigo(text: string): void {
-    this._set({ codigo: filterPaleteInput(text) });
+    this._set({ codigo: filterPaleteInput(text), codigoRecusado: false });
   }
 
   /**
    * Reports the code in the field. The busy flag only disables the button: a scanner's Enter
    * while a report is in flight starts a second, independent report, as operators expect.
+   *
+   * The field is cleared only when its report ends, so a scan typed while one is in flight
+   * lands behind that report's code. Such a scan is reported alone (the code ahead of it is
+   * already on its way), and a report that ends takes only its own code out of the field.
    */
   async _apontar(): Promise<void> {
-    const code = this.state.value.codigo.trim();
+    const text = this.state.value.codigo.trim();
+    const ahead = this._inFlight.find((c) => text.length > c.length && text.startsWith(c));
+    const code = ahead === undefined ? text : text.slice(ahead.length);
     if (code === '') {
       await this._feedbackError();
       this._toast('Digite o código do palete');
       return;
     }
     this._set({ busy: true });
+    this._inFlight.push(code);
+    let refused = false;
     try {
       await this._repository.apontar(code);
       if (this._port.isShown()) {
-        this._set({ codigo: '' });
+        this._set({ codigo: this._withoutCode(code), codigoRecusado: false });
         await this._feedbackSuccess();
         this._showSuccessAuto();
       }
     } catch (error) {
       if (this._port.isShown()) {
+        // Kept for a resend, and selected so the next scan replaces it; a scan already typed
+        // behind it stays alone in the field.
+        refused = this.state.value.codigo === code;
+        if (refused) this._set({ codigoRecusado: true });
+        else this._set({ codigo: this._withoutCode(code) });
         await this._feedbackError();
         this._toast(this._extractErrorMessage(error));
       }
     } finally {
+      this._inFlight.splice(this._inFlight.indexOf(code), 1);
       if (this._port.isShown()) {
         this._set({ busy: false });
-        this._port.focus('codigo');
+        this._port.focus('codigo', { select: refused });
       }
     }
+  }
+
+  /** The field without `code`, found at its start or right behind another report's code. */
+  private _withoutCode(code: string): string {
+    const field = this.state.value.codigo;
+    if (field.startsWith(code)) return field.slice(code.length);
+    const ahead = this._inFlight.find((c) => c !== code && field.startsWith(c + code));
+    return ahead === undefined ? field : ahead + field.slice(ahead.length + code.length);
   }
 
   /** The failure's text form without its first "Exception: ". */

@@ -48,6 +48,10 @@ export function ApontamentoKitsPage() {
               autoComplete="off"
               value={state.codigo}
               onChange={(e) => ctrl.setCodigo(e.target.value)}
+              // A code the server refused stays for a resend, selected: the next scan replaces it.
+              onFocus={(e) => {
+                if (ctrl.state.value.codigoRecusado) e.target.select();
+              }}
               onKeyDown={(e) => {
                 if (e.key === 'Enter') {
                   e.preventDefault();

@@ -12,7 +12,8 @@ export interface WorkScreenPort<Field extends string = never> {
   toast(message: string): void;
   /** The self-closing success notice ("Sucesso", closes by itself after 1100 ms). */
   showSuccessNotice(message: string): void;
-  focus(field: Field): void;
+  /** With `select`, the field's text is selected, so that the next scan replaces it. */
+  focus(field: Field, opts?: { select?: boolean }): void;
 }
 
 export const TOAST_DURATION_MS = 1100;

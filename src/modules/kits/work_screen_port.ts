@@ -20,7 +20,11 @@ export function useWorkScreenPort<F extends string>(fields: Record<F, RefObject<
       showSuccessNotice: (message) => {
         if (isShown()) void showSuccessNotice(message);
       },
-      focus: (field) => fields[field].current?.focus(),
+      focus: (field, opts) => {
+        const el = fields[field].current;
+        el?.focus();
+        if (opts?.select && el instanceof HTMLInputElement) el.select();
+      },
     }),
     // `fields` holds refs, which keep their identity; the port must stay the same object so the
     // controller created with it is kept.

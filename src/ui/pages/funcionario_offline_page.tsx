@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, useSyncExternalStore, type TouchEvent } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent, type TouchEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -46,6 +46,13 @@ export function _buildSyncChip(status: SyncStatus) {
 }
 
 const PULL_THRESHOLD_PX = 64;
+
+/** A scanner or keyboard Enter: each field hands on to the next, the last one saves. */
+function onEnter(e: KeyboardEvent, action: () => void): void {
+  if (e.key !== 'Enter') return;
+  e.preventDefault();
+  action();
+}
 
 /**
  * Pull-to-refresh on a touch screen: a downward drag that starts at the top of the list and goes
@@ -109,6 +116,8 @@ export function FuncionarioOfflinePage() {
     () => ctrl.state.value,
   );
   const ptr = usePullToRefresh(() => ctrl._reload());
+  const matriculaRef = useRef<HTMLInputElement | null>(null);
+  const cargoRef = useRef<HTMLInputElement | null>(null);
 
   useEffect(() => {
     void ctrl._reload();
@@ -130,18 +139,31 @@ export function FuncionarioOfflinePage() {
       ]}
       body={
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-          <TextField label="Nome" value={s.nome} onChange={(e) => ctrl.setNome(e.target.value)} />
+          <TextField
+            label="Nome"
+            value={s.nome}
+            onChange={(e) => ctrl.setNome(e.target.value)}
+            onKeyDown={(e) => onEnter(e, () => matriculaRef.current?.focus())}
+            slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
+          />
           <TextField
             sx={{ mt: 1 }}
             label="Matricula"
             value={s.matricula}
+            inputRef={matriculaRef}
             onChange={(e) => ctrl.setMatricula(e.target.value)}
+            onKeyDown={(e) => onEnter(e, () => cargoRef.current?.focus())}
+            slotProps={{ htmlInput: { enterKeyHint: 'next' } }}
           />
           <TextField
             sx={{ mt: 1 }}
             label="Cargo"
             value={s.cargo}
+            inputRef={cargoRef}
             onChange={(e) => ctrl.setCargo(e.target.value)}
+            // A save already running ignores it, as the disabled button does.
+            onKeyDown={(e) => onEnter(e, save)}
+            slotProps={{ htmlInput: { enterKeyHint: 'done' } }}
           />
           <Button
             sx={{ mt: 1.5 }}
