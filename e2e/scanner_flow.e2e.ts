@@ -23,6 +23,14 @@ async function wedge(page: Page, text: string): Promise<void> {
   await page.keyboard.press('Enter');
 }
 
+async function abrirContagemLivre(page: Page): Promise<ContagemLivreScreen> {
+  await new DashboardScreen(page).open('Inventario');
+  await new InventarioScreen(page).open('Contagem Livre');
+  const tela = new ContagemLivreScreen(page);
+  await tela.expectShown();
+  return tela;
+}
+
 test.beforeEach(async ({ page, request }) => {
   await request.post('/__control/reset');
   await request.delete('/__control/faults');
@@ -61,10 +69,7 @@ test('a position scanned 300 ms after a free-count save lands in the position fi
   page,
   request,
 }) => {
-  await new DashboardScreen(page).open('Inventario');
-  await new InventarioScreen(page).open('Contagem Livre');
-  const tela = new ContagemLivreScreen(page);
-  await tela.expectShown();
+  const tela = await abrirContagemLivre(page);
 
   await tela.contar('A-01-01', '7891234567895', '12');
   await page.waitForTimeout(SCAN_GAP_MS);
@@ -84,10 +89,7 @@ test('a position scanned while a slow save is still running waits and lands in t
   page,
   request,
 }) => {
-  await new DashboardScreen(page).open('Inventario');
-  await new InventarioScreen(page).open('Contagem Livre');
-  const tela = new ContagemLivreScreen(page);
-  await tela.expectShown();
+  const tela = await abrirContagemLivre(page);
 
   await request.post('/__control/faults', {
     data: {
