@@ -22,6 +22,7 @@ interface FirstLoad {
   gzip: number;
   workerGzip: number | null;
   wasmGzip: number | null;
+  decoderGzip: number | null;
 }
 
 function build(): void {
@@ -38,6 +39,7 @@ function firstLoad(): void {
   // The SQLite worker starts with the app too; it is counted apart, like the wasm.
   if (load.workerGzip !== null) console.log(`  SQLite worker: gzip ${(load.workerGzip / 1024).toFixed(1)} KB (not counted)`);
   if (load.wasmGzip !== null) console.log(`  SQLite wasm: gzip ${(load.wasmGzip / 1024).toFixed(1)} KB (not counted)`);
+  if (load.decoderGzip !== null) console.log(`  barcode decoder, script + wasm, loaded by the first camera sheet: gzip ${(load.decoderGzip / 1024).toFixed(1)} KB (not counted)`);
 }
 
 async function dbOpenNode(): Promise<void> {

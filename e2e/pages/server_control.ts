@@ -27,6 +27,11 @@ export class ServerControl {
     await this.call('post', '/faults', fault);
   }
 
+  /** What the server holds (kits, counts, ...), as the control API reports it. */
+  async state(): Promise<unknown> {
+    return this.call('get', '/state');
+  }
+
   async requests(method: string, path: string): Promise<LoggedRequest[]> {
     const { requests } = (await this.call('get', '/requests')) as { requests: LoggedRequest[] };
     return requests.filter((r) => r.method === method && r.path === path);

@@ -1,4 +1,5 @@
 import { ConnectionRegistry, type RawSqlite } from './locked_connection';
+import { browserCamera } from './browser_camera';
 import { seal, unseal } from './aes_gcm';
 import { TypedPreferences, type RawEntries } from './typed_preferences';
 import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
@@ -267,6 +268,7 @@ export function createBrowserPlatform({ poolCapacity = 6 }: BrowserPlatformOptio
     secureStore: new IndexedDbSecureStore(),
     connectivity: browserConnectivity,
     feedback: browserFeedback,
+    camera: browserCamera,
     requestPersistentStorage: async () => {
       if (!navigator.storage?.persist) return false;
       if (await navigator.storage.persisted()) return true;

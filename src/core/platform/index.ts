@@ -3,6 +3,7 @@ import { setClock } from './clock';
 
 export type * from './platform';
 export { clock, setClock, fixedClock } from './clock';
+export { CameraUnavailable, SCAN_FORMATS } from './platform';
 
 let current: Platform | null = null;
 

@@ -17,6 +17,18 @@ import type {
   SqliteDriver,
   SqlValue,
 } from './platform';
+import { CameraUnavailable, type Camera } from './platform';
+
+/** Node has no camera: scan fields show no camera button, and opening one fails as "missing". */
+const noCamera: Camera = {
+  hasCamera: async () => false,
+  open: async () => {
+    throw new CameraUnavailable('missing');
+  },
+  barcodeReader: async () => {
+    throw new CameraUnavailable('missing');
+  },
+};
 
 /** better-sqlite3 runs synchronously; the contract is asynchronous so both drivers look alike. */
 function openRaw(path: string): RawSqlite {
@@ -189,6 +201,7 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
     secureStore: new FileSecureStore(join(dir, 'secure_store.key'), fileEntries(join(dir, 'secure_store.json'), 0o600)),
     connectivity,
     feedback,
+    camera: noCamera,
     requestPersistentStorage: async () => true,
     setConnectivity: (kinds: ConnectivityKind[]) => connectivity.set(kinds),
     failNextConnectivityCheck: (error: Error) => {

@@ -99,6 +99,44 @@ export interface Feedback {
   sound(kind: SoundKind): Promise<void>;
 }
 
+/** Why the camera could not be opened: the operator refused it, or there is none to open. */
+export type CameraFailureReason = 'denied' | 'missing';
+
+export class CameraUnavailable extends Error {
+  constructor(readonly reason: CameraFailureReason) {
+    super(reason === 'denied' ? 'camera permission denied' : 'no camera can be opened');
+    this.name = 'CameraUnavailable';
+  }
+}
+
+/** The symbologies a scan field takes: products (EAN), pallet labels (Code 128/39, QR, Data Matrix). */
+export const SCAN_FORMATS = ['ean_13', 'ean_8', 'code_128', 'code_39', 'qr_code', 'data_matrix'] as const;
+export type ScanFormat = (typeof SCAN_FORMATS)[number];
+
+/** An open camera. `stop` releases it (the light on the device goes off). */
+export interface CameraSession {
+  readonly stream: MediaStream;
+  /** Whether the track can switch its torch on. */
+  readonly torchSupported: boolean;
+  setTorch(on: boolean): Promise<void>;
+  stop(): void;
+}
+
+/** Finds codes in one frame of a video. `kind` tells which decoder answers. */
+export interface BarcodeReader {
+  readonly kind: 'native' | 'wasm';
+  detect(frame: HTMLVideoElement | HTMLCanvasElement | ImageBitmap): Promise<string[]>;
+}
+
+export interface Camera {
+  /** Whether the device lists any video input; false where there is no camera API at all. */
+  hasCamera(): Promise<boolean>;
+  /** Opens the rear camera. Fails with `CameraUnavailable`. */
+  open(): Promise<CameraSession>;
+  /** The decoder for `SCAN_FORMATS`, loaded on the first call only. */
+  barcodeReader(): Promise<BarcodeReader>;
+}
+
 export interface Platform {
   readonly name: 'browser' | 'node';
   readonly sqlite: SqliteDriver;
@@ -110,6 +148,7 @@ export interface Platform {
   readonly secureStore: SecureStore;
   readonly connectivity: ConnectivitySource;
   readonly feedback: Feedback;
+  readonly camera: Camera;
   /**
    * Asks the runtime to keep this origin's storage from eviction, so unsent work survives
    * storage pressure. Answers whether persistence is granted.

@@ -2,10 +2,10 @@ import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
+import { ScanField } from '../../ui/kit/scan_field';
 import { ApontamentoKitsController } from './apontamento_kits_controller';
 import { useWorkScreenPort } from './work_screen_port';
 
@@ -40,7 +40,7 @@ export function ApontamentoKitsPage() {
             <Typography noWrap sx={{ mt: 1, fontSize: 14, color: '#B3B8C3' }}>
               Foco automático. Leitura processada ao enviar.
             </Typography>
-            <TextField
+            <ScanField
               sx={{ mt: 2 }}
               label="Palete / QR Code"
               placeholder="Escaneie aqui"

@@ -1,0 +1,64 @@
+import { expect, test, type Page } from '@playwright/test';
+import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
+import { CameraSheetScreen } from './pages/camera_sheet';
+import { DashboardScreen } from './pages/dashboard_page';
+import { LoginScreen } from './pages/login_page';
+import { ServerControl } from './pages/server_control';
+import { DECODER_WASM, fakeCameraShowing, offOrigin, recordRequests } from './support/fake_camera';
+
+test.use({
+  launchOptions: await fakeCameraShowing('pal-0001-code128', { bcid: 'code128', text: 'PAL-0001' }),
+  permissions: ['camera'],
+});
+
+async function login(page: Page): Promise<DashboardScreen> {
+  const loginScreen = new LoginScreen(page);
+  await loginScreen.open();
+  await loginScreen.loginWith('operador', '1234');
+  const dashboard = new DashboardScreen(page);
+  await dashboard.expectShown();
+  return dashboard;
+}
+
+async function serverPallets(control: ServerControl): Promise<string[]> {
+  return ((await control.state()) as { kits: Array<{ palete_uid: string }> }).kits.map((k) => k.palete_uid);
+}
+
+test.beforeEach(async ({ request }) => {
+  await new ServerControl(request).reset();
+});
+
+test('a pallet label read by the camera is reported and reaches the server, through our own origin only', async ({
+  page,
+  context,
+  request,
+}) => {
+  const urls = recordRequests(context);
+  // The page's own requests: the service worker precaching the decoder does not count as loading it.
+  const pageUrls = recordRequests(page);
+  const dashboard = await login(page);
+  await dashboard.open('Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  const beforeSheet = pageUrls.length;
+
+  // Pressing the camera button leaves the focus in the field, where a hardware scanner types.
+  await CameraSheetScreen.buttonFor(kits.campo).hover();
+  await page.mouse.down();
+  await expect(kits.campo).toBeFocused();
+  await page.mouse.up();
+  const camera = new CameraSheetScreen(page);
+  await expect(camera.sheet).toBeVisible();
+  await camera.expectClosed();
+  await kits.expectSuccessNotice();
+
+  const control = new ServerControl(request);
+  await expect.poll(() => serverPallets(control)).toEqual(['PAL-0001']);
+  expect(
+    (await control.requests('POST', '/wms/public/api/kits/apontar-etiqueta')).map((r) => r.body),
+  ).toEqual([{ palete_uid: 'PAL-0001' }]);
+  // The decoder came with the sheet, not with the app, from our origin; nothing went elsewhere.
+  expect(pageUrls.slice(0, beforeSheet).filter((u) => u.includes('zxing'))).toEqual([]);
+  expect(pageUrls.slice(beforeSheet).filter((u) => DECODER_WASM.test(u)).length).toBeGreaterThan(0);
+  expect(offOrigin(urls)).toEqual([]);
+});

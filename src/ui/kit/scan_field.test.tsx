@@ -1,0 +1,163 @@
+// @vitest-environment jsdom
+import { useState } from 'react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CameraUnavailable, resetForTests, setPlatform, type Camera } from '../../core/platform';
+import { createNodePlatform, type NodePlatform } from '../../core/platform/node_platform';
+import { CAMERA_MESSAGES } from './camera_sheet';
+import { ScanField, forgetCameraPresenceForTests } from './scan_field';
+
+// jsdom has no camera: a scripted one stands in, whose decoder answers the codes it is given.
+function scriptedCamera(opts: {
+  present?: boolean;
+  fail?: 'denied' | 'missing';
+  reads?: string[][];
+}): Camera & { stopped: number } {
+  const reads = [...(opts.reads ?? [])];
+  const camera = {
+    stopped: 0,
+    hasCamera: async () => opts.present ?? true,
+    open: async () => {
+      if (opts.fail) throw new CameraUnavailable(opts.fail);
+      return {
+        stream: {} as MediaStream,
+        torchSupported: false,
+        setTorch: async () => undefined,
+        stop: () => void camera.stopped++,
+      };
+    },
+    barcodeReader: async () => ({ kind: 'wasm' as const, detect: async () => reads.shift() ?? [] }),
+  };
+  return camera;
+}
+
+let node: NodePlatform | null = null;
+function install(camera: Camera): NodePlatform {
+  node = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'wms-scan-field-')) });
+  setPlatform({ ...node, camera });
+  forgetCameraPresenceForTests();
+  return node;
+}
+
+afterEach(async () => {
+  cleanup();
+  await resetForTests();
+  await node?.dispose();
+  node = null;
+});
+
+/** A screen's field as the kit screen has it: a character filter on change, a submit on Enter. */
+function FilteredField({ onSubmit }: { onSubmit: (text: string) => void }) {
+  const [text, setText] = useState('');
+  return (
+    <ScanField
+      label="Palete"
+      value={text}
+      onChange={(e) => setText(e.target.value.replace(/[^A-Z0-9-]/g, ''))}
+      onKeyDown={(e) => {
+        if (e.key === 'Enter') {
+          e.preventDefault();
+          onSubmit(text);
+        }
+      }}
+    />
+  );
+}
+
+const cameraButton = () => screen.queryByRole('button', { name: 'Ler com a câmera' });
+
+describe('ScanField', () => {
+  it('shows no camera button where the device has none', async () => {
+    install(scriptedCamera({ present: false }));
+    render(<FilteredField onSubmit={() => undefined} />);
+    await act(async () => undefined);
+    expect(cameraButton()).toBeNull();
+    expect(screen.getByLabelText('Palete')).toBeTruthy();
+  });
+
+  it('a camera read is typed through the screen filter, then submitted once as Enter', async () => {
+    const platform = install(scriptedCamera({ reads: [[], ['pal-0001 x'], ['PAL-0001']] }));
+    const submits: string[] = [];
+    render(<FilteredField onSubmit={(t) => submits.push(t)} />);
+    const field = screen.getByLabelText('Palete');
+    field.focus();
+    await waitFor(() => expect(cameraButton()).not.toBeNull());
+    // Pressing the button must not take the focus off the field.
+    expect(fireEvent.mouseDown(cameraButton()!)).toBe(false);
+    fireEvent.click(cameraButton()!);
+    expect(screen.getByTestId('camera-sheet')).toBeTruthy();
+    // The filter drops the lower-case letters and the space, as it would for typed keys.
+    await waitFor(() => expect(submits).toEqual(['-0001']));
+    expect(screen.queryByTestId('camera-sheet')).toBeNull();
+    expect((field as HTMLInputElement).value).toBe('-0001');
+    expect(document.activeElement).toBe(field);
+    expect(platform.recorded.haptics).toEqual(['light']);
+    expect(platform.recorded.sounds).toEqual(['click']);
+  });
+
+  it('the same code read again within the repeat window is not taken again', async () => {
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      const camera = scriptedCamera({ reads: [['B-02-03'], ['B-02-03'], ['B-02-03'], ['A-01-01']] });
+      install(camera);
+      const submits: string[] = [];
+      render(<FilteredField onSubmit={(t) => submits.push(t)} />);
+      await waitFor(() => expect(cameraButton()).not.toBeNull());
+      fireEvent.click(cameraButton()!);
+      await waitFor(() => expect(submits).toEqual(['B-02-03']));
+      // Opened again at once, facing the same label: those frames are skipped until another code.
+      fireEvent.click(cameraButton()!);
+      await waitFor(() => expect(submits).toEqual(['B-02-03', 'A-01-01']));
+      expect(camera.stopped).toBe(2);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('in a form that submits on Enter, a read submits the form once', async () => {
+    install(scriptedCamera({ reads: [['A-01-05']] }));
+    const submitted: string[] = [];
+    function Form() {
+      const [posicao, setPosicao] = useState('');
+      return (
+        <form
+          onSubmit={(e) => {
+            e.preventDefault();
+            submitted.push(posicao);
+          }}
+        >
+          <ScanField label="Posição" value={posicao} onChange={(e) => setPosicao(e.target.value)} />
+          <button type="submit" hidden />
+        </form>
+      );
+    }
+    render(<Form />);
+    await waitFor(() => expect(cameraButton()).not.toBeNull());
+    fireEvent.click(cameraButton()!);
+    await waitFor(() => expect(submitted).toEqual(['A-01-05']));
+  });
+
+  it.each([
+    ['denied', CAMERA_MESSAGES.denied],
+    ['missing', CAMERA_MESSAGES.missing],
+  ] as const)(
+    'camera %s: the sheet says so with "Fechar", and the field still takes keys',
+    async (fail, message) => {
+      install(scriptedCamera({ fail }));
+      const submits: string[] = [];
+      render(<FilteredField onSubmit={(t) => submits.push(t)} />);
+      await waitFor(() => expect(cameraButton()).not.toBeNull());
+      fireEvent.click(cameraButton()!);
+      expect((await screen.findByRole('alert')).textContent).toBe(message);
+      fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
+      await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+      const field = screen.getByLabelText('Palete');
+      fireEvent.change(field, { target: { value: 'PAL-0002' } });
+      fireEvent.keyDown(field, { key: 'Enter' });
+      expect(submits).toEqual(['PAL-0002']);
+    },
+  );
+});

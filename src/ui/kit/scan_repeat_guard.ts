@@ -1,0 +1,20 @@
+/** A label held in front of the camera is read on every frame; within this window it counts once. */
+export const REPEAT_WINDOW_MS = 1500;
+
+/** Takes a code once, and the same code again only `REPEAT_WINDOW_MS` after it was last taken. */
+export class ScanRepeatGuard {
+  private readonly _taken = new Map<string, number>();
+
+  constructor(private readonly _now: () => number = () => performance.now()) {}
+
+  take(code: string): boolean {
+    const at = this._now();
+    for (const [c, t] of this._taken) if (at - t >= REPEAT_WINDOW_MS) this._taken.delete(c);
+    if (this._taken.has(code)) return false;
+    this._taken.set(code, at);
+    return true;
+  }
+}
+
+/** One camera, one guard: a second sheet opened at once on the same label does not take it again. */
+export const scanRepeatGuard = new ScanRepeatGuard();
