@@ -1,9 +1,9 @@
 import { ConnectionRegistry, type RawSqlite } from './locked_connection';
-import { browserCamera } from './browser_camera';
 import { seal, unseal } from './aes_gcm';
 import { TypedPreferences, type RawEntries } from './typed_preferences';
 import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
 import type {
+  Camera,
   ConnectivityKind,
   ConnectivitySource,
   ExecuteResult,
@@ -241,6 +241,16 @@ const browserFeedback: Feedback = {
   },
 };
 
+// ---------------------------------------------------------------- camera
+
+// The camera's code loads with the first scan field that asks, not with the app's first load.
+const loadCamera = () => import('./browser_camera').then((m) => m.browserCamera);
+const lazyCamera: Camera = {
+  hasCamera: async () => (await loadCamera()).hasCamera(),
+  open: async () => (await loadCamera()).open(),
+  barcodeReader: async () => (await loadCamera()).barcodeReader(),
+};
+
 // ---------------------------------------------------------------- the platform
 
 export interface BrowserPlatform extends Platform {
@@ -268,7 +278,7 @@ export function createBrowserPlatform({ poolCapacity = 6 }: BrowserPlatformOptio
     secureStore: new IndexedDbSecureStore(),
     connectivity: browserConnectivity,
     feedback: browserFeedback,
-    camera: browserCamera,
+    camera: lazyCamera,
     requestPersistentStorage: async () => {
       if (!navigator.storage?.persist) return false;
       if (await navigator.storage.persisted()) return true;
