@@ -1,6 +1,6 @@
 // Employee pull: merging 10,000 server employees into the local table, in Node (better-sqlite3)
 // and in Chromium (SQLite WASM over OPFS), against a bare bulk upsert of the same rows in one
-// transaction. Goals: <= 1 s in Chromium, <= 3x the bare upsert.
+// statement over json_each in one transaction. Goals: <= 500 ms in Chromium, <= 1.5x the bulk upsert.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -21,7 +21,7 @@ const EMPLOYEES = 10_000;
 
 function report(where: string, f: PullFigures): void {
   const ratio = f.mergeMs / f.upsertMs;
-  console.log(`  ${where}: merge ${f.mergeMs.toFixed(0)} ms, bare upsert ${f.upsertMs.toFixed(0)} ms -> ${ratio.toFixed(2)}x (goal <= 3x)` +
+  console.log(`  ${where}: merge ${f.mergeMs.toFixed(0)} ms, bulk upsert ${f.upsertMs.toFixed(0)} ms -> ${ratio.toFixed(2)}x (goal <= 1.5x)` +
     `; unchanged re-pull ${f.repullMs.toFixed(0)} ms; ${f.rows} rows from ${f.elements} elements`);
 }
 
@@ -61,7 +61,7 @@ try {
         elements,
       );
       report('Chromium, SQLite WASM on OPFS', figures);
-      console.log(`  Chromium merge ${figures.mergeMs <= 1000 ? 'meets' : 'MISSES'} the 1 s goal`);
+      console.log(`  Chromium merge ${figures.mergeMs <= 500 ? 'meets' : 'MISSES'} the 500 ms goal`);
     } finally {
       await browser.close();
       await vite.close();

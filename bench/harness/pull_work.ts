@@ -10,7 +10,7 @@ export interface PullFigures {
   mergeMs: number;
   /** The same list again: every element compared, nothing to change. */
   repullMs: number;
-  /** Baseline: one INSERT OR REPLACE per element in one transaction, no conversion. */
+  /** Baseline: one bulk INSERT OR REPLACE of the raw list over json_each, in one transaction. */
   upsertMs: number;
   rows: number;
 }
@@ -24,23 +24,30 @@ async function freshDatabase(driver: SqliteDriver, path: string): Promise<Sqlite
   return db;
 }
 
-const text = (v: unknown) => (v === null || v === undefined ? null : String(v));
-
+/**
+ * The floor under any merge: one INSERT OR REPLACE over json_each of the raw list, in one
+ * transaction, with no conversion and no comparison. Sending the list as one JSON text counts.
+ */
 async function bareUpsert(db: SqliteConnection, elements: readonly JsonMap[]): Promise<void> {
+  const at = (c: string) => `json_extract(value, '$.${c}')`;
   await db.transaction(async (tx) => {
-    for (const e of elements) {
-      await tx.execute(
-        'INSERT OR REPLACE INTO funcionarios (id_local, id_server, nome, matricula, cargo, created_at, updated_at, sync_status, deleted_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
-        [e['id'] as number, e['id'] as number, text(e['nome']), text(e['matricula']), text(e['cargo']), text(e['created_at']), text(e['updated_at']), 'synced', text(e['deleted_at'])],
-      );
-    }
+    await tx.execute(
+      `INSERT OR REPLACE INTO funcionarios (id_local, id_server, nome, matricula, cargo, created_at, updated_at, sync_status, deleted_at) ` +
+        `SELECT ${at('id')}, ${at('id')}, ${at('nome')}, ${at('matricula')}, ${at('cargo')}, ${at('created_at')}, ${at('updated_at')}, 'synced', ${at('deleted_at')} FROM json_each(?)`,
+      [JSON.stringify(elements)],
+    );
   });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 /** Median of `rounds` runs of each, every run on a fresh file. */
-export async function pullFigures(driver: SqliteDriver, pathOf: (name: string) => string, elements: readonly JsonMap[], rounds = 3): Promise<PullFigures> {
+export async function pullFigures(
+  driver: SqliteDriver,
+  pathOf: (name: string) => string,
+  elements: readonly JsonMap[],
+  rounds = 3,
+): Promise<PullFigures> {
   const merge: number[] = [];
   const repull: number[] = [];
   const upsert: number[] = [];
@@ -60,5 +67,11 @@ export async function pullFigures(driver: SqliteDriver, pathOf: (name: string) =
     repull.push(performance.now() - t0);
     rows = Number((await db.select('SELECT COUNT(*) AS n FROM funcionarios'))[0]!['n']);
   }
-  return { elements: elements.length, mergeMs: median(merge), repullMs: median(repull), upsertMs: median(upsert), rows };
+  return {
+    elements: elements.length,
+    mergeMs: median(merge),
+    repullMs: median(repull),
+    upsertMs: median(upsert),
+    rows,
+  };
 }

@@ -1,13 +1,15 @@
-import type { Row, SqlExecutor, SqliteConnection, SqlValue } from '../core/platform/platform';
+import type { Row, SqlExecutor, SqliteConnection } from '../core/platform/platform';
 import { Funcionario } from '../models/funcionario';
-import type { JsonMap } from '../utils/json_helpers';
 import { parseTimestamp, Timestamp } from '../utils/timestamps';
+import { clock } from '../core/platform/clock';
+import { SyncStatus } from '../models/sync_status';
+import { readOptionalInt, textOf, type JsonMap } from '../utils/json_helpers';
 
 /**
  * Server elements merged per transaction. Each group commits on its own, so work done stays; a
  * commit on OPFS costs tens of milliseconds, so groups are large.
  */
-export const MERGE_GROUP_SIZE = 5000;
+export const MERGE_GROUP_SIZE = 10_000;
 
 const INSERT_COLUMNS = ['id_server', 'nome', 'matricula', 'cargo', 'created_at', 'updated_at', 'sync_status', 'deleted_at'] as const;
 /** The columns a server copy overwrites in a local row. */
@@ -20,7 +22,26 @@ const ALL_COLUMNS = ['id_local', ...INSERT_COLUMNS, 'error_message'] as const;
  * one, and every statement is a round trip to the database worker; a JSON text is one value.
  */
 const extract = (cols: readonly string[]) => cols.map((c) => `json_extract(value, '$.${c}')`).join(', ');
-const SELECT_LOCAL = `SELECT json_group_array(json_object(${ALL_COLUMNS.map((c) => `'${c}', ${c}`).join(', ')})) AS rows FROM (SELECT * FROM funcionarios WHERE id_server IN (SELECT value FROM json_each(?)) ORDER BY id_local)`;
+/*
+ * One statement, run in the worker, sorts a group against the table: the first local row of
+ * each id (by id_local, as a lookup by id_server finds it) is compared with the server's copy.
+ * Each server copy travels as a JSON array of its columns, and the local row is written the
+ * same way, so the comparison is one text comparison per employee. Ids whose row already holds
+ * exactly the server's copy come back as ids only; the other rows (and those of ids the list
+ * names twice) come back whole, to be decided in code, which compares exactly. An unchanged
+ * pull therefore moves a list of numbers out of the database and writes nothing.
+ */
+const PACKED_COLUMNS = ['id_server', 'nome', 'matricula', 'cargo', 'created_at', 'updated_at', 'deleted_at'] as const;
+const CLASSIFY =
+  `WITH s AS MATERIALIZED (SELECT value ->> 0 AS id, value AS v FROM json_each(?)), ` +
+  `firsts AS MATERIALIZED (SELECT id_server AS id, min(id_local) AS id_local FROM funcionarios WHERE id_server IN (SELECT id FROM s) GROUP BY id_server), ` +
+  `twice AS MATERIALIZED (SELECT value AS id FROM json_each(?)), ` +
+  `cmp AS MATERIALIZED (SELECT firsts.id AS id, firsts.id_local AS id_local, ` +
+  `min(f.sync_status IS '${SyncStatus.synced}' AND json_array(${PACKED_COLUMNS.map((c) => `f.${c}`).join(', ')}) = s.v) AS same ` +
+  `FROM firsts JOIN funcionarios f ON f.id_local = firsts.id_local JOIN s ON s.id = firsts.id GROUP BY firsts.id) ` +
+  `SELECT (SELECT json_group_array(id) FROM cmp WHERE same AND id NOT IN twice) AS same, ` +
+  `(SELECT json_group_array(json_object(${ALL_COLUMNS.map((c) => `'${c}', f.${c}`).join(', ')})) FROM cmp JOIN funcionarios f ON f.id_local = cmp.id_local WHERE NOT same OR cmp.id IN twice) AS rows`;
+
 const INSERT_ROWS = `INSERT INTO funcionarios (${INSERT_COLUMNS.join(', ')}) SELECT ${extract(INSERT_COLUMNS)} FROM json_each(?) ORDER BY key`;
 const UPDATE_ROWS = `UPDATE funcionarios SET ${SERVER_COLUMNS.map((c) => `${c} = s.${c}`).join(', ')} FROM (SELECT json_extract(value, '$.id_local') AS id_local, ${SERVER_COLUMNS.map((c) => `json_extract(value, '$.${c}') AS ${c}`).join(', ')} FROM json_each(?)) AS s WHERE funcionarios.id_local = s.id_local`;
 
@@ -72,19 +93,25 @@ function hasUsableId(element: JsonMap): boolean {
 }
 
 async function mergeGroup(tx: SqlExecutor, group: readonly JsonMap[], report: MergeReport): Promise<MergeConflict[]> {
-  const servers: Funcionario[] = [];
+  const now = clock.now().toIsoString();
+  const serverRows: Row[] = [];
   for (const element of group) {
-    if (hasUsableId(element)) servers.push(Funcionario.fromServer(element));
+    if (hasUsableId(element)) serverRows.push(serverRowOf(element, now));
     else report.skipped++;
   }
-  if (servers.length === 0) return [];
-  // The first local row of each id, as a lookup by id_server would find it.
-  const local = new Map<number, Row>();
-  const ids = [...new Set(servers.map((s) => s.id_server!))];
-  for (const row of await selectRows(tx, SELECT_LOCAL, [JSON.stringify(ids)])) {
-    const id = Number(row['id_server']);
-    if (!local.has(id)) local.set(id, row);
+  if (serverRows.length === 0) return [];
+  const seen = new Set<number>();
+  const twice = new Set<number>();
+  for (const serverRow of serverRows) {
+    const id = serverRow['id_server'] as number;
+    if (seen.has(id)) twice.add(id);
+    seen.add(id);
   }
+  const packed = JSON.stringify(serverRows.map((row) => PACKED_COLUMNS.map((c) => row[c])));
+  const [sorted] = await tx.select(CLASSIFY, [packed, JSON.stringify([...twice])]);
+  const same = new Set(JSON.parse(String(sorted?.['same'] ?? '[]')) as number[]);
+  const local = new Map<number, Row>();
+  for (const row of JSON.parse(String(sorted?.['rows'] ?? '[]')) as Row[]) local.set(Number(row['id_server']), row);
 
   const conflicts: MergeConflict[] = [];
   let inserts: Row[] = [];
@@ -98,8 +125,12 @@ async function mergeGroup(tx: SqlExecutor, group: readonly JsonMap[], report: Me
   // Keyed by id_local: when the list names an id twice, the later copy is the one written.
   const updates = new Map<number, Row>();
 
-  for (const server of servers) {
-    const id = server.id_server!;
+  for (const serverRow of serverRows) {
+    const id = serverRow['id_server'] as number;
+    if (same.has(id)) {
+      report.unchanged++;
+      continue;
+    }
     if (insertedHere.has(id) && !local.has(id)) {
       // The list names this id twice: the later element must see the row the earlier one made.
       await flushInserts();
@@ -107,14 +138,13 @@ async function mergeGroup(tx: SqlExecutor, group: readonly JsonMap[], report: Me
       if (rows[0]) local.set(id, rows[0]);
     }
     const row = local.get(id);
-    const serverRow = server.toMap();
     if (!row) {
       inserts.push(serverRow);
       insertedHere.add(id);
       continue;
     }
-    if (localIsNewer(row, serverRow, server)) {
-      conflicts.push({ local: Funcionario.fromMap(row), server });
+    if (localIsNewer(row, serverRow)) {
+      conflicts.push({ local: Funcionario.fromMap(row), server: Funcionario.fromMap(serverRow) });
       continue;
     }
     // The server's copy under the local key; its status is already 'synced'.
@@ -136,14 +166,42 @@ async function mergeGroup(tx: SqlExecutor, group: readonly JsonMap[], report: Me
 }
 
 /** Change times compared as instants; the same text is the same instant, without parsing. */
-function localIsNewer(row: Row, serverRow: Row, server: Funcionario): boolean {
+function localIsNewer(row: Row, serverRow: Row): boolean {
   if (row['updated_at'] === serverRow['updated_at']) return false;
   const localAt = parseTimestamp(typeof row['updated_at'] === 'string' ? row['updated_at'] : null) ?? Timestamp.epoch;
-  return localAt.isAfter(server.updated_at);
+  return localAt.isAfter(parseTimestamp(serverRow['updated_at'] as string)!);
 }
 
-async function selectRows(tx: SqlExecutor, sql: string, params: SqlValue[]): Promise<Row[]> {
-  const [result] = await tx.select(sql, params);
-  const text = result?.['rows'];
-  return typeof text === 'string' ? (JSON.parse(text) as Row[]) : [];
+/**
+ * The row of one server element: what `Funcionario.fromServer(element).toMap()` gives, with
+ * `now` for missing times, built without making a record per element, since a pull converts
+ * thousands of them.
+ */
+export function serverRowOf(element: JsonMap, now: string): Row {
+  return {
+    id_local: null,
+    id_server: readOptionalInt(element['id'], 'id'),
+    nome: textOf(element['nome']),
+    matricula: textOf(element['matricula']),
+    cargo: textOf(element['cargo']),
+    created_at: timestampText(element['created_at']) ?? now,
+    updated_at: timestampText(element['updated_at']) ?? now,
+    sync_status: SyncStatus.synced,
+    deleted_at: timestampText(element['deleted_at']),
+  };
+}
+
+// A UTC time already written the way the system writes it comes back unchanged from a parse
+// and a format; most server times are such, and this test is much cheaper than the round trip.
+const CANONICAL_UTC = /^(\d{4})-(\d\d)-(\d\d)T([01]\d|2[0-3]):[0-5]\d:[0-5]\d\.\d{3}(\d{3})?Z$/;
+
+function timestampText(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const m = CANONICAL_UTC.exec(value);
+  if (m && m[5] !== '000') {
+    const month = Number(m[2]);
+    const day = Number(m[3]);
+    if (month >= 1 && month <= 12 && day >= 1 && day <= new Date(Date.UTC(Number(m[1]), month, 0)).getUTCDate() && Number(m[1]) >= 100) return value;
+  }
+  return parseTimestamp(value)?.toIsoString() ?? null;
 }
