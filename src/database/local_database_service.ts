@@ -78,6 +78,7 @@ export class LocalDatabaseService {
   }
 
   private _db: SqliteConnection | null = null;
+  private readonly _queueListeners = new Set<() => void>();
   // Concurrent first uses share one open, so the version check and upgrade run once.
   private _opening: Promise<SqliteConnection> | null = null;
 
@@ -173,18 +174,43 @@ export class LocalDatabaseService {
    */
   async insertWithSync(table: string, row: Row, { action, payload }: EnqueueSpec): Promise<number> {
     const db = await this.database;
-    return db.transaction(async (tx) => {
+    const id = await db.transaction(async (tx) => {
       const { sql, params } = insertSql(table, row);
       const id = (await tx.execute(sql, params)).lastInsertRowid;
       await this._enqueue(tx, action, id, table, payload);
       return id;
     });
+    this.notifyQueueChanged();
+    return id;
+  }
+
+  /**
+   * Listens for changes of the sync queue: called after every write here that adds, changes or
+   * removes an entry. Returns the unsubscribe function.
+   */
+  onQueueChange(listener: () => void): () => void {
+    const entry = () => listener();
+    this._queueListeners.add(entry);
+    return () => void this._queueListeners.delete(entry);
+  }
+
+  /** Tells the listeners that the queue changed; for writers that use the connection directly. */
+  notifyQueueChanged(): void {
+    for (const l of [...this._queueListeners]) {
+      try {
+        l();
+      } catch {
+        // A listener's failure is its own; the write it follows is done.
+      }
+    }
   }
 
   // ------------------------------------------------------------------ sync queue
 
   async enqueueSync(action: string, entityIdLocal: number, entityType: string, payload: JsonMap): Promise<number> {
-    return this._enqueue(await this.database, action, entityIdLocal, entityType, payload);
+    const id = await this._enqueue(await this.database, action, entityIdLocal, entityType, payload);
+    this.notifyQueueChanged();
+    return id;
   }
 
   private async _enqueue(db: SqlExecutor, action: string, entityIdLocal: number, entityType: string, payload: JsonMap): Promise<number> {
@@ -211,10 +237,12 @@ export class LocalDatabaseService {
       clock.now().toIsoString(),
       id,
     ]);
+    this.notifyQueueChanged();
   }
 
   async clearQueueItem(id: number): Promise<void> {
     await (await this.database).execute('DELETE FROM sync_queue WHERE id = ?', [id]);
+    this.notifyQueueChanged();
   }
 
   // ------------------------------------------------------------------ entity sync state

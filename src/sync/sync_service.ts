@@ -1,7 +1,6 @@
 import { clock } from '../core/platform/clock';
-import { registerInstanceReset } from '../core/platform';
-import type { LocalDatabaseService } from '../database/local_database_service';
-import { EAN_PENDING_PREFIX } from '../database/local_database_service';
+import { platform, registerInstanceReset } from '../core/platform';
+import { EAN_PENDING_PREFIX, LocalDatabaseService } from '../database/local_database_service';
 import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import type { ApiService } from '../services/api_service';
@@ -15,6 +14,9 @@ import { queueEntryKey } from './idempotency';
 import { extractServerId } from './server_id';
 import { AnswerFailure, dispositionOf, entryOutcome, failureText, SyncException } from './sync_failures';
 import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
+import { QueueStatsPublisher, readQueueStats, type SyncFailureInfo } from './queue_stats';
+import { RetryScheduler } from './retry_scheduler';
+import { judgeFailure } from '../core/write_answers';
 
 /**
  * Finished entries are committed together once this many are held, or when an entry ends and
@@ -50,6 +52,26 @@ export class SyncService {
   /** What the banner shows. */
   readonly indicator = new ObservableValue<SyncIndicatorSnapshot>(SyncIndicatorSnapshot.offline);
 
+  /**
+   * What waits in the queue (counts per entity, the oldest pending entry, the last successful
+   * run, the last failure), read again after every queue write and every run.
+   */
+  readonly queue = new QueueStatsPublisher(async () =>
+    readQueueStats(await (this._db ?? LocalDatabaseService.instance).database, {
+      lastSuccessAt: this._lastSuccessAt,
+      lastRunFailure: this._lastRunFailure,
+      sessionExpired: this._sessionExpired,
+    }),
+  );
+
+  /** Runs again after a run that left entries pending (see retry_scheduler.ts). */
+  readonly retry = new RetryScheduler(() => void this.runAutoSync());
+  private _lastRunFailure: SyncFailureInfo | null = null;
+  /** The last run was stopped by a refused token; nothing goes out until a new login. */
+  private _sessionExpired = false;
+  private _watchedDb: LocalDatabaseService | null = null;
+  private _unwatch: Array<() => void> = [];
+
   private _db: LocalDatabaseService | null = null;
   private _api: ApiService | null = null;
   private _connectivity: ConnectivityService | null = null;
@@ -69,9 +91,12 @@ export class SyncService {
     this._connectivity = connectivity;
     this._db = db;
     this._subscription ??= connectivity.statusStream.listen((status) => {
-      if (status === NetworkStatus.offline) this.indicator.value = SyncIndicatorSnapshot.offline;
-      else void this.runAutoSync();
+      if (status === NetworkStatus.offline) {
+        this.retry.cancel();
+        this.indicator.value = SyncIndicatorSnapshot.offline;
+      } else void this.runAutoSync();
     });
+    this._watch(db);
     if (connectivity.status === NetworkStatus.online) await this.runAutoSync();
     else this.indicator.value = SyncIndicatorSnapshot.offline;
   }
@@ -91,10 +116,13 @@ export class SyncService {
       try {
         await this._pushPendingQueue();
         await this._pullFuncionarios();
+        this._sessionExpired = false;
         this._lastSuccessAt = clock.now();
         this.indicator.value = new SyncIndicatorSnapshot(SyncIndicatorStatus.online, 'Online', this._lastSuccessAt);
       } catch (error) {
         const text = failureText(error);
+        this._sessionExpired = judgeFailure(error).status === 401;
+        this._lastRunFailure = { at: clock.now(), reason: text, sessionExpired: this._sessionExpired };
         this.indicator.value =
           text.includes('connectivity') || text.includes('network')
             ? new SyncIndicatorSnapshot(SyncIndicatorStatus.error, 'Erro de conectividade', this._lastSuccessAt)
@@ -105,6 +133,32 @@ export class SyncService {
     } finally {
       this._running = false;
     }
+    await this._afterRun();
+  }
+
+  /** Publishes the queue as the run left it, and sets the next retry when entries remain. */
+  private async _afterRun(): Promise<void> {
+    await this.queue.refresh();
+    // A run started meanwhile decides for itself when it ends.
+    if (this._running) return;
+    this.retry.afterRun({
+      pendingLeft: this.queue.stats.value.pending,
+      canRetry: this._connectivity?.status === NetworkStatus.online && !this._sessionExpired,
+    });
+  }
+
+  /** Follows the queue's writes, and runs when the app returns to the foreground with work left. */
+  private _watch(db: LocalDatabaseService): void {
+    if (this._watchedDb === db) return;
+    for (const stop of this._unwatch) stop();
+    this._watchedDb = db;
+    this._unwatch = [
+      db.onQueueChange(() => void this.queue.refresh()),
+      platform().onForeground(() => {
+        if (this.queue.stats.value.pending > 0) void this.runAutoSync();
+      }),
+    ];
+    void this.queue.refresh();
   }
 
   private async _pushPendingQueue(): Promise<void> {
@@ -207,6 +261,7 @@ export class SyncService {
           await tx.execute('DELETE FROM sync_queue WHERE id = ?', [queueId]);
         }
       });
+      this._db!.notifyQueueChanged();
     } catch (error) {
       // Rolled back, so these entries still read as pending, but the server has answered them:
       // keep them for the next commit instead of letting a later run send them again.

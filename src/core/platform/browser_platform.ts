@@ -284,6 +284,13 @@ export function createBrowserPlatform({ poolCapacity = 6 }: BrowserPlatformOptio
       if (await navigator.storage.persisted()) return true;
       return navigator.storage.persist();
     },
+    onForeground: (listener) => {
+      const onChange = () => {
+        if (document.visibilityState === 'visible') listener();
+      };
+      document.addEventListener('visibilitychange', onChange);
+      return () => document.removeEventListener('visibilitychange', onChange);
+    },
     dispose: () => sqlite.closeAll(),
   } satisfies BrowserPlatform;
 }

@@ -172,6 +172,8 @@ export interface NodePlatform extends Platform {
   failNextConnectivityCheck(error: Error): void;
   /** What haptics and sounds were asked for, in order. */
   readonly recorded: RecordedFeedback;
+  /** Reports a return to the foreground, as the browser's `visibilitychange` does. */
+  bringToForeground(): void;
   dispose(): Promise<void>;
 }
 
@@ -191,6 +193,7 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
     haptic: async (kind) => void recorded.haptics.push(kind),
     sound: async (kind) => void recorded.sounds.push(kind),
   };
+  const foreground = new Set<() => void>();
   const p = {
     name: 'node' as const,
     dataDir: dir,
@@ -208,6 +211,14 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
       connectivity.failNextCheck = error;
     },
     recorded,
+    onForeground: (listener: () => void) => {
+      const entry = () => listener();
+      foreground.add(entry);
+      return () => void foreground.delete(entry);
+    },
+    bringToForeground: () => {
+      for (const l of [...foreground]) l();
+    },
     dispose: () => registry.closeAll(),
   } satisfies NodePlatform;
   return p;

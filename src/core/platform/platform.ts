@@ -154,4 +154,9 @@ export interface Platform {
    * storage pressure. Answers whether persistence is granted.
    */
   requestPersistentStorage(): Promise<boolean>;
+  /**
+   * Reports each return of the app to the foreground (the operator switched back to it, or the
+   * screen came on again). Returns the unsubscribe function.
+   */
+  onForeground(listener: () => void): () => void;
 }

@@ -4,6 +4,7 @@ import { clock } from '../../core/platform/clock';
 import { LocalDatabaseService } from '../../database/local_database_service';
 import { ConnectivityService, NetworkStatus } from '../../services/connectivity_service';
 import { idempotencyKeyForContagem } from '../../sync/idempotency';
+import { SyncEntityType } from '../../models/sync_queue_item';
 import { SyncService } from '../../sync/sync_service';
 import { ObservableValue } from '../../sync/sync_state';
 import { UserService } from '../../utils/user_service';
@@ -92,11 +93,11 @@ export class ContagemLivreController {
     this.state.value = { ...this.state.value, ...patch };
   }
 
-  /** Reads the operator and the pending count; the count follows every sync run after that. */
+  /** Reads the operator and the pending count; the count follows the engine's queue figures. */
   async open(): Promise<void> {
-    // The pending count is what the sync engine drains, so every change of its indicator may
-    // have changed it.
-    this._unsubscribe ??= this._sync.indicator.subscribe(() => void this._refreshPendingCount());
+    this._unsubscribe ??= this._sync.queue.stats.subscribe((stats) =>
+      this._set({ pendingCount: stats.countsOf(SyncEntityType.contagemLivre).pending }),
+    );
     await Promise.all([this._carregarUsuario(), this._refreshPendingCount()]);
   }
 
@@ -134,13 +135,10 @@ export class ContagemLivreController {
     this._set({ contadoPor: id });
   }
 
+  /** The free counts waiting in the queue, as the sync engine counts them. */
   async _refreshPendingCount(): Promise<void> {
-    try {
-      const count = await this._db.getPendingSyncCount();
-      this._set({ pendingCount: count });
-    } catch {
-      // The counter keeps its last value; the next save or sync run reads it again.
-    }
+    await this._sync.queue.refresh();
+    this._set({ pendingCount: this._sync.queue.stats.value.countsOf(SyncEntityType.contagemLivre).pending });
   }
 
   async buscarDescricao(eanText: string): Promise<void> {

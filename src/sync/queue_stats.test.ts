@@ -1,0 +1,196 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { fixedClock, setClock } from '../core/platform/clock';
+import { parseTimestamp } from '../utils/timestamps';
+import { RETRY_DELAYS_MS, type RetryTimers } from './retry_scheduler';
+import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from './sync_test_world';
+
+const STORE = '/contagem-livre/store';
+const KITS = '/wms/public/api/kits/apontar-etiqueta';
+
+let world: SyncWorld;
+afterEach(async () => {
+  setClock(null);
+  await world?.close();
+});
+
+/** Waits for a state, checking it at every turn of the event loop. */
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/**
+ * Timers on the settable clock: a pause ends only when the test moves the clock past it, so no
+ * test waits for real.
+ */
+function clockTimers(clk: ReturnType<typeof fixedClock>) {
+  let now = 0;
+  let next = 1;
+  const set = new Map<number, { at: number; callback: () => void }>();
+  const timers: RetryTimers = {
+    set: (callback, ms) => {
+      const id = next++;
+      set.set(id, { at: now + ms, callback });
+      return id;
+    },
+    clear: (handle) => void set.delete(handle as number),
+  };
+  return {
+    timers,
+    /** Pauses still set, in ms from now. */
+    pending: () => [...set.values()].map((t) => t.at - now),
+    advance(ms: number) {
+      now += ms;
+      clk.advanceMicros(BigInt(ms) * 1000n);
+      for (const [id, t] of [...set]) {
+        if (t.at > now) continue;
+        set.delete(id);
+        t.callback();
+      }
+    },
+  };
+}
+
+async function openWorld(online: boolean) {
+  world = await openSyncWorld({ online });
+  const clk = fixedClock(parseTimestamp('2026-03-02T08:00:00.000')!);
+  setClock(clk.source);
+  const t = clockTimers(clk);
+  world.sync.retry.useTimers(t.timers);
+  return { clk, t };
+}
+
+describe('queue statistics', () => {
+  it('follow every write without being asked: counts per entity and the age of the oldest pending entry', async () => {
+    const { clk } = await openWorld(false);
+    const stats = () => world.sync.queue.stats.value;
+    await saveCount(world.db, 1);
+    clk.advanceMicros(90_000_000n);
+    await saveCount(world.db, 2, { sku: null, ean: '7899999999999' });
+    await saveKitReport(world.db, 'PAL-0001');
+    await saveEmployee(world.db, 1);
+    await until(() => stats().pending === 4, 'four pending entries');
+    expect(stats().countsOf('contagem_livre')).toEqual({ pending: 2, error: 0 });
+    expect(stats().countsOf('apontamentos_kits')).toEqual({ pending: 1, error: 0 });
+    expect(stats().countsOf('funcionarios')).toEqual({ pending: 1, error: 0 });
+    expect(stats().oldestPendingAgeMs).toBe(90_000);
+    expect(stats().oldestPendingAt?.toIsoString()).toBe('2026-03-02T08:00:00.000');
+    expect(stats().lastSuccessAt).toBeNull();
+    // another minute later, the next change reads the age again
+    clk.advanceMicros(60_000_000n);
+    await saveCount(world.db, 3);
+    await until(() => stats().pending === 5, 'five pending entries');
+    expect(stats().oldestPendingAgeMs).toBe(150_000);
+  });
+
+  it('after a run: refused entries counted as errors with the server reason, the run time, nothing pending', async () => {
+    await openWorld(false);
+    await saveCount(world.db, 1);
+    await saveKitReport(world.db, 'PAL-0001');
+    await world.fault({ method: 'POST', path: KITS, mode: 'status', status: 200, body: { status: 'erro', mensagem: 'Palete bloqueado' }, count: 1 });
+    await world.setOnline(true);
+    await world.sync.runAutoSync();
+    const stats = world.sync.queue.stats.value;
+    expect(stats.countsOf('contagem_livre')).toEqual({ pending: 0, error: 0 });
+    expect(stats.countsOf('apontamentos_kits')).toEqual({ pending: 0, error: 1 });
+    expect([stats.pending, stats.errors, stats.unsynced]).toEqual([0, 1, 1]);
+    expect(stats.oldestPendingAgeMs).toBeNull();
+    expect(stats.lastSuccessAt?.toIsoString()).toBe('2026-03-02T08:00:00.000');
+    expect(stats.lastFailure?.reason).toContain('Palete bloqueado');
+    expect(stats.sessionExpired).toBe(false);
+  });
+
+  it('a run stopped by a refused token says so, and a later good run clears it', async () => {
+    await openWorld(true);
+    await saveCount(world.db, 1);
+    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 401, body: { message: 'Unauthenticated.' }, count: 1 });
+    await world.sync.runAutoSync();
+    expect(world.sync.queue.stats.value).toMatchObject({ sessionExpired: true });
+    expect(world.sync.queue.stats.value.pending).toBe(1);
+    expect(world.sync.queue.stats.value.lastFailure?.sessionExpired).toBe(true);
+    // no retry while nobody can send; the next run (after a new login) sends and clears it
+    expect(world.sync.retry.scheduledDelayMs).toBeNull();
+    await world.sync.runAutoSync();
+    expect(world.sync.queue.stats.value).toMatchObject({ sessionExpired: false });
+    expect(world.sync.queue.stats.value.pending).toBe(0);
+  });
+});
+
+describe('retries by themselves', () => {
+  it('back off 15 s, 30 s, 1 min, 2 min, then every 5 min while the server is busy; deliver once it is not, and start over', async () => {
+    const { t } = await openWorld(true);
+    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {} });
+    await saveCount(world.db, 1);
+    await world.sync.runAutoSync();
+    const seen: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      await until(() => t.pending().length === 1, `retry ${i + 1} set`);
+      const [delay] = t.pending();
+      seen.push(delay!);
+      const sent = (await world.requests(STORE)).length;
+      // a moment before the pause ends, nothing happens
+      t.advance(delay! - 1);
+      expect((await world.requests(STORE)).length).toBe(sent);
+      t.advance(1);
+      await until(async () => (await world.requests(STORE)).length === sent + 1, `retry ${i + 1} sent`);
+    }
+    expect(seen).toEqual([...RETRY_DELAYS_MS, 300_000]);
+
+    await world.clearFaults();
+    await until(() => t.pending().length === 1, 'the next retry');
+    t.advance(300_000);
+    await until(async () => (await world.serverState())['contagens']!.length === 1, 'the count delivered');
+    await until(() => world.sync.queue.stats.value.pending === 0, 'an empty queue');
+    expect(t.pending()).toEqual([]);
+
+    // the pauses start over after a good run
+    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {}, count: 1 });
+    await saveCount(world.db, 2);
+    await world.sync.runAutoSync();
+    expect(t.pending()).toEqual([15_000]);
+  });
+
+  it('stop while offline, and run when the app comes back to the foreground with work pending', async () => {
+    const { t } = await openWorld(true);
+    const busy = { method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {}, count: 1 };
+    await world.fault(busy);
+    await saveCount(world.db, 1);
+    await world.sync.runAutoSync();
+    expect(t.pending()).toEqual([15_000]);
+    await world.setOnline(false);
+    await until(() => t.pending().length === 0, 'the retry dropped');
+    // offline, coming to the foreground sends nothing
+    world.platform.bringToForeground();
+    await world.setOnline(true);
+    await until(() => world.sync.queue.stats.value.pending === 0, 'the count delivered on coming online');
+
+    await world.fault(busy);
+    await saveCount(world.db, 2);
+    await world.sync.runAutoSync();
+    expect(t.pending()).toEqual([15_000]);
+    // well before the pause ends, the operator switches back to the app
+    world.platform.bringToForeground();
+    await until(() => world.sync.queue.stats.value.pending === 0, 'the count delivered on coming to the foreground');
+    expect((await world.serverState())['contagens']).toHaveLength(2);
+    expect(t.pending()).toEqual([]);
+  });
+
+  it('a retry that falls due while a run is going does not start a second one', async () => {
+    const { t } = await openWorld(true);
+    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {}, count: 1 });
+    await saveCount(world.db, 1);
+    await world.sync.runAutoSync();
+    expect(t.pending()).toEqual([15_000]);
+    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'delay', delayMs: 300, count: 1 });
+    const run = world.sync.runAutoSync();
+    await until(async () => (await world.requests(STORE)).length === 2, 'the slow send under way');
+    t.advance(15_000);
+    await run;
+    expect(await world.requests(STORE)).toHaveLength(2);
+    expect((await world.serverState())['contagens']).toHaveLength(1);
+    expect(t.pending()).toEqual([]);
+  });
+});

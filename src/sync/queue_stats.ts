@@ -1,0 +1,147 @@
+import { clock } from '../core/platform/clock';
+import type { SqlExecutor } from '../core/platform/platform';
+import { SyncStatus } from '../models/sync_status';
+import { parseTimestamp, type Timestamp } from '../utils/timestamps';
+import { ObservableValue } from './sync_state';
+
+/** Queue entries of one entity type that are not synced yet. */
+export interface EntityCounts {
+  readonly pending: number;
+  readonly error: number;
+}
+
+/** Why the last attempt to send failed. */
+export interface SyncFailureInfo {
+  readonly at: Timestamp;
+  /** The stored failure text (technical; screens show their own words for it). */
+  readonly reason: string;
+  /** The server refused the token: nothing more goes out until the operator logs in again. */
+  readonly sessionExpired: boolean;
+}
+
+const NO_COUNTS: EntityCounts = Object.freeze({ pending: 0, error: 0 });
+
+/**
+ * What waits in the sync queue, as the engine publishes it. Screens read these figures; none
+ * counts the queue for itself.
+ */
+export class QueueStats {
+  constructor(
+    readonly entities: Readonly<Record<string, EntityCounts>>,
+    /** `created_at` of the oldest pending entry. */
+    readonly oldestPendingAt: Timestamp | null,
+    /** How old that entry was when these figures were taken, in milliseconds. */
+    readonly oldestPendingAgeMs: number | null,
+    readonly lastSuccessAt: Timestamp | null,
+    readonly lastFailure: SyncFailureInfo | null,
+    /**
+     * The last run was stopped by a refused token: the entries wait for an operator to log in
+     * again, and no retry is set until then.
+     */
+    readonly sessionExpired: boolean = false,
+  ) {
+    Object.freeze(this);
+  }
+
+  static readonly empty = new QueueStats({}, null, null, null, null);
+
+  countsOf(entityType: string): EntityCounts {
+    return this.entities[entityType] ?? NO_COUNTS;
+  }
+
+  /** Entries still to be sent. */
+  get pending(): number {
+    return Object.values(this.entities).reduce((n, c) => n + c.pending, 0);
+  }
+
+  /** Entries the server refused, waiting for the operator. */
+  get errors(): number {
+    return Object.values(this.entities).reduce((n, c) => n + c.error, 0);
+  }
+
+  /** Every entry that is not synced. */
+  get unsynced(): number {
+    return this.pending + this.errors;
+  }
+}
+
+/** Reads the figures in one statement per kind, from the status index. */
+export async function readQueueStats(
+  db: SqlExecutor,
+  {
+    lastSuccessAt,
+    lastRunFailure,
+    sessionExpired,
+  }: { lastSuccessAt: Timestamp | null; lastRunFailure: SyncFailureInfo | null; sessionExpired: boolean },
+): Promise<QueueStats> {
+  const groups = await db.select(
+    'SELECT entity_type, status, COUNT(*) AS total, MIN(created_at) AS oldest FROM sync_queue WHERE status IN (?, ?) GROUP BY entity_type, status',
+    [SyncStatus.pending, SyncStatus.error],
+  );
+  const entities: Record<string, { pending: number; error: number }> = {};
+  let oldest: Timestamp | null = null;
+  for (const g of groups) {
+    const type = String(g['entity_type']);
+    const counts = (entities[type] ??= { pending: 0, error: 0 });
+    const total = Number(g['total']);
+    if (g['status'] === SyncStatus.pending) {
+      counts.pending = total;
+      const at = parseTimestamp(typeof g['oldest'] === 'string' ? g['oldest'] : null);
+      if (at && (!oldest || at.isBefore(oldest))) oldest = at;
+    } else {
+      counts.error = total;
+    }
+  }
+  for (const c of Object.values(entities)) Object.freeze(c);
+
+  // An entry's own failure (a busy server, a refusal) is as much "the last failure" as a run's.
+  const [latest] = await db.select(
+    'SELECT error_message, updated_at FROM sync_queue WHERE error_message IS NOT NULL ORDER BY updated_at DESC LIMIT 1',
+  );
+  let lastFailure = lastRunFailure;
+  const entryAt = latest ? parseTimestamp(typeof latest['updated_at'] === 'string' ? latest['updated_at'] : null) : null;
+  if (latest && entryAt && (!lastFailure || entryAt.isAfter(lastFailure.at))) {
+    lastFailure = { at: entryAt, reason: String(latest['error_message']), sessionExpired: false };
+  }
+
+  const now = clock.now();
+  const ageMs = oldest ? Math.max(0, Number((now.epochMicros - oldest.epochMicros) / 1000n)) : null;
+  return new QueueStats(Object.freeze(entities), oldest, ageMs, lastSuccessAt, lastFailure, sessionExpired);
+}
+
+/**
+ * Keeps `stats` current. A refresh asked for while one is reading runs once more after it, so
+ * the last change is never missed, and a burst of changes costs at most two reads.
+ */
+export class QueueStatsPublisher {
+  readonly stats = new ObservableValue<QueueStats>(QueueStats.empty);
+  private _reading: Promise<void> | null = null;
+  private _again = false;
+
+  constructor(
+    private readonly _read: () => Promise<QueueStats>,
+  ) {}
+
+  /** Reads the queue again; resolves once figures at least as new as this call are published. */
+  refresh(): Promise<void> {
+    if (this._reading) {
+      this._again = true;
+      return this._reading;
+    }
+    this._reading = (async () => {
+      try {
+        do {
+          this._again = false;
+          try {
+            this.stats.value = await this._read();
+          } catch {
+            // The figures keep their last value; the next change reads them again.
+          }
+        } while (this._again);
+      } finally {
+        this._reading = null;
+      }
+    })();
+    return this._reading;
+  }
+}

@@ -1,0 +1,78 @@
+/**
+ * Retries that come by themselves. A busy server, a lost answer or a refused token keep entries
+ * 'pending'; a device that stays online would then wait for the network to flap before anything
+ * is sent again. So, while the device is online and a run left pending entries behind, another
+ * run is asked for after a growing pause: 15 s, 30 s, 1 min, 2 min, then every 5 min. A run
+ * that leaves nothing pending resets the pauses. Going offline, or a refused token (nobody can
+ * send until an operator logs in again), stops them; the next run decides afresh.
+ *
+ * This is a deliberate change to "runs happen only when asked for": the waiting state exists
+ * only because transient failures keep entries pending, and this closes it.
+ */
+
+export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 300_000];
+
+/** Where the pauses are timed; tests give one driven by their settable clock. */
+export interface RetryTimers {
+  set(callback: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+export const realTimers: RetryTimers = {
+  set: (callback, ms) => setTimeout(callback, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export interface RunOutcome {
+  /** Pending entries left in the queue after the run. */
+  pendingLeft: number;
+  /** Whether a later run could send them: online, and the token was not refused. */
+  canRetry: boolean;
+}
+
+export class RetryScheduler {
+  private _failedRuns = 0;
+  private _handle: unknown = null;
+  private _dueInMs: number | null = null;
+
+  constructor(
+    private readonly _run: () => void,
+    private _timers: RetryTimers = realTimers,
+  ) {}
+
+  /** Replaces the timers (tests); a pause already set is dropped. */
+  useTimers(timers: RetryTimers): void {
+    this.cancel();
+    this._timers = timers;
+  }
+
+  /** The pause of the retry that is set, or null when none is. */
+  get scheduledDelayMs(): number | null {
+    return this._dueInMs;
+  }
+
+  /** Called at the end of every run, whoever asked for it. */
+  afterRun({ pendingLeft, canRetry }: RunOutcome): void {
+    this.cancel();
+    if (pendingLeft === 0) {
+      this._failedRuns = 0;
+      return;
+    }
+    if (!canRetry) return;
+    const delay = RETRY_DELAYS_MS[Math.min(this._failedRuns, RETRY_DELAYS_MS.length - 1)]!;
+    this._failedRuns++;
+    this._dueInMs = delay;
+    this._handle = this._timers.set(() => {
+      this._handle = null;
+      this._dueInMs = null;
+      this._run();
+    }, delay);
+  }
+
+  /** Drops the retry that is set (the device went offline); the pauses keep their place. */
+  cancel(): void {
+    if (this._handle !== null) this._timers.clear(this._handle);
+    this._handle = null;
+    this._dueInMs = null;
+  }
+}
