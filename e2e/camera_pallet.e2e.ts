@@ -62,3 +62,59 @@ test('a pallet label read by the camera is reported and reaches the server, thro
   expect(pageUrls.slice(beforeSheet).filter((u) => DECODER_WASM.test(u)).length).toBeGreaterThan(0);
   expect(offOrigin(urls)).toEqual([]);
 });
+
+test('offline after one online start: the camera still reads, and the report is delivered when the network returns', async ({
+  page,
+  context,
+  request,
+}) => {
+  const urls = recordRequests(context);
+  const dashboard = await login(page);
+  // One online start has installed the app, the decoder and its wasm included.
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated',
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+  await context.setOffline(true);
+
+  await dashboard.open('Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  const camera = new CameraSheetScreen(page);
+  await camera.openFor(kits.campo);
+  await camera.expectClosed();
+  await kits.expectSuccessNotice();
+  const control = new ServerControl(request);
+  expect(await serverPallets(control)).toEqual([]);
+
+  await context.setOffline(false);
+  await expect.poll(() => serverPallets(control), { timeout: 20_000 }).toEqual(['PAL-0001']);
+  expect(offOrigin(urls)).toEqual([]);
+});
+
+test.describe('with the camera permission refused', () => {
+  test.use({ permissions: [] });
+
+  test('the sheet says so in Portuguese with "Fechar", and the field still takes a scanner', async ({
+    page,
+  }) => {
+    const dashboard = await login(page);
+    await dashboard.open('Kits');
+    const kits = new ApontamentoKitsScreen(page);
+    await kits.expectShown();
+    const camera = new CameraSheetScreen(page);
+    await camera.openFor(kits.campo);
+    await expect(camera.sheet.getByRole('alert')).toHaveText(
+      'Acesso à câmera negado. Permita o uso da câmera nas configurações do navegador, ou digite o código.',
+    );
+    await camera.fechar.click();
+    await camera.expectClosed();
+    await expect(kits.campo).toBeFocused();
+    await kits.escanear('PAL-0002');
+    await kits.expectSuccessNotice();
+  });
+});

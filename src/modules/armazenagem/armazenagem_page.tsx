@@ -15,6 +15,7 @@ import { showAcknowledgement } from '../../core/feedback_dialog';
 import { useNavigator } from '../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
+import { ScanField } from '../../ui/kit/scan_field';
 import { ScreenHandle, useObservable, useScreenHandle } from '../inventario_ciclico/use_observable';
 import { ArmazenagemController, type ArmazenagemField, type ArmazenagemPort, type DialogKind } from './armazenagem_controller';
 
@@ -58,25 +59,29 @@ export function ArmazenagemPage() {
     return () => cancelAnimationFrame(id);
   }, [ctrl, screen]);
 
-  const field = (name: ArmazenagemField, label: string, icon: ReactNode, onSubmit: (text: string) => void, numeric = false) => (
-    <TextField
-      label={label}
-      value={s[name]}
-      onChange={(e) => ctrl.setField(name, e.target.value)}
-      onKeyDown={onEnter(() => onSubmit(s[name]))}
-      inputRef={screen.inputRef(name)}
-      fullWidth
-      slotProps={{
-        input: { startAdornment: <FieldIcon>{icon}</FieldIcon> },
-        htmlInput: {
-          inputMode: numeric ? 'numeric' : 'text',
-          enterKeyHint: numeric ? 'done' : 'next',
-          autoComplete: 'off',
-          'data-testid': `armazenagem-${name}`,
-        },
-      }}
-    />
-  );
+  const field = (name: ArmazenagemField, label: string, icon: ReactNode, onSubmit: (text: string) => void, numeric = false) => {
+    // Position and SKU are scanned; the quantity is typed.
+    const Field = numeric ? TextField : ScanField;
+    return (
+      <Field
+        label={label}
+        value={s[name]}
+        onChange={(e) => ctrl.setField(name, e.target.value)}
+        onKeyDown={onEnter(() => onSubmit(s[name]))}
+        inputRef={screen.inputRef(name)}
+        fullWidth
+        slotProps={{
+          input: { startAdornment: <FieldIcon>{icon}</FieldIcon> },
+          htmlInput: {
+            inputMode: numeric ? 'numeric' : 'text',
+            enterKeyHint: numeric ? 'done' : 'next',
+            autoComplete: 'off',
+            'data-testid': `armazenagem-${name}`,
+          },
+        }}
+      />
+    );
+  };
 
   return (
     <VelmarScaffold

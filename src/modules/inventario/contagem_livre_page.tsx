@@ -16,6 +16,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { useWorkScreenPort } from '../kits/work_screen_port';
+import { ScanField } from '../../ui/kit/scan_field';
 import { ContagemLivreController } from './contagem_livre_controller';
 
 const AMBER = '#FFD54F';
@@ -77,7 +78,7 @@ export function ContagemLivrePage() {
               >
                 {`Pendentes de sincronizacao: ${s.pendingCount}`}
               </Typography>
-              <TextField
+              <ScanField
                 label="Posicao"
                 autoFocus
                 autoComplete="off"
@@ -88,7 +89,7 @@ export function ContagemLivrePage() {
                 slotProps={{ input: leading(<LocationOnIcon />), htmlInput: { enterKeyHint: 'next', inputMode: 'text' } }}
               />
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
-                <TextField
+                <ScanField
                   label="EAN"
                   autoComplete="off"
                   value={s.ean}

@@ -19,6 +19,7 @@ import { useNavigator, type ModalProps } from '../../core/navigation/navigator';
 import { CiclicoScreen } from './ciclico_screen';
 import { InventarioCiclicoItensController, validarQuantidadeFisica, type ShowSnackBar } from './inventario_ciclico_itens_controller';
 import type { InventarioCiclicoItem } from './models/inventario_ciclico_item';
+import { ScanField } from '../../ui/kit/scan_field';
 import { PullToRefresh } from './pull_to_refresh';
 import { useObservable, useScreenHandle } from './use_observable';
 
@@ -152,7 +153,7 @@ function ContagemDialog({ modal, item, ctrl, showSnackBar }: ContagemDialogProps
             sx={{ mt: '12px' }}
             slotProps={{ htmlInput: { inputMode: 'decimal', autoComplete: 'off', 'data-testid': 'contagem-quantidade' } }}
           />
-          <TextField
+          <ScanField
             label="Posição (opcional)"
             value={posicao}
             onChange={(e) => setPosicao(e.target.value)}

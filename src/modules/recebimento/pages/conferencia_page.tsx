@@ -13,6 +13,7 @@ import { alpha } from '@mui/material/styles';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../../core/velmar_scaffold';
+import { ScanField } from '../../../ui/kit/scan_field';
 import { useObservable, useScreenHandle } from '../../inventario_ciclico/use_observable';
 import { ConferenciaController, FEEDBACK_SUCCESS_COLOR, type ConferenciaField } from './conferencia_controller';
 
@@ -106,30 +107,34 @@ export function ConferenciaPage() {
                 Escaneie os códigos sequencialmente
               </Typography>
               <Box sx={{ mt: '16px', display: 'flex', flexDirection: 'column', gap: '16px' }}>
-                {FIELDS.map(({ field, label, hint, enterKeyHint, numeric }) => (
-                  <TextField
-                    key={field}
-                    label={label}
-                    placeholder={hint}
-                    value={s[field]}
-                    onChange={(e) => ctrl.setField(field, e.target.value)}
-                    onKeyDown={onKeyDown(field)}
-                    error={s.errors[field] !== undefined}
-                    helperText={s.errors[field]}
-                    autoFocus={field === 'recebimento'}
-                    inputRef={screen.inputRef(field)}
-                    slotProps={{
-                      htmlInput: {
-                        enterKeyHint,
-                        inputMode: numeric ? 'numeric' : 'text',
-                        pattern: numeric ? '[0-9]*' : undefined,
-                        autoComplete: 'off',
-                        'data-testid': `conferencia-${field}`,
-                        style: { fontSize: 20, letterSpacing: 1.1 },
-                      },
-                    }}
-                  />
-                ))}
+                {FIELDS.map(({ field, label, hint, enterKeyHint, numeric }) => {
+                  // The receipt and the product are scanned; the quantity is typed.
+                  const Field = numeric ? TextField : ScanField;
+                  return (
+                    <Field
+                      key={field}
+                      label={label}
+                      placeholder={hint}
+                      value={s[field]}
+                      onChange={(e) => ctrl.setField(field, e.target.value)}
+                      onKeyDown={onKeyDown(field)}
+                      error={s.errors[field] !== undefined}
+                      helperText={s.errors[field]}
+                      autoFocus={field === 'recebimento'}
+                      inputRef={screen.inputRef(field)}
+                      slotProps={{
+                        htmlInput: {
+                          enterKeyHint,
+                          inputMode: numeric ? 'numeric' : 'text',
+                          pattern: numeric ? '[0-9]*' : undefined,
+                          autoComplete: 'off',
+                          'data-testid': `conferencia-${field}`,
+                          style: { fontSize: 20, letterSpacing: 1.1 },
+                        },
+                      }}
+                    />
+                  );
+                })}
               </Box>
               <Button
                 variant="contained"
