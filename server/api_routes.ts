@@ -2,11 +2,13 @@ import { parseTimestamp } from '../src/utils/timestamps';
 import { BodyReader, pathId, queryText } from './body_reader';
 import { newToken, tokenDigest, verifyPassword } from './credentials';
 import { errorBody, HttpError } from './http_error';
+import type { LoginThrottle } from './login_throttle';
 import { serverNow, type Row, type WarehouseStore } from './warehouse_store';
 
 export interface Outcome {
   status: number;
   body: unknown;
+  headers?: Record<string, string>;
 }
 
 export interface ApiRequest {
@@ -14,6 +16,7 @@ export interface ApiRequest {
   query: unknown;
   params: Record<string, string>;
   user: Row | null;
+  logins: LoginThrottle;
 }
 
 export interface ApiRoute {
@@ -100,9 +103,19 @@ export const API_ROUTES: readonly ApiRoute[] = [
       const body = BodyReader.of(req.body);
       const username = body.text('username', { max: 100 });
       const password = body.text('password', { max: 200 });
+      const waitMs = req.logins.begin(username);
+      if (waitMs > 0) {
+        const seconds = Math.ceil(waitMs / 1000);
+        return {
+          status: 429,
+          body: errorBody(`Muitas tentativas de login. Tente novamente em ${seconds} s.`),
+          headers: { 'Retry-After': String(seconds) },
+        };
+      }
       const user = store.get('SELECT * FROM users WHERE username = ?', username);
       const valid = await verifyPassword(password, typeof user?.password_hash === 'string' ? user.password_hash : DUMMY_HASH);
       if (!user || !valid) return { status: 401, body: errorBody('Usuario ou senha invalidos') };
+      req.logins.succeeded(username);
       const token = newToken();
       store.run('INSERT INTO sessions (token_hash, id_user, created_at) VALUES (?, ?, ?)', tokenDigest(token), user.id_user, serverNow());
       return ok({

@@ -2,11 +2,13 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 import { constants as zlibConstants } from 'node:zlib';
 import { API_ROUTES, type ApiRoute, type Outcome } from './api_routes';
+import { JSON_TYPES, nestingExceeds } from './body_reader';
 import { CONTROL_PREFIX, registerControlRoutes } from './control_routes';
 import { tokenDigest } from './credentials';
 import { FaultRegistry, type FaultSpec } from './faults';
 import { errorBody, HttpError } from './http_error';
 import { IdempotencyRegistry, isValidIdempotencyKey, requestFingerprint } from './idempotency';
+import { LoginThrottle } from './login_throttle';
 import { RequestLog, type LoggedRequest } from './request_log';
 import { isSpaRoute, registerStaticSite, securityHeaders } from './static_site';
 import { serverNow, WarehouseStore, type Row } from './warehouse_store';
@@ -37,7 +39,8 @@ declare module 'fastify' {
   }
 }
 
-const JSON_TYPES = /^(application\/(?:[\w.+-]+\+)?json|text\/json)\s*(?:;.*)?$/i;
+/** Far beyond any body the contract or the control API uses (four levels at most). */
+const MAX_JSON_DEPTH = 64;
 
 function pathOf(request: FastifyRequest): string {
   return request.url.split('?')[0] ?? request.url;
@@ -58,6 +61,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
   const faults = new FaultRegistry();
   const requests = new RequestLog();
   const idempotency = new IdempotencyRegistry(() => store);
+  const logins = new LoginThrottle();
   let closed = false;
   const sleepers = new Set<() => void>();
 
@@ -107,13 +111,18 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     const text = String(raw);
     if (request.logged) requests.setBody(request.logged, text);
     if (text.trim() === '') return done(null, undefined);
+    let parsed: unknown;
     try {
-      const parsed: unknown = JSON.parse(text);
-      if (request.logged) requests.setBody(request.logged, parsed);
-      done(null, parsed);
+      parsed = JSON.parse(text);
     } catch {
-      done(new HttpError(400, 'JSON invalido no corpo da requisicao'), undefined);
+      return done(new HttpError(400, 'JSON invalido no corpo da requisicao'), undefined);
     }
+    // Everything downstream (the Idempotency-Key fingerprint, the stored answer, the request log
+    // as /__control/requests serves it) walks the body recursively: a very deep one would end
+    // in a stack overflow and a 500, there and on every later read of the log.
+    if (nestingExceeds(parsed, MAX_JSON_DEPTH)) return done(new HttpError(400, 'JSON aninhado demais no corpo da requisicao'), undefined);
+    if (request.logged) requests.setBody(request.logged, parsed);
+    done(null, parsed);
   });
 
   app.addHook('onRequest', async (request) => {
@@ -194,7 +203,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     try {
       await sleep(fault?.delayMs ?? 0);
       if (closed) throw new Error('server closing');
-      outcome = await route.handle(store, { body: request.body, query: request.query, params: request.params as Record<string, string>, user });
+      outcome = await route.handle(store, { body: request.body, query: request.query, params: request.params as Record<string, string>, user, logins });
     } catch (e) {
       if (e instanceof HttpError && !closed) {
         outcome = { status: e.status, body: e.body };
@@ -205,10 +214,12 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       }
     }
     if (key !== undefined) {
-      const keep = outcome.status < 500 && outcome.status !== 401;
+      // Answers that say "not now" are not the request's answer: a resend must be tried again.
+      const keep = outcome.status < 500 && outcome.status !== 401 && outcome.status !== 429;
       idempotency.complete(key, fingerprint, keep ? outcome : null, keep && route.keepAnswer !== false);
     }
     if (fault?.mode === 'lose-response') return cutConnection(request, reply);
+    if (outcome.headers) reply.headers(outcome.headers);
     await reply.code(outcome.status).send(outcome.body);
   };
 
@@ -216,7 +227,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     app.route({ method: route.method, url: API_PREFIX + route.url, handler: (request, reply) => serve(route, request, reply) });
   }
 
-  registerControlRoutes(app, { store, faults, requests, idempotency });
+  registerControlRoutes(app, { store, faults, requests, idempotency, logins });
 
   const site = opts.staticDir ? await registerStaticSite(app, opts.staticDir) : null;
   if (site) policy = site.policy;

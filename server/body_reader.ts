@@ -3,6 +3,9 @@ import { HttpError } from './http_error';
 
 const MAX_TEXT = 500;
 
+/** The content types whose bodies are read as JSON. */
+export const JSON_TYPES = /^(application\/(?:[\w.+-]+\+)?json|text\/json)\s*(?:;.*)?$/i;
+
 /**
  * Strict readers for request bodies and queries. Every refusal is a 422 with a message that
  * names the field, so a bad request never reaches SQL or a 500.
@@ -99,4 +102,16 @@ export function pathId(value: unknown, notFound: string): number {
   const n = typeof value === 'string' ? parseStrictInt(value) : null;
   if (n === null || n < 1 || !/^\d+$/.test(String(value))) throw new HttpError(404, notFound);
   return n;
+}
+
+/** Whether arrays and objects nest deeper than `max` in `value`; walks without recursion. */
+export function nestingExceeds(value: unknown, max: number): boolean {
+  const stack: Array<{ v: unknown; depth: number }> = [{ v: value, depth: 0 }];
+  while (stack.length > 0) {
+    const { v, depth } = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth + 1 > max) return true;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) stack.push({ v: child, depth: depth + 1 });
+  }
+  return false;
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isJsonMap } from '../src/utils/json_helpers';
-import { BodyReader, queryText } from './body_reader';
+import { BodyReader, JSON_TYPES, queryText } from './body_reader';
 import { hashPassword } from './credentials';
 import type { FaultRegistry } from './faults';
 import { HttpError } from './http_error';
 import type { IdempotencyRegistry } from './idempotency';
+import type { LoginThrottle } from './login_throttle';
 import type { RequestLog } from './request_log';
 import type { SeedProduct } from './seed_data';
 import type { WarehouseStore } from './warehouse_store';
@@ -15,6 +16,32 @@ const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 
 export function isLoopback(request: FastifyRequest): boolean {
   return LOOPBACK.has(request.socket.remoteAddress ?? '');
+}
+
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * Why a control request is refused, or null. Loopback alone is not enough: any web page open on
+ * this machine can send to 127.0.0.1. A page on another origin sends its Origin (browsers always
+ * do on a POST or DELETE), a DNS-rebound page sends its own Host name, and a "simple" form or
+ * text/plain POST needs no preflight, so only JSON bodies are taken, which no page can send
+ * across origins without a preflight that this API never grants.
+ */
+function controlRefusal(request: FastifyRequest): { status: number; message: string } | null {
+  if (!isLoopback(request)) return { status: 403, message: 'Somente loopback' };
+  const port = request.socket.localPort;
+  const hosts = new Set(LOOPBACK_NAMES.map((name) => `${name}:${port}`));
+  const host = (request.headers.host ?? '').toLowerCase();
+  if (!hosts.has(host)) return { status: 403, message: 'Host nao permitido na API de controle' };
+  const origin = request.headers.origin;
+  if (origin !== undefined && !LOOPBACK_NAMES.some((name) => origin.toLowerCase() === `http://${name}:${port}`)) {
+    return { status: 403, message: 'Origem nao permitida na API de controle' };
+  }
+  const hasBody = request.headers['transfer-encoding'] !== undefined || Number(request.headers['content-length'] ?? 0) > 0;
+  if (hasBody && !JSON_TYPES.test(request.headers['content-type'] ?? '')) {
+    return { status: 415, message: 'A API de controle aceita somente corpos JSON' };
+  }
+  return null;
 }
 
 function list(value: unknown, name: string, max: number): unknown[] {
@@ -121,16 +148,15 @@ function state(store: WarehouseStore): Record<string, unknown> {
 /** The test-and-benchmark API. It answers loopback clients only. */
 export function registerControlRoutes(
   app: FastifyInstance,
-  deps: { store: WarehouseStore; faults: FaultRegistry; requests: RequestLog; idempotency: IdempotencyRegistry },
+  deps: { store: WarehouseStore; faults: FaultRegistry; requests: RequestLog; idempotency: IdempotencyRegistry; logins: LoginThrottle },
 ): void {
-  const { store, faults, requests, idempotency } = deps;
+  const { store, faults, requests, idempotency, logins } = deps;
   const bodyLimit = 64 * 1024 * 1024;
 
   app.addHook('onRequest', async (request, reply) => {
     const onControl = request.url.startsWith(CONTROL_PREFIX) || (request.routeOptions.url ?? '').startsWith(CONTROL_PREFIX);
-    if (onControl && !isLoopback(request)) {
-      await reply.code(403).send({ status: 'erro', message: 'Somente loopback' });
-    }
+    const refusal = onControl ? controlRefusal(request) : null;
+    if (refusal) await reply.code(refusal.status).send({ status: 'erro', message: refusal.message });
   });
 
   app.post(`${CONTROL_PREFIX}/reset`, (request) => {
@@ -139,6 +165,7 @@ export function registerControlRoutes(
     faults.clear();
     requests.clear();
     idempotency.clear();
+    logins.clear();
     return { status: 'ok' };
   });
   app.post(`${CONTROL_PREFIX}/seed`, { bodyLimit }, (request) => ({ status: 'ok', added: seed(store, request.body) }));
