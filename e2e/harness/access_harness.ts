@@ -6,7 +6,7 @@ import { platform, setPlatform } from '../../src/core/platform';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
 import { ConnectivityService, type NetworkStatus } from '../../src/services/connectivity_service';
-import { OfflineAuthService } from '../../src/services/offline_auth_service';
+import { OfflineAuthService, sealPlainCachedTokens } from '../../src/services/offline_auth_service';
 import { hashPassword, PBKDF2_ITERATIONS } from '../../src/services/password_hash';
 import { TokenStorageService } from '../../src/services/token_storage_service';
 
@@ -45,6 +45,24 @@ const harness = {
     } catch (e) {
       return { ms: performance.now() - t0, error: e instanceof Error ? e.message : String(e) };
     }
+  },
+  /** Caches one operator as an older release did, token in the clear, then runs start-up's sealing. */
+  async sealOlderReleaseRow(username: string, password: string, token: string): Promise<{ sealed: number; stored: string; again: number }> {
+    await LocalDatabaseService.instance.init();
+    await LocalDatabaseService.instance.upsertUser({
+      idServer: 7,
+      nivel: null,
+      nome: 'Operador Antigo',
+      passwordHash: await hashPassword(password, 1_000),
+      tipo: null,
+      token,
+      unidade: null,
+      username,
+    });
+    const sealed = await sealPlainCachedTokens();
+    const db = await LocalDatabaseService.instance.database;
+    const stored = String((await db.select('SELECT token FROM users WHERE username = ?', [username]))[0]?.['token']);
+    return { sealed, stored, again: await sealPlainCachedTokens() };
   },
   secureToken: () => TokenStorageService.instance.getToken(),
   /** One GET through the HttpClient as the browser runs it; answers the body or the failure. */
