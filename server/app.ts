@@ -168,6 +168,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       await sleep(fault.delayMs);
       if (fault.mode === 'drop' || closed) return cutConnection(request, reply);
       if (fault.contentType) reply.type(fault.contentType);
+      if (fault.location) reply.header('Location', fault.location);
       await reply.code(fault.status).send(fault.body);
       return;
     }

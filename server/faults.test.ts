@@ -38,6 +38,13 @@ describe('fault modes', () => {
     expect(a.text).toBe(text);
   });
 
+  it('status can redirect to a path on this server, as a captive portal does', async () => {
+    await fault({ method: 'POST', path: KITS, mode: 'status', status: 302, body: '', contentType: 'text/html', location: '/portal/login', count: 1 });
+    const res = await fetch(`${ctx.t.server.url}${KITS}`, { method: 'POST', body: '{}', redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe('/portal/login');
+  });
+
   it('delay holds the answer back, then serves it normally', async () => {
     await fault({ method: 'GET', path: '/wms/public/api/funcionarios', mode: 'delay', delayMs: 300, count: 1 });
     const started = Date.now();
@@ -104,6 +111,9 @@ describe('fault matching', () => {
     [{ path: KITS, mode: 'drop', probability: 2 }],
     [{ path: KITS, mode: 'drop', count: 0 }],
     [{ path: KITS, mode: 'status', status: 500, contentType: 'bad type\r\nX: y' }],
+    [{ path: KITS, mode: 'status', status: 302, location: 'https://elsewhere.example/' }],
+    [{ path: KITS, mode: 'status', status: 302, location: '//elsewhere.example/' }],
+    [{ path: KITS, mode: 'status', status: 302, location: '/x\r\nSet-Cookie: a=b' }],
     ['not an object'],
   ])('refuses the fault %j with 422', async (spec) => {
     expect((await ctx.t.control('POST', '/faults', spec)).status).toBe(422);

@@ -13,6 +13,8 @@ export interface FaultSpec {
   body: unknown;
   /** For a status fault: sent as the content type; a text body then goes out as it is. */
   contentType: string | null;
+  /** For a status fault: sent as the "Location" header (a path on this server), e.g. with a 302. */
+  location: string | null;
   delayMs: number;
   /** Fires left; null = no limit. */
   remaining: number | null;
@@ -79,6 +81,11 @@ export class FaultRegistry {
     if (contentType !== null && (typeof contentType !== 'string' || !/^[\w.+-]+\/[\w.+-]+(\s*;[\x20-\x7e]*)?$/.test(contentType))) {
       throw new HttpError(422, 'Falha: "contentType" invalido');
     }
+    const location = input.location ?? null;
+    // Only a path on this server: a fault must never send a client elsewhere.
+    if (location !== null && (typeof location !== 'string' || !/^\/(?!\/)[\x21-\x7e]*$/.test(location))) {
+      throw new HttpError(422, 'Falha: "location" deve ser um caminho deste servidor');
+    }
     const fault: Fault = {
       id: this.nextId++,
       method,
@@ -87,6 +94,7 @@ export class FaultRegistry {
       status,
       body: input.body === undefined ? { status: 'erro', message: 'Falha simulada', mensagem: 'Falha simulada' } : input.body,
       contentType,
+      location,
       delayMs,
       remaining: count,
       probability,

@@ -164,7 +164,8 @@ export function judgeAnswer(
       body: read.body,
     });
   }
-  const body = read === 'notApi' ? null : read.body;
+  // A refusal's text body is kept as it is: a screen may show a short one as the server's words.
+  const body = read === 'notApi' ? res.body : read.body;
   const message = serverMessage(body);
   const withText = (lead: string) => `${lead} ${status} on ${on}${message === null ? '' : `: ${message}`}`;
   if (status === 401)

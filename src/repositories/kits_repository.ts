@@ -1,4 +1,5 @@
 import { clock } from '../core/platform/clock';
+import { OperatorError } from '../core/operator_messages';
 import { LocalDatabaseService } from '../database/local_database_service';
 import { ApontamentoKit } from '../models/apontamento_kit';
 import { SyncAction, SyncEntityType, SyncQueueItem } from '../models/sync_queue_item';
@@ -44,7 +45,7 @@ export class KitsRepository {
    */
   async apontar(paleteUid: string): Promise<ApontamentoKit> {
     const userId = await UserService.getUserId();
-    if (userId === null) throw new Error('Usuário não autenticado');
+    if (userId === null) throw new OperatorError('Usuário não autenticado');
 
     const now = clock.now();
     const code = paleteUid.trim();
@@ -85,7 +86,7 @@ export class KitsRepository {
         error_message: answer.message,
       });
       if (entry) await this._db.clearQueueItem(entry.id);
-      throw new Error(answer.message ?? 'Erro na API');
+      throw new OperatorError(answer.message ?? 'Erro na API');
     }
     if (answer.kind !== 'done') {
       // No answer from the API, or "not now" (401, 408, 409 still in flight, 429, 5xx): the

@@ -203,8 +203,13 @@ describe('armazenarProduto', () => {
     ['201 is a success too', { status: 201, json: { message: 'Criado' } }, ['success', 'Sucesso', 'Criado']],
     ['204 without body', { status: 204 }, ['success', 'Sucesso', 'Produto armazenado com sucesso!']],
     ['error status shows the raw body', { status: 422, text: 'posicao lotada' }, ['error', 'Erro', 'Erro: posicao lotada']],
-    ['error status with JSON', { status: 500, json: { erro: 'x' } }, ['error', 'Erro', 'Erro: {"erro":"x"}']],
-    ['message not a text', { json: { message: 3 } }, ['error', 'Erro', expect.stringMatching(/^Erro de conexão: /) as unknown as string]],
+    ['a refusal shows the server message', { status: 422, json: { status: 'erro', message: 'Posição não encontrada: Z' } }, ['error', 'Erro', 'Erro: Posição não encontrada: Z']],
+    ['a refusal without words', { status: 400, json: { erro: 'x' } }, ['error', 'Erro', 'O servidor recusou a operação. Confira os dados e tente novamente.']],
+    ['a server error shows no technical text', { status: 500, json: { erro: 'x' } }, ['error', 'Erro', 'O servidor está indisponível no momento. Tente novamente em instantes.']],
+    ['a 200 whose message is not a text is stored', { json: { message: 3 } }, ['success', 'Sucesso', 'Produto armazenado com sucesso!']],
+    ['a 200 with broken JSON is stored', { text: '{"message":', contentType: 'application/json' }, ['success', 'Sucesso', 'Produto armazenado com sucesso!']],
+    ['a 201 with a list is stored', { status: 201, json: [1] }, ['success', 'Sucesso', 'Produto armazenado com sucesso!']],
+    ['a portal page is no answer', { text: '<html>Entre na rede</html>', contentType: 'text/html' }, ['error', 'Erro', 'Sem conexão com o servidor. Verifique a rede e tente novamente.']],
   ])('%s', async (_name, answer, dialog) => {
     await withUser();
     server.script = () => answer;
@@ -216,7 +221,7 @@ describe('armazenarProduto', () => {
     expect(ctrl.state.value.posicao).toBe(cleared ? '' : 'A-01-01');
   });
 
-  it('reports a connection failure with its text and keeps the form', async () => {
+  it('reports a connection failure in plain Portuguese and keeps the form', async () => {
     await withUser();
     await server.close();
     fill('A-01-01', 'SKU-1001', '10');
@@ -224,7 +229,7 @@ describe('armazenarProduto', () => {
     expect(port.dialogs).toHaveLength(1);
     const [kind, title, message] = port.dialogs[0] ?? [];
     expect([kind, title]).toEqual(['error', 'Erro']);
-    expect(message).toMatch(/^Erro de conexão: .*network/);
+    expect(message).toBe('Sem conexão com o servidor. Verifique a rede e tente novamente.');
     expect(ctrl.state.value).toMatchObject({ posicao: 'A-01-01', salvando: false });
   });
 

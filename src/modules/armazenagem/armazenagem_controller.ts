@@ -1,4 +1,6 @@
 import { HttpClient, RequestFailure } from '../../core/api_client';
+import { operatorMessage } from '../../core/operator_messages';
+import { sendWrite, type WriteAnswer } from '../../core/write_answers';
 import { encodeJson, isJsonMap, parseStrictInt } from '../../utils/json_helpers';
 import { UserService } from '../../utils/user_service';
 import { ObservableValue } from '../../sync/sync_state';
@@ -61,11 +63,23 @@ function bodyAsJson(body: unknown): unknown {
   return JSON.parse(body) as unknown;
 }
 
-/** The answer body as the server sent it, for the operator to read in an error dialog. */
-function rawBody(body: unknown): string {
-  if (typeof body === 'string') return body;
-  if (body === null || body === undefined) return '';
-  return encodeJson(body);
+/**
+ * The error dialog's text for a store the API did not do. A refusal shows the server's own
+ * words after "Erro: " (its "mensagem"/"message", or a short plain-text body); everything else,
+ * a refusal without words included, gets a Portuguese sentence that says what to do.
+ */
+function falhaDoArmazenamento(answer: WriteAnswer): string {
+  if (answer.kind === 'refused') {
+    const words = answer.message ?? plainText(answer.body);
+    if (words !== null) return `Erro: ${words}`;
+  }
+  return operatorMessage(answer);
+}
+
+function plainText(body: unknown): string | null {
+  if (typeof body !== 'string') return null;
+  const text = body.trim();
+  return text === '' || text.length > 200 || text.startsWith('<') ? null : text;
 }
 
 /**
@@ -174,29 +188,30 @@ export class ArmazenagemController {
 
     this._set({ salvando: true });
     try {
-      const res = await this._http.post('/armazenagem/store-api', {
+      const path = '/armazenagem/store-api';
+      const body = {
         sku,
         quantidade,
         endereco: posicao,
         observacoes: 'armazenagem via coletor',
         usuario_id: s.userId,
-      });
-      // Every 2xx is a stored product: reporting a 201 (or a 204 without body) as an error would
-      // make the operator store the same product twice.
-      const body = typeof res.body === 'string' && res.body.trim() === '' ? null : bodyAsJson(res.body);
-      const message = isJsonMap(body) ? (body.message ?? null) : null;
-      if (!isJsonMap(body) && body !== null) throw new TypeError('the store answer is not an object');
-      if (message !== null && typeof message !== 'string') throw new TypeError('"message" is not a text');
+      };
+      const answer = await sendWrite(() => this._http.post(path, body), { method: 'POST', path });
       if (!this._port.isShown()) return;
-      this._showDialog('success', 'Sucesso', message ?? 'Produto armazenado com sucesso!');
+      if (answer.kind !== 'done') {
+        this._showDialog('error', 'Erro', falhaDoArmazenamento(answer));
+        return;
+      }
+      // Every 2xx from the API is a stored product, whatever its body: reporting it as an error
+      // would make the operator store the same product twice.
+      const message = isJsonMap(answer.body) ? answer.body.message : null;
+      this._showDialog(
+        'success',
+        'Sucesso',
+        typeof message === 'string' ? message : 'Produto armazenado com sucesso!',
+      );
       this._set({ posicao: '', sku: '', quantidade: '', descricao: '', skuBanco: '', statusPosicao: '' });
       this._port.focus('posicao');
-    } catch (error) {
-      if (error instanceof RequestFailure && error.kind === 'badResponse') {
-        this._showDialog('error', 'Erro', `Erro: ${rawBody(error.body)}`);
-      } else {
-        this._showDialog('error', 'Erro', `Erro de conexão: ${String(error)}`);
-      }
     } finally {
       this._set({ salvando: false });
     }

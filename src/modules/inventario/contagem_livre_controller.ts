@@ -1,4 +1,5 @@
 import { HttpClient, RequestFailure } from '../../core/api_client';
+import { sendWrite } from '../../core/write_answers';
 import { apiBaseUrl } from '../../core/config';
 import { clock } from '../../core/platform/clock';
 import { LocalDatabaseService } from '../../database/local_database_service';
@@ -54,6 +55,7 @@ export const DIRECT_REQUEST_TIMEOUT_MS = 25_000;
 
 const MSG_OFFLINE = 'Modo offline: produto sera validado na sincronizacao.';
 const MSG_NOT_FOUND = 'Produto nao encontrado.';
+const MSG_REFUSED = 'O servidor recusou a contagem. Confira os dados e tente novamente.';
 
 export interface ContagemLivreServices {
   http?: HttpClient;
@@ -244,20 +246,24 @@ export class ContagemLivreController {
     // sees the resend as the same request and answers it without storing the count twice.
     const record: JsonMap = { contado_por: contadoPor, sku, ean, ficha, quantidade, data_hora: dataHora };
     const key = await idempotencyKeyForContagem(record);
-    let accepted: boolean;
-    try {
-      const res = await this._http.request({
-        method: 'POST',
-        path: '/contagem-livre/store',
-        body: record,
-        headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
-      });
-      // Any 2xx means the server holds the count; storing it again would duplicate it.
-      accepted = res.status >= 200 && res.status < 300;
-    } catch {
-      accepted = false;
+    const path = '/contagem-livre/store';
+    const answer = await sendWrite(
+      () =>
+        this._http.request({
+          method: 'POST',
+          path,
+          body: record,
+          headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
+        }),
+      { method: 'POST', path },
+    );
+    if (answer.kind === 'refused') {
+      // Refused for good (an unknown SKU, say): queueing it would only be refused again at sync
+      // and vanish from the counter. The form keeps its text, so the operator can correct it.
+      return this._rejeitar(answer.message ?? MSG_REFUSED);
     }
-    if (!accepted) {
+    if (answer.kind !== 'done') {
+      // No answer from the API (a portal's page included) or "not now": kept with its key.
       await this._saveOfflinePending({ contadoPor, dataHora, ean, ficha, quantidade, sku });
       return;
     }

@@ -65,8 +65,8 @@ describe('InventarioCiclicoService', () => {
     ['zero', '', 0, '{"quantidade_fisica":0.0}'],
     ['a blank position is not sent', '   ', 3, '{"quantidade_fisica":3.0}'],
   ])('counts: %s', async (_name, posicao, quantidade, body) => {
-    server.script = () => ({ status: 201, text: 'ok' });
-    expect(await service.contarItem(31, posicao, quantidade)).toEqual({ data: 'ok' });
+    server.script = () => ({ status: 201, json: ['ok'] });
+    expect(await service.contarItem(31, posicao, quantidade)).toEqual({ data: ['ok'] });
     const [req] = server.requests;
     expect(req?.method).toBe('POST');
     expect(req?.path).toBe('/wms/public/api/inventario-ciclico/itens/31/contar');

@@ -1,4 +1,5 @@
 import { ApiClient, JsonText } from '../../core/api_client';
+import { AnswerFailure, judgeResponse } from '../../core/write_answers';
 import type { JsonMap } from '../../utils/json_helpers';
 import { encodeJsonWithReals } from './json_writer';
 import { InventarioCiclicoRequisicao } from './models/inventario_ciclico_requisicao';
@@ -26,13 +27,21 @@ export class InventarioCiclicoService {
     return InventarioCiclicoService._asMap(res.body);
   }
 
+  /**
+   * Any 2xx from the API is a saved count, whatever its body (an unreadable one reads as
+   * {"data": null}). A portal's or proxy's answer in the API's place fails like no answer; the
+   * client's own failures reach the screen unchanged.
+   */
   async contarItem(itemId: number, posicao: string | null, quantidadeFisica: number): Promise<JsonMap> {
+    const path = `/inventario-ciclico/itens/${decimalId(itemId)}/contar`;
     const res = await this._api.http.request({
       method: 'POST',
-      path: `/inventario-ciclico/itens/${decimalId(itemId)}/contar`,
+      path,
       body: new JsonText(InventarioCiclicoService._contagemBody(posicao, quantidadeFisica)),
     });
-    return InventarioCiclicoService._asMap(res.body);
+    const answer = judgeResponse(res, { method: 'POST', path });
+    if (answer.kind !== 'done') throw new AnswerFailure(answer);
+    return InventarioCiclicoService._asMap(answer.body);
   }
 
   /** The count body as JSON text, so that "quantidade_fisica" keeps its fraction. */

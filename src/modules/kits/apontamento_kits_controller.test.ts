@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RequestFailure } from '../../core/api_client';
+import { OperatorError } from '../../core/operator_messages';
 import { openOfflineWorld, recordingPort, type OfflineWorld } from '../../repositories/offline_test_world';
 import { ApontamentoKitsController, filterPaleteInput, type KitField } from './apontamento_kits_controller';
 
@@ -101,12 +102,12 @@ describe('ApontamentoKitsController', () => {
     expect(port.notices).toHaveLength(2);
   });
 
-  it('_extractErrorMessage strips the first "Exception: " only', async () => {
+  it('_extractErrorMessage shows operator text as it is and never a technical text', async () => {
     const { ctrl } = await setup(false);
     const failure = new RequestFailure('connectionError', 'refused', { method: 'POST', path: '/kits' });
-    expect(ctrl._extractErrorMessage(new Error('Palete já apontado'))).toBe('Palete já apontado');
-    expect(ctrl._extractErrorMessage(new Error('Exception: dupla'))).toBe('Exception: dupla');
-    expect(ctrl._extractErrorMessage(failure)).toBe(failure.toString());
-    expect(ctrl._extractErrorMessage('texto')).toBe('texto');
+    expect(ctrl._extractErrorMessage(new OperatorError('Palete já apontado'))).toBe('Palete já apontado');
+    expect(ctrl._extractErrorMessage(failure)).toBe('Sem conexão com o servidor. Verifique a rede e tente novamente.');
+    expect(ctrl._extractErrorMessage(new TypeError('Cannot read properties of undefined'))).toBe('Algo deu errado neste aparelho. Tente novamente.');
+    expect(ctrl._extractErrorMessage('texto')).toBe('Algo deu errado neste aparelho. Tente novamente.');
   });
 });

@@ -1,6 +1,7 @@
 import { ObservableValue } from '../../sync/sync_state';
 import { KitsRepository } from '../../repositories/kits_repository';
-import { errorTextForm, feedbackError, feedbackSuccess, type WorkScreenPort } from './work_feedback';
+import { operatorMessage } from '../../core/operator_messages';
+import { feedbackError, feedbackSuccess, type WorkScreenPort } from './work_feedback';
 
 export type KitField = 'codigo';
 
@@ -103,10 +104,12 @@ export class ApontamentoKitsController {
     return ahead === undefined ? field : ahead + field.slice(ahead.length + code.length);
   }
 
-  /** The failure's text form without its first "Exception: ". */
+  /**
+   * What the operator reads: the server's or our own operator text as it is, and a plain
+   * Portuguese sentence for any other failure (a database error, say), never its technical text.
+   */
   _extractErrorMessage(error: unknown): string {
-    const text = errorTextForm(error);
-    return text.includes('Exception: ') ? text.replace('Exception: ', '') : text;
+    return operatorMessage(error);
   }
 
   _toast(message: string): void {

@@ -1,4 +1,3 @@
-import { RequestFailure } from '../../core/api_client';
 import { platform } from '../../core/platform';
 
 /**
@@ -33,12 +32,4 @@ export function feedbackSuccess(): Promise<void> {
 /** Heavy impact and the alert sound. */
 export function feedbackError(): Promise<void> {
   return feedback('heavy', 'alert');
-}
-
-/** The text form of a failure: "Exception: " and the message for our own errors. */
-export function errorTextForm(error: unknown): string {
-  // A request failure has a text form of its own that names its kind and cause.
-  if (error instanceof RequestFailure) return error.toString();
-  if (error instanceof Error) return `Exception: ${error.message}`;
-  return String(error);
 }

@@ -1,5 +1,5 @@
 import type { JsonMap } from '../../../utils/json_helpers';
-import { pickMember, toDouble, toInt, toNullableDouble, toStringOrNull } from './json_readers';
+import { pickMember, pickText, toDouble, toInt, toNullableDouble, toStringOrNull } from './json_readers';
 
 /** One stock item of a cyclic-inventory requisition, as the server sent it. */
 export class InventarioCiclicoItem {
@@ -18,9 +18,9 @@ export class InventarioCiclicoItem {
   static fromJson(map: JsonMap): InventarioCiclicoItem {
     return new InventarioCiclicoItem(
       InventarioCiclicoItem._toInt(pickMember(map, ['id_item', 'item_id', 'id'])),
-      InventarioCiclicoItem._toStringOrNull(pickMember(map, ['material', 'sku', 'ean'])),
-      InventarioCiclicoItem._toStringOrNull(pickMember(map, ['descricao', 'description', 'nome'])),
-      InventarioCiclicoItem._toStringOrNull(pickMember(map, ['posicao', 'ficha', 'endereco'])),
+      pickText(map, ['material', 'sku', 'ean']),
+      pickText(map, ['descricao', 'description', 'nome']),
+      pickText(map, ['posicao', 'ficha', 'endereco']),
       InventarioCiclicoItem._toDouble(
         pickMember(map, ['quantidade_sistema', 'qtd_sistema', 'quantidadeSistema', 'quantidade']),
       ),
@@ -41,7 +41,8 @@ export class InventarioCiclicoItem {
     return toNullableDouble(value);
   }
 
-  static _toStringOrNull(value: unknown): string | null {
-    return toStringOrNull(value);
+  /** `wholeReal`: the value is a whole number the server wrote as a real (see `pickText`). */
+  static _toStringOrNull(value: unknown, wholeReal = false): string | null {
+    return toStringOrNull(value, wholeReal);
   }
 }

@@ -4,6 +4,7 @@
  * read through a list of aliases and a converter that never throws.
  */
 import { encodeJson, isJsonMap, parseStrictInt, roundHalfAwayFromZero, type JsonMap } from '../../../utils/json_helpers';
+import { isWholeReal, keepWholeReals } from '../../../utils/json_numbers';
 
 /** A decimal number with a full stop: optional sign, digits with an optional fraction, optional exponent. */
 const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -29,9 +30,25 @@ export function pickMember(map: JsonMap, aliases: readonly string[]): unknown {
   return null;
 }
 
-/** A copy with own string keys only (a "__proto__" member stays an ordinary member). */
+/**
+ * A copy with own string keys only (a "__proto__" member stays an ordinary member). The copy
+ * keeps the decoder's note of which members were whole reals (see utils/json_numbers).
+ */
 export function normalizeMap(value: JsonMap): JsonMap {
-  return Object.fromEntries(Object.entries(value));
+  return keepWholeReals(value, Object.fromEntries(Object.entries(value)));
+}
+
+/**
+ * The text of the first alias that is present and not null (as `pickMember`), read with
+ * `toStringOrNull`. A whole number that the server wrote as a real (12.0) keeps its fraction.
+ */
+export function pickText(map: JsonMap, aliases: readonly string[]): string | null {
+  for (const key of aliases) {
+    if (!Object.prototype.hasOwnProperty.call(map, key)) continue;
+    const value = map[key];
+    if (value !== null && value !== undefined) return toStringOrNull(value, isWholeReal(map, key));
+  }
+  return null;
 }
 
 export function hasAnyMember(map: JsonMap, keys: readonly string[]): boolean {
@@ -73,10 +90,15 @@ export function toNullableDouble(value: unknown): number | null {
   return toDouble(value);
 }
 
-export function toStringOrNull(value: unknown): string | null {
+/**
+ * `wholeReal` says that a whole number was written as a real by the server: its text form then
+ * keeps a decimal part (12.0 reads "12.0"), as a real's text form does.
+ */
+export function toStringOrNull(value: unknown, wholeReal = false): string | null {
   if (value === null || value === undefined) return null;
   let text: string;
   if (typeof value === 'string') text = value;
+  else if (typeof value === 'number' && wholeReal && Number.isInteger(value) && !/e/i.test(String(value))) text = `${String(value)}.0`;
   else if (typeof value === 'number' || typeof value === 'bigint' || typeof value === 'boolean') text = String(value);
   else text = encodeJson(value) ?? '';
   const trimmed = text.trim();
