@@ -94,7 +94,7 @@ test.describe('storage put-away', () => {
     expect(armazenagens).toEqual([expect.objectContaining({ sku: 'SKU-1002', quantidade: 1000, endereco: 'B-02-05' })]);
   });
 
-  test('a position with a trailing space is not found, and an error answer is shown as it came', async ({ page, request }) => {
+  test('a position with a trailing space is not found, and a failed store is told in Portuguese', async ({ page, request }) => {
     await openDashboardCard(page, 'Armazenagem');
     const screen = new ArmazenagemScreen(page);
     await screen.lerPosicao('A-01-01 ');
@@ -105,7 +105,12 @@ test.describe('storage put-away', () => {
     await screen.sku.fill('SKU-1001');
     await screen.digitarQuantidade('5');
     await screen.salvar();
-    await screen.confirmarDialogo('Erro', 'Erro: {"erro":"falha"}');
+    // A server failure's body is no text for the operator; a refusal shows the server's words.
+    await screen.confirmarDialogo('Erro', 'O servidor está indisponível no momento. Tente novamente em instantes.');
+    await expect(screen.posicao).toHaveValue('A-01-01 ');
+    await control(request, 'post', '/faults', { method: 'POST', path: `${API}/armazenagem/store-api`, mode: 'status', status: 422, body: { status: 'erro', message: 'Posição lotada' }, count: 1 });
+    await screen.salvar();
+    await screen.confirmarDialogo('Erro', 'Erro: Posição lotada');
     await expect(screen.posicao).toHaveValue('A-01-01 ');
   });
 });

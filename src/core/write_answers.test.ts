@@ -29,12 +29,21 @@ const portalRedirect: Script = (req, res) => {
   res.end();
 };
 
+/** A proxy that sends the POST on to a page answering 200 with JSON: only the redirect tells. */
+const redirectToJson: Script = (req, res) => {
+  if (req.url.startsWith('/elsewhere')) return json(200, { status: 'ok' })(req, res);
+  res.statusCode = 307;
+  res.setHeader('location', '/elsewhere');
+  res.end();
+};
+
 const write = (client: HttpClient, envelope = false) =>
   sendWrite(() => client.post('/w', { a: 1 }), { method: 'POST', path: '/w' }, { envelope });
 
 describe('the answer rule over loopback', () => {
   it.each<[string, Script, AnswerKind, { stops?: boolean; message?: string | null; conflict?: boolean }]>([
     ['a 302 from a POST to an HTML page', portalRedirect, 'noAnswer', { stops: true }],
+    ['a 307 from a POST to a page that answers JSON', redirectToJson, 'noAnswer', { stops: true }],
     ['a 200 with text/html', answer(200, '<html>login</html>', 'text/html'), 'noAnswer', { stops: true }],
     ['a 201 with a text body', answer(201, 'Created', 'text/plain'), 'noAnswer', { stops: true }],
     [
