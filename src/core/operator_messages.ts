@@ -76,3 +76,24 @@ export function operatorMessage(failure: unknown, opts: { refusedFallback?: stri
   if (failure instanceof SyncException) return failure.message;
   return MSG_FALHA_APARELHO;
 }
+
+const CONFLICT_TEXT = /^Exception: HTTP 409 \(\d+ de \d+\)/;
+const STATUS_TEXT = /^Exception: HTTP (\d{3})\b/;
+
+/**
+ * The sentence for a failure text stored in a queue entry's or a row's `error_message` (the
+ * failure's text form, written by the sync engine): the server's or our own words after
+ * "Exception: " as they are, and a plain sentence for every technical text.
+ */
+export function storedFailureMessage(text: string | null): string {
+  if (text === null || text.trim() === '') return MSG_FALHA_APARELHO;
+  if (text.includes('network')) return MSG_SEM_CONEXAO;
+  if (CONFLICT_TEXT.test(text))
+    return 'O servidor ainda está processando um envio anterior. Ele será repetido na próxima sincronização.';
+  const status = STATUS_TEXT.exec(text);
+  if (status) return Number(status[1]) === 401 ? MSG_SESSAO_EXPIRADA : MSG_SERVIDOR_INDISPONIVEL;
+  if (text.startsWith('Exception: ')) return text.slice('Exception: '.length);
+  if (text.startsWith('RequestFailure: '))
+    return /answered 4\d\d/.test(text) ? MSG_RECUSADO : MSG_SERVIDOR_INDISPONIVEL;
+  return MSG_FALHA_APARELHO;
+}

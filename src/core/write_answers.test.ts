@@ -7,6 +7,15 @@ import {
   type Script,
   type ScriptedServer,
 } from './testing/scripted_server';
+import {
+  MSG_FALHA_APARELHO,
+  MSG_RECUSADO,
+  MSG_SEM_CONEXAO,
+  MSG_SERVIDOR_INDISPONIVEL,
+  OperatorError,
+  operatorMessage,
+  storedFailureMessage,
+} from './operator_messages';
 import { entryOutcome, judgeFailure, sendWrite, SyncException, type AnswerKind } from './write_answers';
 
 let server: ScriptedServer;
@@ -175,5 +184,73 @@ describe('409s in a row', () => {
     );
     expect(other.disposition).toBe('retry');
     expect(entryOutcome(conflict(), other.text).text).toBe('Exception: HTTP 409 (1 de 3): em andamento');
+  });
+});
+
+describe('what the operator reads', () => {
+  it.each([
+    ['Exception: Palete já apontado', 'Palete já apontado'],
+    ['Exception: EAN 789 ainda nao resolvido no servidor', 'EAN 789 ainda nao resolvido no servidor'],
+    [
+      'RequestFailure: network failure [connectionError] on POST /kits/apontar-etiqueta: fetch failed',
+      MSG_SEM_CONEXAO,
+    ],
+    [
+      'Exception: network: a 200 on POST /x with a body that is not JSON (text/html) did not come from the API',
+      MSG_SEM_CONEXAO,
+    ],
+    ['Exception: HTTP 503: ocupado', MSG_SERVIDOR_INDISPONIVEL],
+    ['Exception: HTTP 401', 'Sessao expirada. Faca login novamente.'],
+    [
+      'Exception: HTTP 409 (2 de 3): em andamento',
+      'O servidor ainda está processando um envio anterior. Ele será repetido na próxima sincronização.',
+    ],
+    [
+      'RequestFailure: bad response [badResponse] on PUT /funcionarios/3: the server answered 404',
+      MSG_RECUSADO,
+    ],
+    ["TypeError: Cannot read properties of undefined (reading 'x')", MSG_FALHA_APARELHO],
+    [null, MSG_FALHA_APARELHO],
+  ])('a stored %j reads %j', (text, expected) => {
+    expect(storedFailureMessage(text)).toBe(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['our own operator text', new OperatorError('Usuário não autenticado'), 'Usuário não autenticado'],
+    [
+      'no connection',
+      new RequestFailure('connectionError', 'x', { method: 'POST', path: '/p' }),
+      MSG_SEM_CONEXAO,
+    ],
+    [
+      'a time-out',
+      new RequestFailure('receiveTimeout', 'x', { method: 'POST', path: '/p' }),
+      'O servidor não respondeu a tempo. Verifique a rede e tente novamente.',
+    ],
+    [
+      'a refusal with words',
+      new RequestFailure('badResponse', 'x', {
+        method: 'POST',
+        path: '/p',
+        status: 422,
+        body: { message: 'SKU nao cadastrado: X' },
+        hasResponse: true,
+      }),
+      'SKU nao cadastrado: X',
+    ],
+    [
+      'a refusal without words',
+      new RequestFailure('badResponse', 'x', {
+        method: 'POST',
+        path: '/p',
+        status: 404,
+        body: '',
+        hasResponse: true,
+      }),
+      MSG_RECUSADO,
+    ],
+    ['a local failure', new RangeError('SQLITE_IOERR'), MSG_FALHA_APARELHO],
+  ])('%s reads in Portuguese', (_name, failure, expected) => {
+    expect(operatorMessage(failure)).toBe(expected);
   });
 });
