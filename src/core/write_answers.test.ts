@@ -19,6 +19,10 @@ import {
 import { entryOutcome, judgeFailure, sendWrite, SyncException, type AnswerKind } from './write_answers';
 
 let server: ScriptedServer;
+
+/** A POST answered with `status` and `body`, as the client reports it. */
+const answered = (status: number, body: unknown) =>
+  new RequestFailure('badResponse', 'x', { method: 'POST', path: '/p', status, body, hasResponse: true });
 beforeEach(async () => {
   server = await startScriptedServer();
 });
@@ -151,14 +155,7 @@ describe('the answer rule over loopback', () => {
 });
 
 describe('409s in a row', () => {
-  const conflict = () =>
-    new RequestFailure('badResponse', 'x', {
-      method: 'POST',
-      path: '/p',
-      status: 409,
-      body: { message: 'em andamento' },
-      hasResponse: true,
-    });
+  const conflict = () => answered(409, { message: 'em andamento' });
 
   it('stay pending for two runs and end as an error with the server text on the third', () => {
     const first = entryOutcome(conflict(), null);
@@ -172,16 +169,7 @@ describe('409s in a row', () => {
   });
 
   it('start again after any other outcome', () => {
-    const other = entryOutcome(
-      new RequestFailure('badResponse', 'x', {
-        method: 'POST',
-        path: '/p',
-        status: 503,
-        body: null,
-        hasResponse: true,
-      }),
-      'Exception: HTTP 409 (2 de 3): x',
-    );
+    const other = entryOutcome(answered(503, null), 'Exception: HTTP 409 (2 de 3): x');
     expect(other.disposition).toBe('retry');
     expect(entryOutcome(conflict(), other.text).text).toBe('Exception: HTTP 409 (1 de 3): em andamento');
   });
@@ -227,28 +215,8 @@ describe('what the operator reads', () => {
       new RequestFailure('receiveTimeout', 'x', { method: 'POST', path: '/p' }),
       'O servidor não respondeu a tempo. Verifique a rede e tente novamente.',
     ],
-    [
-      'a refusal with words',
-      new RequestFailure('badResponse', 'x', {
-        method: 'POST',
-        path: '/p',
-        status: 422,
-        body: { message: 'SKU nao cadastrado: X' },
-        hasResponse: true,
-      }),
-      'SKU nao cadastrado: X',
-    ],
-    [
-      'a refusal without words',
-      new RequestFailure('badResponse', 'x', {
-        method: 'POST',
-        path: '/p',
-        status: 404,
-        body: '',
-        hasResponse: true,
-      }),
-      MSG_RECUSADO,
-    ],
+    ['a refusal with words', answered(422, { message: 'SKU nao cadastrado: X' }), 'SKU nao cadastrado: X'],
+    ['a refusal without words', answered(404, ''), MSG_RECUSADO],
     ['a local failure', new RangeError('SQLITE_IOERR'), MSG_FALHA_APARELHO],
   ])('%s reads in Portuguese', (_name, failure, expected) => {
     expect(operatorMessage(failure)).toBe(expected);
