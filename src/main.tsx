@@ -1,6 +1,6 @@
 // Must stay the first import: it starts the database worker before everything else loads.
 import { earlyBrowserPlatform } from './core/platform/early_browser_platform';
-import { lazy, StrictMode, Suspense, type ReactElement } from 'react';
+import { StrictMode, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -12,13 +12,27 @@ import { showSessionExpiredNotice } from './core/navigation/session_expired';
 import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
 import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './modules/layout/module_screens';
+import { lazyScreen } from './core/navigation/lazy_screen';
 import { SplashPage } from './modules/splash/splash_page';
+import { OfflineAuthService } from './services/offline_auth_service';
 import { SyncStatusBanner } from './ui/sync_status_banner';
 
-// Shown only when start-up fails, so it stays out of the first load (the precache holds it).
-const StartupErrorPage = lazy(() =>
-  import('./modules/splash/startup_error_page').then((m) => ({ default: m.StartupErrorPage })),
+// Shown only on a slow or failed start-up, so they stay out of the first load (the precache
+// holds them). Each is drawn only once its code is here: until then the launch screen stays.
+const LaunchScreen = lazyScreen(() => import('./modules/splash/launch_screen').then((m) => m.LaunchScreen));
+const StartupErrorPage = lazyScreen(() =>
+  import('./modules/splash/startup_error_page').then((m) => m.StartupErrorPage),
 );
+
+/** Renders one of the start-up screens in place of the launch screen, once its code is here. */
+function renderWhenLoaded(root: Root, screen: { preload(): Promise<void> }, element: () => ReactElement): void {
+  void screen.preload().then(
+    () => {
+      if (!appShown) root.render(<Themed>{element()}</Themed>);
+    },
+    () => undefined,
+  );
+}
 
 export { appNavigatorKey } from './core/navigation/navigator';
 export { appScaffoldMessengerKey } from './core/navigation/messenger';
@@ -54,35 +68,71 @@ export function MyApp() {
   );
 }
 
-/**
- * Brings the services up, then shows the root. A failed step leaves an error screen that names
- * the cause and offers to run start-up again, rather than a blank page.
- */
-async function startApp(root: Root, attempt: 'first' | 'retry'): Promise<void> {
-  try {
-    await AppBootstrap.initialize();
-  } catch (error) {
-    if (attempt === 'retry') {
-      // The database worker keeps a failed storage open for the life of the page, so a second
-      // failure in place says little: start afresh, which runs the whole start-up again.
-      window.location.reload();
-      return;
-    }
-    root.render(
-      <Themed>
-        <Suspense fallback={null}>
-          <StartupErrorPage error={error} onRetry={() => startApp(root, 'retry')} />
-        </Suspense>
-      </Themed>,
-    );
-    return;
-  }
+/** How long a first sync may run on the launch screen before the operator is offered to go in. */
+export const LAUNCH_OFFER_AFTER_MS = 3000;
+
+let appShown = false;
+
+/** Starts the root: the splash, then the login screen. Runs once per page. */
+function showApp(root: Root): void {
+  if (appShown) return;
+  appShown = true;
   setOnSessionExpired(showSessionExpiredNotice);
   root.render(
     <StrictMode>
       <MyApp />
     </StrictMode>,
   );
+}
+
+/**
+ * The operator goes in while the start-up sync still runs: it goes on behind the app, and until
+ * it ends logins are decided against the local cache, since the server is what is slow.
+ */
+function enterOffline(root: Root): void {
+  const sync = AppBootstrap.firstSync;
+  if (sync) OfflineAuthService.decideOfflineUntil(sync);
+  showApp(root);
+}
+
+/**
+ * Brings the services up, then shows the root. Until then the static launch screen of
+ * index.html stays; a first sync that takes a while gets the offer to go in. A failed or timed
+ * out step leaves an error screen that names the cause and offers to run start-up again (and,
+ * once the database is open, to go in offline), rather than a blank page.
+ */
+async function startApp(root: Root, attempt: 'first' | 'retry'): Promise<void> {
+  let offer: ReturnType<typeof setTimeout> | undefined;
+  const stopWatching = AppBootstrap.onDatabaseOpen(() => {
+    offer = setTimeout(() => {
+      if (appShown) return;
+      renderWhenLoaded(root, LaunchScreen, () => <LaunchScreen onOfflineEntry={() => enterOffline(root)} />);
+    }, LAUNCH_OFFER_AFTER_MS);
+  });
+  try {
+    await AppBootstrap.initialize();
+  } catch (error) {
+    if (appShown) return;
+    if (attempt === 'retry') {
+      // The database worker keeps a failed storage open for the life of the page, and a step
+      // that hung may still hold it: start afresh, which runs the whole start-up again.
+      window.location.reload();
+      return;
+    }
+    const offline = AppBootstrap.databaseOpen;
+    renderWhenLoaded(root, StartupErrorPage, () => (
+      <StartupErrorPage
+        error={error}
+        onRetry={() => startApp(root, 'retry')}
+        onOfflineEntry={offline ? () => enterOffline(root) : undefined}
+      />
+    ));
+    return;
+  } finally {
+    stopWatching();
+    clearTimeout(offer);
+  }
+  showApp(root);
 }
 
 export async function main(): Promise<void> {

@@ -8,8 +8,8 @@ export class SplashScreen {
     this.root = page.getByTestId('splash');
   }
 
-  async expectShown(): Promise<void> {
-    await expect(this.root).toBeVisible();
+  async expectShown(timeout?: number): Promise<void> {
+    await expect(this.root).toBeVisible({ timeout });
     await expect(this.root.getByText('VELMAR WMS')).toBeVisible();
   }
 

@@ -8,8 +8,8 @@ export class StartupErrorScreen {
     this.root = page.getByTestId('startup-error');
   }
 
-  async expectShown(cause: string): Promise<void> {
-    await expect(this.root).toBeVisible();
+  async expectShown(cause: string, timeout?: number): Promise<void> {
+    await expect(this.root).toBeVisible({ timeout });
     await expect(this.root).toHaveAttribute('data-cause', cause);
   }
 

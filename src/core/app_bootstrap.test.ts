@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SyncService } from '../sync/sync_service';
 import { SyncIndicatorSnapshot } from '../sync/sync_state';
-import { AppBootstrap } from './app_bootstrap';
+import { AppBootstrap, BOOTSTRAP_STEP_LIMITS_MS, StartupStepTimeout } from './app_bootstrap';
 import { resetForTests, setPlatform } from './platform';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
 import { LocalDatabaseService } from '../database/local_database_service';
@@ -45,6 +45,68 @@ describe('AppBootstrap.initialize', () => {
     expect(existsSync(join(dataDir, 'wms_offline_first.db'))).toBe(false);
     await AppBootstrap.initialize();
     expect(existsSync(join(dataDir, 'wms_offline_first.db'))).toBe(true);
+  });
+
+  it('a step that hangs fails at its limit; the next call waits for the same run instead of starting the steps again', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wms-boot-'));
+    const p = createNodePlatform({ dataDir });
+    setPlatform(p);
+    const saved = { ...BOOTSTRAP_STEP_LIMITS_MS };
+    BOOTSTRAP_STEP_LIMITS_MS.monitoring = 60;
+    let checks = 0;
+    let release!: () => void;
+    const check = p.connectivity.check.bind(p.connectivity);
+    p.connectivity.check = async () => {
+      checks++;
+      await new Promise<void>((r) => (release = r));
+      return check();
+    };
+    let opened = 0;
+    AppBootstrap.onDatabaseOpen(() => opened++);
+    try {
+      const failure = await AppBootstrap.initialize().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(StartupStepTimeout);
+      expect((failure as StartupStepTimeout).step).toBe('monitoring');
+      expect(AppBootstrap.databaseOpen).toBe(false);
+
+      // Still hanging: a second call gives the step a fresh limit and fails the same way.
+      await expect(AppBootstrap.initialize()).rejects.toBeInstanceOf(StartupStepTimeout);
+
+      BOOTSTRAP_STEP_LIMITS_MS.monitoring = 10_000;
+      const third = AppBootstrap.initialize();
+      release();
+      await third;
+      expect(checks).toBe(1);
+      expect(opened).toBe(1);
+      expect(AppBootstrap.databaseOpen).toBe(true);
+      expect(existsSync(join(dataDir, 'wms_offline_first.db'))).toBe(true);
+    } finally {
+      Object.assign(BOOTSTRAP_STEP_LIMITS_MS, saved);
+    }
+  });
+
+  it('each step has its own limit: slow steps that each end in time pass', async () => {
+    const p = createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'wms-boot-')) });
+    setPlatform(p);
+    const saved = { ...BOOTSTRAP_STEP_LIMITS_MS };
+    BOOTSTRAP_STEP_LIMITS_MS.tokenMigration = 80;
+    BOOTSTRAP_STEP_LIMITS_MS.monitoring = 80;
+    const check = p.connectivity.check.bind(p.connectivity);
+    p.connectivity.check = async () => {
+      await new Promise((r) => setTimeout(r, 50));
+      return check();
+    };
+    const get = p.preferences.getString.bind(p.preferences);
+    p.preferences.getString = async (key: string) => {
+      await new Promise((r) => setTimeout(r, 50));
+      return get(key);
+    };
+    try {
+      await AppBootstrap.initialize();
+      expect(AppBootstrap.databaseOpen).toBe(true);
+    } finally {
+      Object.assign(BOOTSTRAP_STEP_LIMITS_MS, saved);
+    }
   });
 });
 

@@ -154,6 +154,24 @@ describe('login against the reference server', () => {
   });
 });
 
+describe('going in without waiting for the start-up sync', () => {
+  it('while the chosen wait lasts, an online device logs in against the cache and asks the server nothing', async () => {
+    await auth().login('1234', 'operador');
+    await control('DELETE', '/requests');
+    let end!: () => void;
+    OfflineAuthService.decideOfflineUntil(new Promise<void>((r) => (end = r)));
+    const during = await auth().login('1234', 'operador');
+    expect(during.offline).toBe(true);
+    expect(await outcome(auth().login('4321', 'supervisor'))).toMatchObject({ message: MSG_SEM_CREDENCIAL_OFFLINE });
+    const log = (await (await fetch(`${reference.url}/__control/requests`)).json()) as { requests: unknown[] };
+    expect(log.requests).toEqual([]);
+
+    end();
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await auth().login('1234', 'operador')).offline).toBe(false);
+  });
+});
+
 describe('the cached credentials are kept in the safe form', () => {
   it('the hash is salted PBKDF2-SHA256 in "pbkdf2_sha256$ITERATIONS$SALT$HASH", a fresh salt on every login', async () => {
     await auth().login('1234', 'operador');

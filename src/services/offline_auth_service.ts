@@ -93,6 +93,30 @@ export class OfflineAuthService {
     return (OfflineAuthService._instance ??= new OfflineAuthService());
   }
 
+  // Set while the operator has chosen to go in without waiting for a slow start-up sync.
+  private static _offlineOnly: Promise<unknown> | null = null;
+  static {
+    registerInstanceReset(() => {
+      OfflineAuthService._offlineOnly = null;
+    });
+  }
+
+  /**
+   * Until `settled` ends, logins are decided against the local cache even when the device is
+   * online: the server is the one that is slow to answer, and a login that asked it would keep
+   * the operator waiting for the very answer they chose not to wait for.
+   */
+  static decideOfflineUntil(settled: Promise<unknown>): void {
+    const mark = settled.then(
+      () => undefined,
+      () => undefined,
+    );
+    OfflineAuthService._offlineOnly = mark;
+    void mark.then(() => {
+      if (OfflineAuthService._offlineOnly === mark) OfflineAuthService._offlineOnly = null;
+    });
+  }
+
   constructor(
     private readonly _api: ApiService = ApiService.instance,
     private readonly _db: LocalDatabaseService = LocalDatabaseService.instance,
@@ -102,7 +126,7 @@ export class OfflineAuthService {
   async login(password: string, username: string): Promise<AuthLoginResult> {
     const pass = password.trim();
     const user = username.trim();
-    if (!this._connectivity.isOnline) return this._loginOffline(pass, user);
+    if (!this._connectivity.isOnline || OfflineAuthService._offlineOnly) return this._loginOffline(pass, user);
 
     // The salted hash takes a noticeable moment; it is made while the server is asked.
     const hashing = this._hashPassword(pass);

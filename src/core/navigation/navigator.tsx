@@ -24,6 +24,7 @@ import {
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@emotion/react';
+import { pendingLoad } from './lazy_screen';
 
 export type RouteTransition = 'standard' | 'fadeRise' | 'none';
 
@@ -174,7 +175,7 @@ function transitionAnimation(t: RouteTransition): string | undefined {
 
 export function ScreenLoading() {
   return (
-    <Box sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
+    <Box data-testid="screen-loading" sx={{ position: 'absolute', inset: 0, display: 'grid', placeItems: 'center', bgcolor: 'background.default' }}>
       <CircularProgress aria-label="Carregando" />
     </Box>
   );
@@ -186,6 +187,17 @@ interface GuardState {
 
 function isGuard(state: unknown): boolean {
   return typeof state === 'object' && state !== null && (state as GuardState).velmarGuard === true;
+}
+
+/**
+ * Runs `go` at once when the element's screen can draw now, else once its code has arrived, so
+ * that no screen change shows a loading spinner. A fetch that fails still goes on: the screen
+ * then suspends, and its error boundary reports the failure.
+ */
+function whenDrawable(element: ReactElement, go: () => void): void {
+  const loading = pendingLoad(element);
+  if (loading) void loading.then(go, go);
+  else go();
 }
 
 // Entry keys are unique across navigators, so a remounted root never reuses one.
@@ -248,20 +260,24 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
     const h: NavigatorHandle = {
       push<T>(element: ReactElement, opts?: PushOptions) {
         return new Promise<T | undefined>((resolve) => {
-          commit([...stack.current, makeEntry(element, opts?.transition ?? 'standard', resolve as (v: unknown) => void)]);
+          whenDrawable(element, () =>
+            commit([...stack.current, makeEntry(element, opts?.transition ?? 'standard', resolve as (v: unknown) => void)]),
+          );
         });
       },
       replace(element, opts) {
-        const current = stack.current;
-        const idx = current.findLastIndex((e) => e.kind === 'page' && !e.closing);
-        if (idx < 0) return;
-        const old = current[idx]!;
-        const transition = opts?.transition ?? 'standard';
-        const next = [...current];
-        // The old page stays drawn under the incoming one until its entry animation ends.
-        next.splice(idx, 1, { ...old, closing: true }, makeEntry(element, transition, old.resolve));
-        commit(next);
-        scheduleRemoval(old.key, transition);
+        whenDrawable(element, () => {
+          const current = stack.current;
+          const idx = current.findLastIndex((e) => e.kind === 'page' && !e.closing);
+          if (idx < 0) return;
+          const old = current[idx]!;
+          const transition = opts?.transition ?? 'standard';
+          const next = [...current];
+          // The old page stays drawn under the incoming one until its entry animation ends.
+          next.splice(idx, 1, { ...old, closing: true }, makeEntry(element, transition, old.resolve));
+          commit(next);
+          scheduleRemoval(old.key, transition);
+        });
       },
       pushNamed(route) {
         const build = routes[route];
@@ -276,12 +292,14 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
         return true;
       },
       clearTo(element, opts) {
-        const old = stack.current;
-        const transition = opts?.transition ?? 'standard';
-        const top = old.findLast((e) => e.kind === 'page' && !e.closing);
-        commit([...(top ? [{ ...top, closing: true }] : []), makeEntry(element, transition)]);
-        if (top) scheduleRemoval(top.key, transition);
-        for (const e of old) e.resolve(undefined);
+        whenDrawable(element, () => {
+          const old = stack.current;
+          const transition = opts?.transition ?? 'standard';
+          const top = old.findLast((e) => e.kind === 'page' && !e.closing);
+          commit([...(top ? [{ ...top, closing: true }] : []), makeEntry(element, transition)]);
+          if (top) scheduleRemoval(top.key, transition);
+          for (const e of old) e.resolve(undefined);
+        });
       },
       pop(result) {
         popTop(result);

@@ -18,6 +18,7 @@ import { useMounted, useNavigator } from '../../core/navigation/navigator';
 import { AuthException } from '../../core/exceptions/auth_exception';
 import { OfflineAuthService } from '../../services/offline_auth_service';
 import { UserService } from '../../utils/user_service';
+import { DashboardPage } from '../layout/module_screens';
 import {
   digitsOnly,
   MSG_FALHA_GENERICA,
@@ -56,6 +57,11 @@ export function LoginPage() {
   const senhaRef = useRef<HTMLInputElement>(null);
   // The latest texts, for a login started from a key handler in the same tick as a change.
   const texts = useRef({ login: '', senha: '' });
+
+  // The dashboard's code arrives while the operator types, so a login leads straight to it.
+  useEffect(() => {
+    DashboardPage.preload().catch(() => undefined);
+  }, []);
 
   useEffect(() => {
     const frame = requestAnimationFrame(() => loginRef.current?.focus());

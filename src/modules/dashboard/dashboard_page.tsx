@@ -1,4 +1,4 @@
-import type { ComponentType, ReactElement } from 'react';
+import { useEffect, type ComponentType, type ReactElement } from 'react';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Tooltip from '@mui/material/Tooltip';
@@ -24,6 +24,7 @@ import {
   FuncionarioOfflinePage,
   InventarioPage,
   LoginPage,
+  prefetchModuleScreens,
   RecebimentoPage,
   SeparacaoPage,
 } from '../layout/module_screens';
@@ -53,6 +54,8 @@ const MODULES: readonly ModuleEntry[] = [
 export function DashboardPage({ userName }: { userName: string }) {
   const navigator = useNavigator();
   const columns = dashboardColumns(useScreenWidth());
+  // Every module's first open draws at once: their code is fetched while the operator reads this.
+  useEffect(() => prefetchModuleScreens(), []);
 
   const actions = [
     <Box key="greeting" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mr: '12px' }}>

@@ -1,31 +1,87 @@
 /**
  * Every module screen, loaded on first use: the start-up bundle then holds only the splash and
- * the frame, and each screen's code arrives when the operator first opens it.
+ * the frame, and each screen's code arrives before the operator first opens it (see
+ * `lazyScreen`: the navigator waits for it, and the dashboard fetches all of it when idle).
  */
-import { lazy } from 'react';
+import { lazyScreen } from '../../core/navigation/lazy_screen';
 
-export const LoginPage = lazy(() => import('../auth/login_page').then((m) => ({ default: m.LoginPage })));
-export const DashboardPage = lazy(() => import('../dashboard/dashboard_page').then((m) => ({ default: m.DashboardPage })));
-export const RecebimentoPage = lazy(() => import('../recebimento/recebimento_page').then((m) => ({ default: m.RecebimentoPage })));
-export const ConferenciaPage = lazy(() =>
-  import('../recebimento/pages/conferencia_page').then((m) => ({ default: m.ConferenciaPage })),
+export const LoginPage = lazyScreen(() => import('../auth/login_page').then((m) => m.LoginPage));
+export const DashboardPage = lazyScreen(() =>
+  import('../dashboard/dashboard_page').then((m) => m.DashboardPage),
 );
-export const ArmazenagemPage = lazy(() => import('../armazenagem/armazenagem_page').then((m) => ({ default: m.ArmazenagemPage })));
-export const SeparacaoPage = lazy(() => import('../separacao/separacao_page').then((m) => ({ default: m.SeparacaoPage })));
-export const ExpedicaoPage = lazy(() => import('../expedicao/expedicao_page').then((m) => ({ default: m.ExpedicaoPage })));
-export const InventarioPage = lazy(() => import('../inventario/inventario_page').then((m) => ({ default: m.InventarioPage })));
-export const ContagemLivrePage = lazy(() =>
-  import('../inventario/contagem_livre_page').then((m) => ({ default: m.ContagemLivrePage })),
+export const RecebimentoPage = lazyScreen(() =>
+  import('../recebimento/recebimento_page').then((m) => m.RecebimentoPage),
 );
-export const InventarioCiclicoRequisicoesPage = lazy(() =>
-  import('../inventario_ciclico/inventario_ciclico_requisicoes_page').then((m) => ({
-    default: m.InventarioCiclicoRequisicoesPage,
-  })),
+export const ConferenciaPage = lazyScreen(() =>
+  import('../recebimento/pages/conferencia_page').then((m) => m.ConferenciaPage),
 );
-export const AjustesEstoquePage = lazy(() =>
-  import('../inventario/ajustes_estoque_page').then((m) => ({ default: m.AjustesEstoquePage })),
+export const ArmazenagemPage = lazyScreen(() =>
+  import('../armazenagem/armazenagem_page').then((m) => m.ArmazenagemPage),
 );
-export const ApontamentoKitsPage = lazy(() => import('../kits/apontamento_kits_page').then((m) => ({ default: m.ApontamentoKitsPage })));
-export const FuncionarioOfflinePage = lazy(() =>
-  import('../../ui/pages/funcionario_offline_page').then((m) => ({ default: m.FuncionarioOfflinePage })),
+export const SeparacaoPage = lazyScreen(() =>
+  import('../separacao/separacao_page').then((m) => m.SeparacaoPage),
 );
+export const ExpedicaoPage = lazyScreen(() =>
+  import('../expedicao/expedicao_page').then((m) => m.ExpedicaoPage),
+);
+export const InventarioPage = lazyScreen(() =>
+  import('../inventario/inventario_page').then((m) => m.InventarioPage),
+);
+export const ContagemLivrePage = lazyScreen(() =>
+  import('../inventario/contagem_livre_page').then((m) => m.ContagemLivrePage),
+);
+export const InventarioCiclicoRequisicoesPage = lazyScreen(() =>
+  import('../inventario_ciclico/inventario_ciclico_requisicoes_page').then(
+    (m) => m.InventarioCiclicoRequisicoesPage,
+  ),
+);
+export const AjustesEstoquePage = lazyScreen(() =>
+  import('../inventario/ajustes_estoque_page').then((m) => m.AjustesEstoquePage),
+);
+export const ApontamentoKitsPage = lazyScreen(() =>
+  import('../kits/apontamento_kits_page').then((m) => m.ApontamentoKitsPage),
+);
+export const FuncionarioOfflinePage = lazyScreen(() =>
+  import('../../ui/pages/funcionario_offline_page').then((m) => m.FuncionarioOfflinePage),
+);
+
+const ALL = [
+  DashboardPage,
+  RecebimentoPage,
+  ConferenciaPage,
+  ArmazenagemPage,
+  SeparacaoPage,
+  ExpedicaoPage,
+  InventarioPage,
+  ContagemLivrePage,
+  InventarioCiclicoRequisicoesPage,
+  AjustesEstoquePage,
+  ApontamentoKitsPage,
+  FuncionarioOfflinePage,
+];
+
+/**
+ * Fetches every module screen's code, one after the other, in the browser's idle time: the
+ * first open of a module then draws at once. A fetch that fails is simply tried again on use.
+ */
+export function prefetchModuleScreens(): () => void {
+  let cancelled = false;
+  const queue = ALL.filter((s) => !s.loaded);
+  const idle = (fn: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(fn, { timeout: 2000 })
+      : setTimeout(fn, 50);
+  const next = () => {
+    if (cancelled) return;
+    const screen = queue.shift();
+    if (!screen) return;
+    screen.preload().then(
+      () => idle(next),
+      () => idle(next),
+    );
+  };
+  idle(next);
+  return () => {
+    cancelled = true;
+  };
+}

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { useMounted, useNavigator } from '../../core/navigation/navigator';
 import { LoginPage } from '../layout/module_screens';
@@ -31,9 +31,12 @@ export function SplashPage() {
   const band = useRef<HTMLCanvasElement>(null);
   const logo = useRef<HTMLDivElement>(null);
 
-  // Navigation timer. The login screen's code is fetched meanwhile, so the change is not delayed.
-  useEffect(() => {
-    void import('../auth/login_page');
+  // Navigation timer. The login screen's code is fetched meanwhile, so that at 1600 ms it draws
+  // at once, with no loading spinner between the two.
+  // It counts from the commit that puts the splash on screen (a layout effect runs before that
+  // frame is painted), not from the passive effect, which a busy first frame can hold back.
+  useLayoutEffect(() => {
+    LoginPage.preload().catch(() => undefined);
     const timer = setTimeout(() => {
       if (!mounted()) return;
       navigator.replace(<LoginPage />, { transition: 'fadeRise' });

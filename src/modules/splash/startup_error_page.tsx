@@ -7,8 +7,19 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { VELMAR_GRADIENT } from '../../core/velmar_scaffold';
 import { describeStartupFailure } from './startup_failure';
 
-/** Shown instead of the app when start-up failed; "Tentar novamente" runs start-up again. */
-export function StartupErrorPage({ error, onRetry }: { error: unknown; onRetry: () => Promise<void> }) {
+/**
+ * Shown instead of the app when start-up failed; "Tentar novamente" runs start-up again. Once
+ * the local database is open the operator can also go in and log in offline (`onOfflineEntry`).
+ */
+export function StartupErrorPage({
+  error,
+  onRetry,
+  onOfflineEntry,
+}: {
+  error: unknown;
+  onRetry: () => Promise<void>;
+  onOfflineEntry?: () => void;
+}) {
   const [busy, setBusy] = useState(false);
   const failure = describeStartupFailure(error);
   const retry = async () => {
@@ -37,6 +48,11 @@ export function StartupErrorPage({ error, onRetry }: { error: unknown; onRetry: 
         <Button variant="contained" onClick={() => void retry()} disabled={busy} sx={{ mt: 1, minWidth: 220, minHeight: 52 }}>
           {busy ? <CircularProgress size={22} sx={{ color: '#ffffff' }} aria-label="Tentando" /> : 'Tentar novamente'}
         </Button>
+        {onOfflineEntry && (
+          <Button variant="outlined" onClick={onOfflineEntry} disabled={busy} sx={{ minWidth: 220, minHeight: 52 }}>
+            Entrar offline
+          </Button>
+        )}
       </Box>
     </Box>
   );

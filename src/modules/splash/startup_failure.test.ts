@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { StartupStepTimeout } from '../../core/app_bootstrap';
 import { describeStartupFailure } from './startup_failure';
 
 describe('describeStartupFailure', () => {
@@ -10,6 +11,8 @@ describe('describeStartupFailure', () => {
     [new Error('OPFS_UNAVAILABLE: Missing required OPFS APIs.'), 'storage_unavailable'],
     [new Error('something else'), 'unknown'],
     ['a string', 'unknown'],
+    [new StartupStepTimeout('firstSync', 15_000), 'server_slow'],
+    [new StartupStepTimeout('database', 30_000), 'timeout'],
   ])('%s is %s', (error, cause) => {
     const failure = describeStartupFailure(error);
     expect(failure.cause).toBe(cause);

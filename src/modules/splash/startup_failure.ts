@@ -1,6 +1,8 @@
+import { StartupStepTimeout } from '../../core/app_bootstrap';
+
 /** What the operator is told when start-up fails: the cause in plain words, never a stack trace. */
 export interface StartupFailure {
-  cause: 'database_busy' | 'storage_full' | 'storage_unavailable' | 'unknown';
+  cause: 'database_busy' | 'storage_full' | 'storage_unavailable' | 'server_slow' | 'timeout' | 'unknown';
   message: string;
 }
 
@@ -20,6 +22,18 @@ function textsOf(error: unknown): string {
 }
 
 export function describeStartupFailure(error: unknown): StartupFailure {
+  if (error instanceof StartupStepTimeout) {
+    return error.step === 'firstSync'
+      ? {
+          cause: 'server_slow',
+          message:
+            'O servidor não respondeu a tempo à sincronização inicial. Entre no modo offline (os dados locais estão disponíveis) ou toque em "Tentar novamente".',
+        }
+      : {
+          cause: 'timeout',
+          message: 'A inicialização do aparelho está demorando mais que o esperado. Feche e abra o aplicativo ou toque em "Tentar novamente".',
+        };
+  }
   const text = textsOf(error);
   if (/DATABASE_BUSY|NoModificationAllowed|access handle|database is locked|SQLITE_BUSY/i.test(text)) {
     return {
