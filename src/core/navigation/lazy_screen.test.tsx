@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, waitFor } from '@testing-library/react';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { lazyScreen } from './lazy_screen';
 import { appNavigatorKey, Navigator, type NavigatorHandle } from './navigator';
@@ -100,5 +100,41 @@ describe('lazyScreen and the navigator', () => {
     await Flaky.preload();
     expect(attempts).toBe(2);
     expect(Flaky.loaded).toBe(true);
+  });
+
+  it('a prepared screen is built hidden, runs its effects only once shown, and is the very instance replace shows', async () => {
+    const effects: string[] = [];
+    function Prepared() {
+      const [n] = useState(() => Math.random());
+      useEffect(() => {
+        effects.push('mounted');
+      }, []);
+      return <p data-n={n}>login</p>;
+    }
+    render(<Navigator initial={<p>splash</p>} routes={{}} />);
+    const login = <Prepared />;
+    act(() => void nav().prepare(login));
+    await waitFor(() => expect(document.querySelector('[data-screen-state="prepared"] p')).not.toBeNull());
+    const n = document.querySelector('[data-screen-state="prepared"] p')!.getAttribute('data-n');
+    expect(effects).toEqual([]);
+    expect(document.querySelector('[data-screen-state="shown"]')?.textContent).toBe('splash');
+
+    act(() => nav().replace(login, { transition: 'none' }));
+    expect(document.querySelector('[data-screen-state="shown"] p')?.getAttribute('data-n')).toBe(n);
+    expect(effects).toEqual(['mounted']);
+    expect(document.querySelector('[data-screen-state="prepared"]')).toBeNull();
+  });
+
+  it('a prepared screen that is dropped goes away, and a replace with another element builds anew', async () => {
+    render(<Navigator initial={<p>splash</p>} routes={{}} />);
+    let drop = () => {};
+    act(() => {
+      drop = nav().prepare(<p>early</p>);
+    });
+    await waitFor(() => expect(document.querySelector('[data-screen-state="prepared"]')).not.toBeNull());
+    act(() => drop());
+    expect(document.querySelector('[data-screen-state="prepared"]')).toBeNull();
+    act(() => nav().replace(<p>late</p>, { transition: 'none' }));
+    expect(document.querySelector('[data-screen-state="shown"]')?.textContent).toBe('late');
   });
 });

@@ -9,6 +9,7 @@
  * pops never touch the history, so they cannot race with a traversal that is still pending.
  */
 import {
+  Activity,
   createContext,
   Suspense,
   useCallback,
@@ -49,6 +50,12 @@ export interface NavigatorHandle {
   /** Pushes a screen; resolves with the value given to `pop` when it is closed. */
   push<T = unknown>(element: ReactElement, opts?: PushOptions): Promise<T | undefined>;
   replace(element: ReactElement, opts?: PushOptions): void;
+  /**
+   * Draws `element` ahead of time, hidden and with its effects not yet run, so that a later
+   * `replace` with this very element only has to show it. Returns a disposer that drops it if
+   * it was not used.
+   */
+  prepare(element: ReactElement): () => void;
   /** False, and nothing happens, when the route table has no such name. */
   pushNamed(route: string): boolean;
   replaceNamed(route: string): boolean;
@@ -217,6 +224,13 @@ function makeEntry(element: ReactElement, transition: RouteTransition, resolve: 
 
 export function Navigator({ initial, routes }: { initial: ReactElement; routes: RouteTable }) {
   const [entries, setEntries] = useState<Entry[]>(() => [makeEntry(initial, 'none')]);
+  // Screens drawn ahead of a replace (see `prepare`); they are not on the stack.
+  const [prepared, setPrepared] = useState<Entry[]>([]);
+  const preparedRef = useRef(prepared);
+  const setPreparedNow = useCallback((next: Entry[]) => {
+    preparedRef.current = next;
+    setPrepared(next);
+  }, []);
   // The latest stack, for handle methods called between renders.
   const stack = useRef(entries);
   const commit = useCallback((next: Entry[]) => {
@@ -273,11 +287,28 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
           const old = current[idx]!;
           const transition = opts?.transition ?? 'standard';
           const next = [...current];
+          // A screen drawn ahead keeps its key, so React shows the very tree it already built.
+          const ready = preparedRef.current.find((e) => e.element === element);
+          if (ready) setPreparedNow(preparedRef.current.filter((e) => e !== ready));
+          const incoming = ready ? { ...ready, transition, resolve: old.resolve } : makeEntry(element, transition, old.resolve);
           // The old page stays drawn under the incoming one until its entry animation ends.
-          next.splice(idx, 1, { ...old, closing: true }, makeEntry(element, transition, old.resolve));
+          next.splice(idx, 1, { ...old, closing: true }, incoming);
           commit(next);
           scheduleRemoval(old.key, transition);
         });
+      },
+      prepare(element) {
+        let dropped = false;
+        let entry: Entry | null = null;
+        whenDrawable(element, () => {
+          if (dropped) return;
+          entry = makeEntry(element, 'none');
+          setPreparedNow([...preparedRef.current, entry]);
+        });
+        return () => {
+          dropped = true;
+          if (entry && preparedRef.current.includes(entry)) setPreparedNow(preparedRef.current.filter((e) => e !== entry));
+        };
       },
       pushNamed(route) {
         const build = routes[route];
@@ -323,7 +354,7 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
       },
     };
     return h;
-  }, [commit, popTop, routes, scheduleRemoval]);
+  }, [commit, popTop, routes, scheduleRemoval, setPreparedNow]);
 
   useEffect(() => {
     appNavigatorKey.current = handle;
@@ -371,7 +402,11 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
   return (
     <NavigatorContext.Provider value={handle}>
       <Box sx={{ position: 'fixed', inset: 0, overflow: 'hidden', bgcolor: 'background.default' }}>
-        {entries.map((e, i) => {
+        {/* One keyed list, so that a prepared screen moving onto the stack keeps its instance. */}
+        {[...entries, ...prepared].map((e, i) => {
+          if (i >= entries.length) {
+            return <PageHost key={e.key} entry={e} state="prepared" canClose={false} stack={stack} />;
+          }
           if (e.kind === 'modal') {
             return (
               <ModalHost
@@ -391,7 +426,7 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
   );
 }
 
-type ScreenState = 'shown' | 'below' | 'leaving';
+type ScreenState = 'shown' | 'below' | 'leaving' | 'prepared';
 
 function PageHost({ entry, state, canClose, stack }: { entry: Entry; state: ScreenState; canClose: boolean; stack: { current: Entry[] } }) {
   const info = useMemo<ScreenInfo>(
@@ -427,12 +462,14 @@ function PageHost({ entry, state, canClose, stack }: { entry: Entry; state: Scre
         sx={{
           position: 'absolute',
           inset: 0,
-          display: state === 'below' ? 'none' : 'block',
+          display: state === 'below' || state === 'prepared' ? 'none' : 'block',
           pointerEvents: shown ? undefined : 'none',
           animation: shown ? transitionAnimation(entry.transition) : undefined,
         }}
       >
-        <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
+        <Activity mode={state === 'prepared' ? 'hidden' : 'visible'}>
+          <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
+        </Activity>
       </Box>
     </ScreenContext.Provider>
   );

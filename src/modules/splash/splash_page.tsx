@@ -31,17 +31,21 @@ export function SplashPage() {
   const band = useRef<HTMLCanvasElement>(null);
   const logo = useRef<HTMLDivElement>(null);
 
-  // Navigation timer. The login screen's code is fetched meanwhile, so that at 1600 ms it draws
-  // at once, with no loading spinner between the two.
-  // It counts from the commit that puts the splash on screen (a layout effect runs before that
+  // Navigation timer. The login screen is fetched and drawn, hidden, meanwhile, so that at
+  // 1600 ms it only has to be shown: no loading spinner and no render between the two. It
+  // counts from the commit that puts the splash on screen (a layout effect runs before that
   // frame is painted), not from the passive effect, which a busy first frame can hold back.
   useLayoutEffect(() => {
-    LoginPage.preload().catch(() => undefined);
+    const login = <LoginPage />;
+    const drop = navigator.prepare(login);
     const timer = setTimeout(() => {
       if (!mounted()) return;
-      navigator.replace(<LoginPage />, { transition: 'fadeRise' });
+      navigator.replace(login, { transition: 'fadeRise' });
     }, SPLASH_MS);
-    return () => clearTimeout(timer);
+    return () => {
+      clearTimeout(timer);
+      drop();
+    };
   }, [navigator, mounted]);
 
   // The grid depends only on the size: it is painted again only when the size changes.
