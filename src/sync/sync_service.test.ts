@@ -320,6 +320,26 @@ describe('transient failures keep the entry and its order', () => {
     expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(kitPosts);
   });
 
+  it('a report answered 409 without a refusal body three runs in a row ends as an error with the server text', async () => {
+    w = await openSyncWorld();
+    await saveKitReport(w.db, 'PAL-0001');
+    await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 409, body: { message: 'em andamento' }, count: 3 });
+    const seen: unknown[] = [];
+    for (let run = 0; run < 3; run++) {
+      await w.sync.runAutoSync();
+      const [entry] = await w.rows('sync_queue');
+      seen.push([entry!['status'], entry!['error_message']]);
+    }
+    expect(seen).toEqual([
+      ['pending', 'Exception: HTTP 409 (1 de 3): em andamento'],
+      ['pending', 'Exception: HTTP 409 (2 de 3): em andamento'],
+      ['error', 'Exception: em andamento'],
+    ]);
+    expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'error', error_message: 'Exception: em andamento' });
+    await w.sync.runAutoSync();
+    expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(3);
+  });
+
   it('a free count sent while its direct save is still on the server waits for the next run instead of failing', async () => {
     w = await openSyncWorld();
     const record = { contado_por: 7, sku: 'SKU-1001', ean: '7891234567895', ficha: 'F-8', quantidade: 2, data_hora: '2024-03-05T10:00:08.008' };

@@ -194,6 +194,10 @@ export class SyncService {
           const { disposition, text } = entryOutcome(error, item.error_message);
           if (disposition === 'refuse') {
             await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
+            // A kit report ended here (409s in a row) reads like a refused one: row and entry agree.
+            if (item.entity_type === SyncEntityType.apontamentosKits) {
+              await db.updateByLocalId(SyncEntityType.apontamentosKits, item.entity_id_local, { sync_status: SyncStatus.error, error_message: text });
+            }
             continue;
           }
           // Transient: the entry stays pending with the reason, and the next run sends it again
