@@ -79,18 +79,20 @@ export interface BarcodeVideo {
   width?: number;
   height?: number;
   frames?: number;
+  /** Pixels per module; the default suits a 640x480 picture. */
+  scale?: number;
 }
 
 /** Renders the barcode centred on white, as a 4:2:0 Y4M of identical frames at 30 fps. */
 export async function writeBarcodeVideo(
   file: string,
-  { bcid, text, width = 640, height = 480, frames = 10 }: BarcodeVideo,
+  { bcid, text, width = 640, height = 480, frames = 10, scale }: BarcodeVideo,
 ): Promise<string> {
   const linear = !['qrcode', 'datamatrix'].includes(bcid);
   const png = await toBuffer({
     bcid,
     text,
-    scale: linear ? 3 : 6,
+    scale: scale ?? (linear ? 3 : 6),
     height: linear ? 18 : undefined,
     includetext: linear,
     paddingwidth: 10,

@@ -192,19 +192,10 @@ export function CameraSheet({ onRead, onClose }: CameraSheetProps) {
             pb: 1,
           }}
         >
-          <Typography sx={{ flex: 1, color: 'text.primary', fontWeight: 700, fontSize: 18 }}>
-            Aponte a câmera para o código
+          {/* Room on the right for the sync pill that sits over every screen. */}
+          <Typography sx={{ flex: 1, pr: '96px', color: 'text.primary', fontWeight: 700, fontSize: 18 }}>
+            Aponte para o código
           </Typography>
-          {phase.kind === 'live' && phase.torchSupported && (
-            <IconButton
-              aria-label="Lanterna"
-              aria-pressed={torch}
-              onClick={toggleTorch}
-              sx={{ color: torch ? 'primary.main' : 'text.primary', width: 48, height: 48 }}
-            >
-              {torch ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
-            </IconButton>
-          )}
         </Box>
         <Box sx={{ position: 'relative', flex: 1, display: 'grid', placeItems: 'center', px: 3 }}>
           {phase.kind === 'opening' && <CircularProgress aria-label="Abrindo a câmera" />}
@@ -224,7 +215,31 @@ export function CameraSheet({ onRead, onClose }: CameraSheetProps) {
             </Box>
           )}
         </Box>
-        <Box sx={{ position: 'relative', px: 2, pt: 1, pb: 'max(16px, env(safe-area-inset-bottom))' }}>
+        <Box
+          sx={{
+            position: 'relative',
+            display: 'flex',
+            gap: 1,
+            px: 2,
+            pt: 1,
+            pb: 'max(16px, env(safe-area-inset-bottom))',
+          }}
+        >
+          {phase.kind === 'live' && phase.torchSupported && (
+            <IconButton
+              aria-label="Lanterna"
+              aria-pressed={torch}
+              onClick={toggleTorch}
+              sx={{
+                color: torch ? 'primary.main' : 'text.primary',
+                bgcolor: 'rgba(0, 0, 0, 0.45)',
+                width: 48,
+                height: 48,
+              }}
+            >
+              {torch ? <FlashlightOnIcon /> : <FlashlightOffIcon />}
+            </IconButton>
+          )}
           {phase.kind === 'failed' ? (
             <Button variant="contained" fullWidth onClick={onClose} sx={{ minHeight: 48 }}>
               Fechar

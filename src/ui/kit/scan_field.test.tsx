@@ -15,17 +15,19 @@ function scriptedCamera(opts: {
   present?: boolean;
   fail?: 'denied' | 'missing';
   reads?: string[][];
-}): Camera & { stopped: number } {
+  torch?: boolean;
+}): Camera & { stopped: number; torch: boolean[] } {
   const reads = [...(opts.reads ?? [])];
   const camera = {
     stopped: 0,
+    torch: [] as boolean[],
     hasCamera: async () => opts.present ?? true,
     open: async () => {
       if (opts.fail) throw new CameraUnavailable(opts.fail);
       return {
         stream: {} as MediaStream,
-        torchSupported: false,
-        setTorch: async () => undefined,
+        torchSupported: opts.torch ?? false,
+        setTorch: async (on: boolean) => void camera.torch.push(on),
         stop: () => void camera.stopped++,
       };
     },
@@ -138,6 +140,33 @@ describe('ScanField', () => {
     await waitFor(() => expect(cameraButton()).not.toBeNull());
     fireEvent.click(cameraButton()!);
     await waitFor(() => expect(submitted).toEqual(['A-01-05']));
+  });
+
+  it('offers the torch only where the track has one, and switches it on and off', async () => {
+    for (const torch of [false, true]) {
+      const camera = scriptedCamera({ torch });
+      install(camera);
+      render(<FilteredField onSubmit={() => undefined} />);
+      await waitFor(() => expect(cameraButton()).not.toBeNull());
+      fireEvent.click(cameraButton()!);
+      await waitFor(() => expect(screen.getByTestId('camera-sheet').dataset.phase).toBe('live'));
+      const button = screen.queryByRole('button', { name: 'Lanterna' });
+      if (!torch) {
+        expect(button).toBeNull();
+      } else {
+        fireEvent.click(button!);
+        await waitFor(() => expect(button!.getAttribute('aria-pressed')).toBe('true'));
+        fireEvent.click(button!);
+        await waitFor(() => expect(button!.getAttribute('aria-pressed')).toBe('false'));
+        expect(camera.torch).toEqual([true, false]);
+      }
+      fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+      await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+      expect(camera.stopped).toBe(1);
+      cleanup();
+      await resetForTests();
+      await node?.dispose();
+    }
   });
 
   it.each([
