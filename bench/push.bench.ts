@@ -16,7 +16,7 @@ import { createNodePlatform } from '../src/core/platform/node_platform';
 import { TokenStorageService } from '../src/services/token_storage_service';
 import { pushFigures, type PushFigures } from './harness/push_work';
 
-const COUNTS = 1_000;
+const COUNTS = Number(process.env.PUSH_COUNTS ?? 1_000);
 
 function report(where: string, f: PushFigures): void {
   const bare = (f.bareBeforeMs + f.bareAfterMs) / 2;

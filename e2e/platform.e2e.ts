@@ -43,7 +43,8 @@ test('rows survive a page reload, and the app database opens at version 3', asyn
   const db = await page.evaluate(() => window.harness.openAppDatabase());
   expect(db.version).toBe(3);
   expect(db.tables).toEqual(
-    ['apontamentos_kits', 'contagem_livre', 'ean_cache', 'estoque', 'funcionarios', 'movimentacoes', 'recebimentos', 'sync_conflicts', 'sync_queue', 'users'],
+    // The ten tables of version 3, and the two this device keeps beside them.
+    ['apontamentos_kits', 'contagem_livre', 'device_settings', 'ean_cache', 'estoque', 'funcionarios', 'movimentacoes', 'recebimentos', 'sync_conflicts', 'sync_outcomes', 'sync_queue', 'users'],
   );
 });
 

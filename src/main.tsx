@@ -9,6 +9,7 @@ import { setOnSessionExpired } from './core/api_client';
 import { AppTheme } from './core/app_theme';
 import { Messenger } from './core/navigation/messenger';
 import { showSessionExpiredNotice } from './core/navigation/session_expired';
+import { showDataLostNoticeOnce } from './core/navigation/data_lost_notice';
 import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
 import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './modules/layout/module_screens';
@@ -83,6 +84,7 @@ function showApp(root: Root): void {
       <MyApp />
     </StrictMode>,
   );
+  void showDataLostNoticeOnce();
 }
 
 /**

@@ -37,7 +37,12 @@ export async function pushFigures(token: string, counts: number): Promise<PushFi
     for (let i = 0; i < n; i++) {
       const res = await fetch(`${base}/contagem-livre/store`, {
         method: 'POST',
-        headers: { 'content-type': 'application/json', accept: 'application/json', authorization: `Bearer ${token}`, 'idempotency-key': `bench:${batch}:${i}` },
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `Bearer ${token}`,
+          'idempotency-key': `bench:${batch}:${i}`,
+        },
         body: JSON.stringify(body(batch, i)),
       });
       if (res.status !== 200) throw new Error(`bare loop answer ${res.status}`);
@@ -50,7 +55,10 @@ export async function pushFigures(token: string, counts: number): Promise<PushFi
   // the client's share from the engine's own.
   const apiLoop = async (batch: string, n: number) => {
     const t0 = performance.now();
-    for (let i = 0; i < n; i++) await ApiService.instance.createContagemLivre(body(batch, i), { idempotencyKey: `bench:${batch}:${i}` });
+    for (let i = 0; i < n; i++)
+      await ApiService.instance.createContagemLivre(body(batch, i), {
+        idempotencyKey: `bench:${batch}:${i}`,
+      });
     return performance.now() - t0;
   };
 
@@ -58,7 +66,14 @@ export async function pushFigures(token: string, counts: number): Promise<PushFi
   await apiLoop('warmup-api', 100);
   for (let i = 0; i < counts; i++) {
     const b = body('engine', i);
-    await db.saveContagemLivrePending({ contadoPor: b.contado_por, dataHora: b.data_hora, ean: b.ean, ficha: b.ficha, quantidade: b.quantidade, sku: b.sku });
+    await db.saveContagemLivrePending({
+      contadoPor: b.contado_por,
+      dataHora: b.data_hora,
+      ean: b.ean,
+      ficha: b.ficha,
+      quantidade: b.quantidade,
+      sku: b.sku,
+    });
   }
   const bareBeforeMs = await bareLoop('bare1', counts);
   const t0 = performance.now();

@@ -6,7 +6,7 @@ import { fixedClock, resetForTests, setClock } from '../core/platform';
 import { SyncStatus } from '../models/sync_status';
 import { parseTimestamp } from '../utils/timestamps';
 import { EAN_PENDING_PREFIX, LocalDatabaseService, UnknownIdentifierError } from './local_database_service';
-import { CREATE_STATEMENTS, INDEXES, TABLES } from './schema';
+import { CREATE_STATEMENTS, DEVICE_TABLES, deviceStatements, INDEXES, TABLES } from './schema';
 import { hashPassword, verifyPassword } from '../services/password_hash';
 import { recordingPlatform } from './test_support';
 
@@ -54,16 +54,22 @@ function writeOldFile(file: string, version: 1 | 2, extra: string[] = []) {
   raw.close();
 }
 
-const expectedColumns = Object.fromEntries(TABLES.map(([t, cols]) => [t, cols.map(([c]) => c)]));
+// The version-3 schema, plus the device's own additions that leave the version as it is.
+const expectedColumns = Object.fromEntries(
+  [...TABLES, ...DEVICE_TABLES].map(([t, cols]) => [t, [...cols.map(([c]) => c), ...(t === 'sync_queue' ? ['usuario_id'] : [])]]),
+);
+const deviceCreates = deviceStatements(true);
+const QUEUE_OPERATOR_ALTER = 'ALTER TABLE sync_queue ADD COLUMN usuario_id INTEGER';
 
 describe('opening the database', () => {
   it('creates a new file with the ten tables, their exact definitions, the five indexes and version 3', async () => {
     const { platform, statements } = recordingPlatform();
     await LocalDatabaseService.instance.init();
-    expect(statements.filter((s) => s.startsWith('CREATE'))).toEqual(CREATE_STATEMENTS);
+    expect(statements.filter((s) => s.startsWith('CREATE'))).toEqual([...CREATE_STATEMENTS, ...deviceCreates]);
+    expect(statements.filter((s) => s.startsWith('ALTER'))).toEqual([QUEUE_OPERATOR_ALTER]);
     expect(statements[0]).toBe('PRAGMA foreign_keys = ON');
     const s = schemaOf(dbFile(platform.dataDir));
-    expect(s.tables).toEqual(TABLES.map(([t]) => t));
+    expect(s.tables).toEqual([...TABLES, ...DEVICE_TABLES].map(([t]) => t));
     expect(s.columns).toEqual(expectedColumns);
     expect(s.indexes).toEqual(INDEXES);
     expect(s.version).toBe(3);
@@ -83,11 +89,12 @@ describe('opening the database', () => {
     writeOldFile(dbFile(platform.dataDir), version);
     await LocalDatabaseService.instance.init();
     const createdNow = statements.filter((s) => s.startsWith('CREATE')).map((s) => / (\w+) (?:\(|ON )/.exec(s)![1]);
-    expect(createdNow).toEqual(created);
+    expect(createdNow).toEqual([...created, ...DEVICE_TABLES.map(([t]) => t)]);
     expect(statements.filter((s) => s.startsWith('ALTER'))).toEqual([
       'ALTER TABLE apontamentos_kits ADD COLUMN error_message TEXT',
       'ALTER TABLE contagem_livre ADD COLUMN error_message TEXT',
       'ALTER TABLE funcionarios ADD COLUMN error_message TEXT',
+      QUEUE_OPERATOR_ALTER,
     ]);
     const s = schemaOf(dbFile(platform.dataDir));
     expect(s.columns).toEqual(expectedColumns);
@@ -101,7 +108,8 @@ describe('opening the database', () => {
     await resetForTests();
     const again = recordingPlatform(first.platform.dataDir);
     await LocalDatabaseService.instance.init();
-    expect(again.statements).toEqual(['PRAGMA foreign_keys = ON']);
+    // Reads only (the device's additions are checked), and no schema statement.
+    expect(again.statements.filter((s) => !s.startsWith('SELECT') && !s.startsWith('PRAGMA table_info'))).toEqual(['PRAGMA foreign_keys = ON']);
     await resetForTests();
 
     const raw = new Database(dbFile(first.platform.dataDir));

@@ -4,7 +4,31 @@ import type { Row, SqlExecutor, SqliteConnection, SqlValue } from '../core/platf
 import { SyncQueueItem } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { encodeJson, parseStrictInt, type JsonMap } from '../utils/json_helpers';
-import { COLUMNS, CREATE_STATEMENTS, DATABASE_NAME, SCHEMA_VERSION, upgradeStatements } from './schema';
+import { COLUMNS, CREATE_STATEMENTS, DATABASE_NAME, DEVICE_TABLES, deviceStatements, QUEUE_OPERATOR_COLUMN, SCHEMA_VERSION, upgradeStatements } from './schema';
+
+/** Where this installation's id lives in `device_settings`. */
+const INSTALLATION_ID_SETTING = 'installation_id';
+/** Where releases before the id moved into the database kept it (and still a sign that one was used). */
+export const LEGACY_INSTALLATION_ID_PREF = 'installation_id';
+/** The installation id of the database last opened, so that a new empty one can be told from a first start. */
+export const DATABASE_ID_PREF = 'local_database_id';
+/** Set when a database that was in use came up empty; cleared once the operator was told. */
+export const DATA_LOST_NOTICE_PREF = 'local_data_lost_notice';
+
+export const DATA_LOST_NOTICE = 'Os dados deste aparelho foram apagados pelo navegador; registros não enviados podem ter sido perdidos.';
+
+/** What a queue entry's answer writes into its entity's row. */
+export interface EntityWrite {
+  table: string;
+  idLocal: number;
+  values: Row;
+}
+
+/** A pending queue entry and the operator who made it (null when no operator was known). */
+export interface PendingEntry {
+  item: SyncQueueItem;
+  usuarioId: number | null;
+}
 
 /** Placeholder prefix of a free count whose SKU is not known yet; the sync handler resolves it. */
 export const EAN_PENDING_PREFIX = '__EAN_PENDING__:';
@@ -79,6 +103,7 @@ export class LocalDatabaseService {
 
   private _db: SqliteConnection | null = null;
   private readonly _queueListeners = new Set<() => void>();
+  private _installationId: string | null = null;
   // Concurrent first uses share one open, so the version check and upgrade run once.
   private _opening: Promise<SqliteConnection> | null = null;
 
@@ -106,14 +131,30 @@ export class LocalDatabaseService {
     try {
       await db.execute('PRAGMA foreign_keys = ON');
       const version = await db.getUserVersion();
-      if (version !== SCHEMA_VERSION) {
+      const created = version === 0;
+      const device = await this._deviceState(db);
+      if (version !== SCHEMA_VERSION || !device.complete) {
+        const prefs = platform().preferences;
+        // A file made before the id moved here keeps the id its keys were made with. A file
+        // created now gets a new one: the old id with queue ids counted from 1 again would
+        // repeat keys the server already holds.
+        const legacy = created ? null : await prefs.getString(LEGACY_INSTALLATION_ID_PREF);
+        const id = device.installationId ?? (legacy || crypto.randomUUID());
         await db.transaction(async (tx) => {
           if (version === 0) await this._onCreate(tx, SCHEMA_VERSION);
           else if (version < SCHEMA_VERSION) await this._onUpgrade(tx, version, SCHEMA_VERSION);
           // A file from a newer release is left as it is and marked as ours.
-          await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
+          // In the same commit as the schema, so a file never exists without its id.
+          if (device.complete) return;
+          for (const sql of deviceStatements(!created && device.queueHasOperator)) await tx.execute(sql);
+          await tx.execute('INSERT OR IGNORE INTO device_settings (key, value) VALUES (?, ?)', [INSTALLATION_ID_SETTING, id]);
         });
+        this._installationId = id;
+      } else {
+        this._installationId = device.installationId;
       }
+      await this._noteDatabase(created, this._installationId!);
       return db;
     } catch (error) {
       try {
@@ -123,6 +164,44 @@ export class LocalDatabaseService {
       }
       throw error;
     }
+  }
+
+  private async _deviceState(db: SqlExecutor): Promise<{ complete: boolean; queueHasOperator: boolean; installationId: string | null }> {
+    const tables = new Set((await db.select("SELECT name FROM sqlite_master WHERE type = 'table'")).map((r) => String(r['name'])));
+    const queueHasOperator = (await db.select('PRAGMA table_info(sync_queue)')).some((c) => c['name'] === QUEUE_OPERATOR_COLUMN);
+    const stored = tables.has('device_settings')
+      ? (await db.select('SELECT value FROM device_settings WHERE key = ?', [INSTALLATION_ID_SETTING]))[0]?.['value']
+      : null;
+    const installationId = typeof stored === 'string' && stored !== '' ? stored : null;
+    const complete = queueHasOperator && installationId !== null && DEVICE_TABLES.every(([t]) => tables.has(t));
+    return { complete, queueHasOperator, installationId };
+  }
+
+  /**
+   * A database created while the preferences remember one in use means the browser (or a
+   * damage) took the old one: what it held and had not sent is gone, and the operator is told
+   * once. The preferences are only a hint, written after the database committed.
+   */
+  private async _noteDatabase(created: boolean, id: string): Promise<void> {
+    const prefs = platform().preferences;
+    const known = (await prefs.getString(DATABASE_ID_PREF)) ?? (await prefs.getString(LEGACY_INSTALLATION_ID_PREF));
+    if (created && known && known !== id) await prefs.setBool(DATA_LOST_NOTICE_PREF, true);
+    if (known !== id || (await prefs.getString(DATABASE_ID_PREF)) !== id) await prefs.setString(DATABASE_ID_PREF, id);
+  }
+
+  /** This installation's id, kept in the database and made with it. */
+  async installationId(): Promise<string> {
+    await this.init();
+    return this._installationId!;
+  }
+
+  /** True once after the database of this device was found wiped; the caller tells the operator. */
+  async takeDataLostNotice(): Promise<boolean> {
+    await this.init();
+    const prefs = platform().preferences;
+    if (!(await prefs.getBool(DATA_LOST_NOTICE_PREF))) return false;
+    await prefs.remove(DATA_LOST_NOTICE_PREF);
+    return true;
   }
 
   private async _onCreate(db: SqlExecutor, _version: number): Promise<void> {
@@ -222,12 +301,84 @@ export class LocalDatabaseService {
     return r.lastInsertRowid;
   }
 
-  /** Pending entries, oldest first; entries written in the same instant keep their queue order. */
+  /**
+   * Pending entries, oldest first; entries written in the same instant keep their queue order.
+   * Entries whose answer is recorded (`recordSyncOutcome`) are done, even before it is applied.
+   */
   async getPendingQueue(): Promise<SyncQueueItem[]> {
-    const rows = await (await this.database).select('SELECT * FROM sync_queue WHERE status = ? ORDER BY created_at ASC, id ASC', [
-      SyncStatus.pending,
-    ]);
+    const rows = await (await this.database).select(
+      'SELECT * FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes) ORDER BY created_at ASC, id ASC',
+      [SyncStatus.pending],
+    );
     return rows.map((r) => SyncQueueItem.fromMap(r));
+  }
+
+  /**
+   * The pending queue as the sync engine sends it: each readable entry with the operator who
+   * made it (null for entries of older releases), and apart the ids of entries that cannot be
+   * read (a payload that is not a JSON object), so that one damaged entry does not hold back
+   * every other.
+   */
+  async readPendingQueue(): Promise<{ entries: PendingEntry[]; unreadable: Array<{ id: number; reason: string }> }> {
+    const rows = await (await this.database).select(
+      'SELECT * FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes) ORDER BY created_at ASC, id ASC',
+      [SyncStatus.pending],
+    );
+    const entries: PendingEntry[] = [];
+    const unreadable: Array<{ id: number; reason: string }> = [];
+    for (const row of rows) {
+      try {
+        const operator = row[QUEUE_OPERATOR_COLUMN];
+        entries.push({ item: SyncQueueItem.fromMap(row), usuarioId: typeof operator === 'number' ? operator : null });
+      } catch (error) {
+        unreadable.push({ id: Number(row['id']), reason: error instanceof Error ? error.message : String(error) });
+      }
+    }
+    return { entries, unreadable };
+  }
+
+  /**
+   * Records that the server took a queue entry, and what its answer writes into the entity's
+   * row, in one small commit: a single new row, where applying it would rewrite the entity's
+   * row, the queue entry and four index pages (on OPFS each page written costs milliseconds).
+   * The commit is relaxed: an app kill keeps it, and a power loss could only take back this
+   * outcome, which then sends the entry again with its key.
+   */
+  async recordSyncOutcome(queueId: number, entity: EntityWrite | undefined): Promise<void> {
+    if (entity) checkColumns(entity.table, [...Object.keys(entity.values), 'id_local']);
+    const db = await this.database;
+    await db.transaction(
+      (tx) =>
+        tx.execute('INSERT OR REPLACE INTO sync_outcomes (queue_id, entity_table, entity_id_local, values_json) VALUES (?, ?, ?, ?)', [
+          queueId,
+          entity?.table ?? null,
+          entity?.idLocal ?? null,
+          encodeJson(entity?.values ?? {}),
+        ]),
+      { durability: 'relaxed' },
+    );
+  }
+
+  /** Applies every recorded outcome to its row and deletes its queue entry, in one commit. */
+  async applySyncOutcomes(): Promise<number> {
+    const db = await this.database;
+    return db.transaction(
+      async (tx) => {
+        const outcomes = await tx.select('SELECT * FROM sync_outcomes ORDER BY queue_id');
+        for (const o of outcomes) {
+          const table = o['entity_table'];
+          const idLocal = o['entity_id_local'];
+          if (typeof table === 'string' && typeof idLocal === 'number') {
+            const values = JSON.parse(String(o['values_json'])) as Row;
+            if (Object.keys(values).length > 0) await this._updateByLocalId(tx, table, idLocal, values);
+          }
+          await tx.execute('DELETE FROM sync_queue WHERE id = ?', [o['queue_id'] ?? null]);
+        }
+        if (outcomes.length > 0) await tx.execute('DELETE FROM sync_outcomes');
+        return outcomes.length;
+      },
+      { durability: 'relaxed' },
+    );
   }
 
   async updateQueueStatus(id: number, status: SyncStatus, { errorMessage }: { errorMessage?: string } = {}): Promise<void> {

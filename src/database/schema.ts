@@ -144,7 +144,47 @@ export function upgradeStatements(oldVersion: number): string[] {
   return out;
 }
 
+/**
+ * What this release keeps beside the version-3 schema, without changing its version, so that a
+ * file stays readable by older releases (they ignore what they do not know). Created on every
+ * open when missing:
+ * - `device_settings`: this installation's own values (its id), written as durably as work;
+ * - `sync_outcomes`: answered queue entries whose outcome is recorded but not yet applied to
+ *   their rows (see `recordSyncOutcome`);
+ * - `sync_queue.usuario_id`: the operator who made each entry, so it is sent under their token.
+ */
+export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
+  [
+    'device_settings',
+    [
+      ['key', 'TEXT PRIMARY KEY'],
+      ['value', 'TEXT NOT NULL'],
+    ],
+  ],
+  [
+    'sync_outcomes',
+    [
+      ['queue_id', 'INTEGER PRIMARY KEY'],
+      ['entity_table', 'TEXT'],
+      ['entity_id_local', 'INTEGER'],
+      ['values_json', 'TEXT NOT NULL'],
+    ],
+  ],
+];
+
+export const QUEUE_OPERATOR_COLUMN = 'usuario_id';
+
+/** Statements that add what `DEVICE_TABLES` describes; `queueHasOperator` tells whether the column exists. */
+export function deviceStatements(queueHasOperator: boolean): string[] {
+  const out = DEVICE_TABLES.map(([t, c]) => createTable(t, c, true));
+  if (!queueHasOperator) out.push(`ALTER TABLE sync_queue ADD COLUMN ${QUEUE_OPERATOR_COLUMN} INTEGER`);
+  return out;
+}
+
 /** Column names of each table, for checking identifiers before they reach SQL. */
 export const COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
-  TABLES.map(([t, cols]) => [t, new Set(cols.map(([c]) => c))]),
+  [...TABLES, ...DEVICE_TABLES].map(([t, cols]) => [
+    t,
+    new Set([...cols.map(([c]) => c), ...(t === 'sync_queue' ? [QUEUE_OPERATOR_COLUMN] : [])]),
+  ]),
 );

@@ -23,7 +23,7 @@ export function recordingPlatform(dataDir = mkdtempSync(join(tmpdir(), 'wms-db-'
   const wrap = (c: SqliteConnection): SqliteConnection => ({
     ...wrapExecutor(c),
     path: c.path,
-    transaction: (fn) => c.transaction((tx) => fn(wrapTransaction(tx))),
+    transaction: (fn, options) => c.transaction((tx) => fn(wrapTransaction(tx)), options),
     getUserVersion: () => c.getUserVersion(),
     setUserVersion: (v) => c.setUserVersion(v),
     close: () => c.close(),

@@ -1,24 +1,10 @@
-import { platform, type Platform } from '../core/platform';
+import { LocalDatabaseService } from '../database/local_database_service';
 
-const KEY = 'installation_id';
-
-// Two first calls at once must not mint two ids.
-const pending = new WeakMap<Platform, Promise<string>>();
-
-/** A random id of this installation, kept in preferences and created on first use. */
+/**
+ * This installation's random id, the root of every Idempotency-Key it sends. It lives in the
+ * local database, committed with the schema when the file is made, so a kill right after the
+ * first start cannot lose it, and a new (wiped) database never reuses an old one.
+ */
 export function installationId(): Promise<string> {
-  const p = platform();
-  let id = pending.get(p);
-  if (!id) {
-    id = (async () => {
-      const existing = await p.preferences.getString(KEY);
-      if (existing) return existing;
-      const fresh = crypto.randomUUID();
-      await p.preferences.setString(KEY, fresh);
-      return fresh;
-    })();
-    id.catch(() => pending.delete(p));
-    pending.set(p, id);
-  }
-  return id;
+  return LocalDatabaseService.instance.installationId();
 }

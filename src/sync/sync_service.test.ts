@@ -97,22 +97,29 @@ describe('runs and the indicator', () => {
     expect(w.sync.indicator.value.lastSyncAt).toBe(before);
   });
 
-  it('a queue entry whose payload is not a JSON object fails every push and skips the pull', async () => {
+  it.each([
+    ['a JSON list', '[1]'],
+    ['broken JSON', '{"sku": '],
+  ])('a queue entry whose payload is %s becomes an error with a clear message, and the rest is pushed and pulled', async (_what, payload) => {
     w = await openSyncWorld();
-    const before = w.sync.indicator.value.lastSyncAt;
+    const before = w.sync.indicator.value.lastSyncAt!;
     const pullsBefore = (await w.requests('/funcionarios', 'GET')).length;
-    await saveCount(w.db, 1);
     await (await w.db.database).execute(
-      "INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at) VALUES ('contagem_livre', 1, 'create', '[1]', 'pending', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+      "INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at) VALUES ('contagem_livre', 1, 'create', ?, 'pending', '2024-01-01T00:00:00.000', '2024-01-01T00:00:00.000')",
+      [payload],
     );
-    for (let run = 0; run < 2; run++) {
-      await w.sync.runAutoSync();
-      expect(statusOf(w.sync.indicator.value)).toEqual(['online', 'Online']);
-      expect(w.sync.indicator.value.lastSyncAt).toBe(before);
-    }
-    expect(await w.requests(undefined, 'POST')).toEqual([]);
-    expect((await w.requests('/funcionarios', 'GET')).length).toBe(pullsBefore);
-    expect((await w.rows('sync_queue')).map((q) => q['status'])).toEqual(['pending', 'pending']);
+    await saveCount(w.db, 1, { sku: 'SKU-1001' });
+    await w.sync.runAutoSync();
+    expect(statusOf(w.sync.indicator.value)).toEqual(['online', 'Online']);
+    expect(w.sync.indicator.value.lastSyncAt!.isAfter(before)).toBe(true);
+    expect(await w.requests('/contagem-livre/store', 'POST')).toHaveLength(1);
+    expect((await w.requests('/funcionarios', 'GET')).length).toBe(pullsBefore + 1);
+    const queue = await w.rows('sync_queue');
+    expect(queue.map((q) => q['status'])).toEqual(['error']);
+    expect(String(queue[0]!['error_message'])).toContain('Registro da fila ilegível');
+    // Not seen again: the next run neither fails on it nor sends it.
+    await w.sync.runAutoSync();
+    expect(await w.requests('/contagem-livre/store', 'POST')).toHaveLength(1);
   });
 
   it('drops an entry of an unknown type without a server call; a failed entry does not fail the run', async () => {

@@ -1,6 +1,6 @@
 import { clock } from '../core/platform/clock';
 import { platform, registerInstanceReset } from '../core/platform';
-import { EAN_PENDING_PREFIX, LocalDatabaseService } from '../database/local_database_service';
+import { EAN_PENDING_PREFIX, LocalDatabaseService, type EntityWrite, type PendingEntry } from '../database/local_database_service';
 import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import type { ApiService } from '../services/api_service';
@@ -18,19 +18,11 @@ import { QueueStatsPublisher, readQueueStats, type SyncFailureInfo } from './que
 import { RetryScheduler } from './retry_scheduler';
 import { judgeFailure } from '../core/write_answers';
 
-/**
- * Finished entries are committed together once this many are held, or when an entry ends and
- * the oldest held one has waited this long; and always before the push ends or fails.
- */
-const FINISH_BATCH = 25;
-const FINISH_DELAY_MS = 250;
+/** What an entry that cannot be read becomes, so that it shows and stops holding the others back. */
+export const UNREADABLE_ENTRY = 'Registro da fila ilegível; não pode ser enviado';
 
-/** What a finished entry writes into its entity's row. */
-interface EntityWrite {
-  table: string;
-  idLocal: number;
-  values: Row;
-}
+/** Recorded outcomes are applied to their rows once this many are waiting, and when the push ends. */
+const APPLY_BATCH = 25;
 
 /**
  * Moves queued local work to the server and brings the employee list back. A run pushes the
@@ -80,8 +72,12 @@ export class SyncService {
   private _lastSuccessAt: Timestamp | null = null;
   /** Read once per push; every key of that push derives from it. */
   private _installationId = '';
-  /** Finished entries whose writes are not committed yet (see `_finish`). */
-  private _finished: Array<{ queueId: number; entity: EntityWrite | undefined; at: number }> = [];
+  /** Answered entries whose outcome is not committed yet (see `_finish`). */
+  private _unrecorded: Array<{ queueId: number; entity: EntityWrite | undefined }> = [];
+  /** Outcomes recorded in this push and not yet applied to their rows. */
+  private _unapplied = 0;
+  /** A batch being applied while the next entry is sent (see `_pushEntries`). */
+  private _applying: Promise<void> | null = null;
 
   /** Outcome of the last pull's merge, for diagnostics and benchmarks. */
   lastMerge: MergeReport | null = null;
@@ -163,53 +159,74 @@ export class SyncService {
 
   private async _pushPendingQueue(): Promise<void> {
     const db = this._db!;
-    // Entries a failed commit left behind were answered already: commit them before the queue
-    // is read, so this push does not send them again.
-    await this._flushFinished();
-    const queue = await db.getPendingQueue();
+    // Entries a failed commit left behind were answered already: record and apply them before
+    // the queue is read, so this push does not send them again.
+    await this._recordOutcomes();
+    await this._applyOutcomes();
+    const { entries: queue, unreadable } = await db.readPendingQueue();
+    for (const { id, reason } of unreadable) {
+      await db.updateQueueStatus(id, SyncStatus.error, { errorMessage: `Exception: ${UNREADABLE_ENTRY} (${reason})` });
+    }
     if (queue.length === 0) return;
     this._installationId = await installationId();
     try {
-      for (const item of queue) {
-        // The employee handler reads the row, which a finish still held back may change.
-        if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) await this._flushFinished();
-        const payload = structuredClone(item.payload_json);
-        try {
-          switch (item.entity_type) {
-            case SyncEntityType.funcionarios:
-              await this._syncFuncionarioQueueItem(item.action, item.id, item.entity_id_local, payload);
-              break;
-            case SyncEntityType.contagemLivre:
-              await this._syncContagemLivreQueueItem(item.action, item.id, item.entity_id_local, payload);
-              break;
-            case SyncEntityType.apontamentosKits:
-              await this._syncApontamentoKitQueueItem(item.action, item.id, item.entity_id_local, payload);
-              break;
-            default:
-              // Nothing in this version sends other tables; such an entry would wait for ever.
-              await this._finish(item.id);
-          }
-        } catch (error) {
-          await this._flushFinished();
-          const { disposition, text } = entryOutcome(error, item.error_message);
-          if (disposition === 'refuse') {
-            await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
-            // A kit report ended here (409s in a row) reads like a refused one: row and entry agree.
-            if (item.entity_type === SyncEntityType.apontamentosKits) {
-              await db.updateByLocalId(SyncEntityType.apontamentosKits, item.entity_id_local, { sync_status: SyncStatus.error, error_message: text });
-            }
-            continue;
-          }
-          // Transient: the entry stays pending with the reason, and the next run sends it again
-          // in its original order (created_at is not touched).
-          await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: text });
-          if (disposition === 'stop') throw error;
-        }
-        const oldest = this._finished[0];
-        if (oldest && (this._finished.length >= FINISH_BATCH || performance.now() - oldest.at >= FINISH_DELAY_MS)) await this._flushFinished();
-      }
+      await this._pushEntries(queue);
     } finally {
-      await this._flushFinished();
+      await this._settleApply();
+      if (this._unapplied > 0) await this._applyOutcomes();
+    }
+  }
+
+  private async _pushEntries(queue: readonly PendingEntry[]): Promise<void> {
+    const db = this._db!;
+    for (const { item } of queue) {
+      // The employee handler reads the row, which an outcome not yet applied may change.
+      if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) {
+        await this._settleApply();
+        if (this._unapplied > 0) await this._applyOutcomes();
+      }
+      const payload = structuredClone(item.payload_json);
+      try {
+        switch (item.entity_type) {
+          case SyncEntityType.funcionarios:
+            await this._syncFuncionarioQueueItem(item.action, item.id, item.entity_id_local, payload);
+            break;
+          case SyncEntityType.contagemLivre:
+            await this._syncContagemLivreQueueItem(item.action, item.id, item.entity_id_local, payload);
+            break;
+          case SyncEntityType.apontamentosKits:
+            await this._syncApontamentoKitQueueItem(item.action, item.id, item.entity_id_local, payload);
+            break;
+          default:
+            // Nothing in this version sends other tables; such an entry would wait for ever.
+            await this._finish(item.id);
+        }
+      } catch (error) {
+        const { disposition, text } = entryOutcome(error, item.error_message);
+        if (disposition === 'refuse') {
+          await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
+          // A kit report ended here (409s in a row) reads like a refused one: row and entry agree.
+          if (item.entity_type === SyncEntityType.apontamentosKits) {
+            await db.updateByLocalId(SyncEntityType.apontamentosKits, item.entity_id_local, { sync_status: SyncStatus.error, error_message: text });
+          }
+          continue;
+        }
+        // Transient: the entry stays pending with the reason, and the next run sends it again
+        // in its original order (created_at is not touched).
+        await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: text });
+        if (disposition === 'stop') throw error;
+      }
+      // Outside the entry's own failure handling: the server has this entry, and a failed
+      // commit must neither mark it 'error' nor let the push send the next one.
+      await this._settleApply();
+      await this._recordOutcomes();
+      // Applying a batch needs no network, so it runs while the next entry is sent; its
+      // outcomes are recorded already, whatever happens to the batch.
+      if (this._unapplied >= APPLY_BATCH) {
+        const applying = this._applyOutcomes();
+        applying.catch(() => undefined);
+        this._applying = applying;
+      }
     }
   }
 
@@ -234,44 +251,38 @@ export class SyncService {
   }
 
   /**
-   * Finishes an entry: what the server answered goes into the entity's row and the entry is
-   * deleted. The writes of consecutive entries are held back briefly and committed together
-   * (see FINISH_BATCH): each commit is a disk flush, which costs more than the request itself
-   * (milliseconds on a disk, tens of milliseconds on OPFS). If the app stops before the commit,
-   * those entries are still queued and are sent again with the same Idempotency-Key, which the
-   * server answers by replaying its first answer. The entry's brief 'synced' state before its
-   * deletion is not written on its own, since nobody could ever see it.
+   * Finishes an entry: its outcome (what the server answered, for the entity's row) is
+   * recorded in a commit of its own before the next entry is sent. A server that ignores
+   * Idempotency-Key would store again every answered entry whose outcome a crash took back, so
+   * at most the entry in flight may be sent twice. Outcomes are applied to their rows, and the
+   * entries deleted, a batch at a time (see `recordSyncOutcome`). The entry's brief 'synced'
+   * state before its deletion is not written on its own, since nobody could ever see it.
    */
   private async _finish(queueId: number, entity?: EntityWrite): Promise<void> {
-    this._finished.push({ queueId, entity, at: performance.now() });
+    this._unrecorded.push({ queueId, entity });
   }
 
-  private async _flushFinished(): Promise<void> {
-    if (this._finished.length === 0) return;
-    const batch = this._finished;
-    this._finished = [];
-    try {
-      const conn = await this._db!.database;
-      await conn.transaction(async (tx) => {
-        for (const { queueId, entity } of batch) {
-          if (entity) {
-            const names = Object.keys(entity.values);
-            // Table and column names are this file's own constants, never outside input.
-            await tx.execute(`UPDATE ${entity.table} SET ${names.map((n) => `${n} = ?`).join(', ')} WHERE id_local = ?`, [
-              ...names.map((n) => entity.values[n] ?? null),
-              entity.idLocal,
-            ]);
-          }
-          await tx.execute('DELETE FROM sync_queue WHERE id = ?', [queueId]);
-        }
-      });
-      this._db!.notifyQueueChanged();
-    } catch (error) {
-      // Rolled back, so these entries still read as pending, but the server has answered them:
-      // keep them for the next commit instead of letting a later run send them again.
-      this._finished = [...batch, ...this._finished];
-      throw error;
+  private async _recordOutcomes(): Promise<void> {
+    while (this._unrecorded.length > 0) {
+      const { queueId, entity } = this._unrecorded[0]!;
+      // On failure the outcome stays held (the entry still reads as pending), and is recorded
+      // before the next push reads the queue instead of being sent again.
+      await this._db!.recordSyncOutcome(queueId, entity);
+      this._unrecorded.shift();
+      this._unapplied++;
     }
+  }
+
+  private async _applyOutcomes(): Promise<void> {
+    this._unapplied = 0;
+    if ((await this._db!.applySyncOutcomes()) > 0) this._db!.notifyQueueChanged();
+  }
+
+  /** Waits for a batch applied in the background; its failure fails the push. */
+  private async _settleApply(): Promise<void> {
+    const applying = this._applying;
+    this._applying = null;
+    if (applying) await applying;
   }
 
   /** The row of a record the server took: 'synced' and now, with the server's key when known. */

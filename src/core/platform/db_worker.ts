@@ -90,6 +90,8 @@ async function answer(req: WorkerRequest): Promise<unknown> {
       if (String(db.selectValue('PRAGMA journal_mode = WAL')).toLowerCase() !== 'wal') {
         db.exec('PRAGMA journal_mode = PERSIST');
       }
+      // Every commit waits for the disk unless a transaction asks for less (see CommitDurability).
+      db.exec('PRAGMA synchronous = FULL');
       open.set(req.path, { db, statements: new Map() });
       return null;
     }

@@ -1,4 +1,4 @@
-import type { ExecuteResult, Row, SqliteConnection, SqlValue, TransactionExecutor } from './platform';
+import type { ExecuteResult, Row, SqliteConnection, SqlValue, TransactionExecutor, TransactionOptions } from './platform';
 
 /** The bare statement runner a driver provides; it knows nothing about transactions or locking. */
 export interface RawSqlite {
@@ -128,31 +128,42 @@ export class LockedConnection implements SqliteConnection {
     return this._locked(() => this._raw.all(sql, params));
   }
 
-  transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>, { durability = 'full' }: TransactionOptions = {}): Promise<T> {
     return this._locked(async () => {
-      const tx = new OpenTransaction(this._raw, this.path, this._names);
-      const marker = {};
-      await this._raw.run('BEGIN IMMEDIATE', []);
-      this._held = marker;
+      if (durability === 'full') return this._transaction(fn);
+      // The setting belongs to the connection; it is back at FULL before anyone else's statement.
+      await this._raw.run('PRAGMA synchronous = NORMAL', []);
       try {
-        const value = await (this._scope ? this._scope.run(marker, () => fn(tx)) : fn(tx));
-        // A COMMIT that fails (a full disk, a busy file) can leave the transaction open; the
-        // rollback below closes it, or the next caller's statements would run inside it.
-        await this._raw.run('COMMIT', []);
-        return value;
-      } catch (error) {
-        try {
-          await this._raw.run('ROLLBACK', []);
-        } catch {
-          // SQLite may already have rolled back on its own (for instance after SQLITE_FULL).
-        }
-        throw error;
+        return await this._transaction(fn);
       } finally {
-        // A statement that `fn` left running is refused rather than run outside the lock.
-        tx.end();
-        this._held = null;
+        await this._raw.run('PRAGMA synchronous = FULL', []);
       }
     });
+  }
+
+  private async _transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T> {
+    const tx = new OpenTransaction(this._raw, this.path, this._names);
+    const marker = {};
+    await this._raw.run('BEGIN IMMEDIATE', []);
+    this._held = marker;
+    try {
+      const value = await (this._scope ? this._scope.run(marker, () => fn(tx)) : fn(tx));
+      // A COMMIT that fails (a full disk, a busy file) can leave the transaction open; the
+      // rollback below closes it, or the next caller's statements would run inside it.
+      await this._raw.run('COMMIT', []);
+      return value;
+    } catch (error) {
+      try {
+        await this._raw.run('ROLLBACK', []);
+      } catch {
+        // SQLite may already have rolled back on its own (for instance after SQLITE_FULL).
+      }
+      throw error;
+    } finally {
+      // A statement that `fn` left running is refused rather than run outside the lock.
+      tx.end();
+      this._held = null;
+    }
   }
 
   async getUserVersion(): Promise<number> {

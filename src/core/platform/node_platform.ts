@@ -33,6 +33,11 @@ const noCamera: Camera = {
 /** better-sqlite3 runs synchronously; the contract is asynchronous so both drivers look alike. */
 function openRaw(path: string): RawSqlite {
   const db = new Database(path);
+  // A write-ahead log, as in the browser, so that a relaxed commit costs what it costs there
+  // (no flush) and a full one a single flush. Every commit waits for the disk unless a
+  // transaction asks for less (see CommitDurability).
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
   const cache = new Map<string, Database.Statement>();
   const prepare = (sql: string) => {
     let st = cache.get(sql);

@@ -34,6 +34,20 @@ export interface TransactionExecutor extends SqlExecutor {
   transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T>;
 }
 
+/**
+ * How hard a commit waits for the disk. Connections run at 'full' (SQLite's synchronous FULL):
+ * a commit is on the disk before it resolves, and every write an operator made uses it.
+ * 'relaxed' (synchronous NORMAL, for that transaction only) resolves once the commit is in the
+ * write-ahead log, which the OS keeps when the app is killed; only a power loss can take the
+ * last such commits back. It suits writes whose loss only repeats work, such as the outcome of
+ * a queue entry the server answered: the entry is then sent again with its key.
+ */
+export type CommitDurability = 'full' | 'relaxed';
+
+export interface TransactionOptions {
+  durability?: CommitDurability;
+}
+
 export interface SqliteConnection extends SqlExecutor {
   readonly path: string;
   /**
@@ -44,7 +58,7 @@ export interface SqliteConnection extends SqlExecutor {
    * Node driver sees that and fails it at once; the page cannot tell it from another caller's
    * (no async context there), so the Node suites are what catch it.
    */
-  transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   /** Closes the handle; the next `open` of the same path makes a new connection. */

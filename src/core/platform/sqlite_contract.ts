@@ -204,6 +204,30 @@ export const sqliteContract: ContractCase[] = [
     },
   },
   {
+    name: 'connections commit at synchronous FULL; a relaxed transaction lowers it for itself only',
+    async run(driver, path) {
+      const db = await driver.open(path('durability.db'));
+      await db.execute('CREATE TABLE t (v TEXT NOT NULL)');
+      const level = async () => (await db.select('PRAGMA synchronous'))[0]?.['synchronous'];
+      same(await level(), 2, 'level of a new connection');
+      const seen = await db.transaction(
+        async (tx) => {
+          await tx.execute('INSERT INTO t VALUES (?)', ['relaxed']);
+          return (await tx.select('PRAGMA synchronous'))[0]?.['synchronous'];
+        },
+        { durability: 'relaxed' },
+      );
+      same(seen, 1, 'level inside a relaxed transaction');
+      same(await level(), 2, 'level after it');
+      await rejects(
+        db.transaction(async (tx) => tx.execute('INSERT INTO t VALUES (?)', [null]), { durability: 'relaxed' }),
+        'failing relaxed transaction',
+      );
+      same(await level(), 2, 'level after a rollback');
+      same(await db.select('SELECT v FROM t'), [{ v: 'relaxed' }], 'rows');
+    },
+  },
+  {
     name: 'user version reads and writes; errors reject and leave the connection usable',
     async run(driver, path) {
       const db = await driver.open(path('version.db'));

@@ -1,0 +1,140 @@
+/**
+ * A real app process killed (SIGKILL) in the middle of a push, against a server that ignores
+ * Idempotency-Key (a loopback proxy strips it before the reference server sees it). After the
+ * restart, the server may hold the entry that was in flight twice, and nothing else twice.
+ */
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, expect, it } from 'vitest';
+import { startServer, type RunningServer } from '../../server/app';
+import { controlApi, loginToken } from '../../server/test_client';
+import { setApiBaseUrlForTests } from '../core/config';
+import { resetForTests, setPlatform } from '../core/platform';
+import { createNodePlatform } from '../core/platform/node_platform';
+import { LocalDatabaseService } from '../database/local_database_service';
+import { ApiService } from '../services/api_service';
+import { ConnectivityService } from '../services/connectivity_service';
+import { TokenStorageService } from '../services/token_storage_service';
+import type { JsonMap } from '../utils/json_helpers';
+import { SyncService } from './sync_service';
+import { saveCount } from './sync_test_world';
+
+const COUNTS = 60;
+
+/** Forwards everything to `target`, without the Idempotency-Key header. */
+function keyStrippingProxy(target: RunningServer): Promise<{ url: string; close(): Promise<void> }> {
+  const upstream = new URL(target.url);
+  const proxy: Server = createServer((req, res) => {
+    const headers = { ...req.headers };
+    delete headers['idempotency-key'];
+    const out = request(
+      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
+      (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      },
+    );
+    out.on('error', () => res.destroy());
+    req.pipe(out);
+  });
+  return new Promise((resolve) => {
+    proxy.listen(0, '127.0.0.1', () => {
+      const address = proxy.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise<void>((done) => {
+            proxy.closeAllConnections();
+            proxy.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  await resetForTests();
+  setApiBaseUrlForTests(null);
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function openApp(dataDir: string, apiBase: string, token: string) {
+  await resetForTests();
+  const p = createNodePlatform({ dataDir });
+  setPlatform(p);
+  setApiBaseUrlForTests(apiBase);
+  await TokenStorageService.instance.saveToken(token);
+  p.setConnectivity(['wifi']);
+  await ConnectivityService.instance.startMonitoring();
+  await LocalDatabaseService.instance.init();
+  cleanups.push(() => ConnectivityService.instance.dispose());
+  return LocalDatabaseService.instance;
+}
+
+it('a push killed mid-way resends at most the entry in flight to a server that ignores Idempotency-Key', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-crash-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
+  cleanups.push(() => server.close());
+  const proxy = await keyStrippingProxy(server);
+  cleanups.push(() => proxy.close());
+  const control = controlApi(server);
+  const token = await loginToken(server);
+  const apiBase = `${proxy.url}/wms/public/api`;
+  const dataDir = join(dir, 'app');
+
+  // The work, queued offline by an earlier session.
+  const db = await openApp(dataDir, apiBase, token);
+  for (let n = 1; n <= COUNTS; n++) await saveCount(db, n, { sku: 'SKU-1001' });
+  await resetForTests();
+
+  // Each count waits a little on the server, so that the kill finds one in flight.
+  await control('POST', '/faults', {
+    method: 'POST',
+    path: '/wms/public/api/contagem-livre/store',
+    mode: 'delay',
+    delayMs: 40,
+  });
+  // One process (tsx as a loader, not its CLI, which would run the script in a child of its own).
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/sync/sync_crash_child.ts', dataDir, apiBase, token],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+      env: { ...process.env, TZ: 'America/Sao_Paulo' },
+    },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  cleanups.push(() => void child.kill('SIGKILL'));
+  const stored = async () =>
+    ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!.length;
+  const received = async () =>
+    ((await control('GET', '/requests')) as { requests: Array<{ path: string }> }).requests.filter((r) =>
+      r.path.endsWith('/contagem-livre/store'),
+    ).length;
+  // Killed while a count is on the server: well into the push, with answered ones behind it.
+  while ((await stored()) < 20 || (await received()) <= (await stored()))
+    await new Promise((r) => setTimeout(r, 2));
+  child.kill('SIGKILL');
+  await exited;
+  await control('DELETE', '/faults');
+
+  const app = await openApp(dataDir, apiBase, token);
+  await SyncService.instance.initialize(new ApiService(), ConnectivityService.instance, app);
+  expect(await app.getPendingQueue()).toEqual([]);
+
+  const perFicha = new Map<string, number>();
+  for (const c of ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!) {
+    perFicha.set(String(c['ficha']), (perFicha.get(String(c['ficha'])) ?? 0) + 1);
+  }
+  expect(perFicha.size).toBe(COUNTS);
+  const twice = [...perFicha].filter(([, n]) => n > 1);
+  expect(twice.length).toBeLessThanOrEqual(1);
+  expect(twice.every(([, n]) => n === 2)).toBe(true);
+  expect(await app.query('contagem_livre', 'sync_status <> ?', { whereArgs: ['synced'] })).toEqual([]);
+}, 60_000);
