@@ -46,17 +46,20 @@ try {
     );
   }
   type Part = { total: number; before: number; write: number; after: number };
-  const { latencies, counts, floor } = await page.evaluate(async () => {
+  type Tx = { phase: 'scan' | 'idle' | 'spaced'; total: number; statements: number; commit: number };
+  const { latencies, counts, floor, transactions } = await page.evaluate(async () => {
     const b = (
       window as unknown as {
         __bench: {
           latencies(): Part[];
           counts(): Promise<{ rows: number; queue: number }>;
-          floor(): Promise<{ roundTrip: number; transaction: number }>;
+          floor(): Promise<{ roundTrip: number; transaction: number; spaced: number[] }>;
+          transactions(): Tx[];
         };
       }
     ).__bench;
-    return { latencies: b.latencies(), counts: await b.counts(), floor: await b.floor() };
+    const floor = await b.floor();
+    return { latencies: b.latencies(), counts: await b.counts(), floor, transactions: b.transactions() };
   });
   const measured = latencies.slice(WARMUP);
   if (measured.length !== SCANS || measured.some((x) => !Number.isFinite(x.total))) throw new Error('missing measurements');
@@ -69,7 +72,28 @@ try {
       `row+entry transaction ${stat((x) => x.write, 50)} / ${stat((x) => x.write, 95)} ms, ` +
       `after it ${stat((x) => x.after, 50)} / ${stat((x) => x.after, 95)} ms`,
   );
-  console.log(`  idle floor: one row+entry transaction ${floor.transaction.toFixed(2)} ms, one worker round trip ${floor.roundTrip.toFixed(2)} ms`);
+  // The same transaction with nothing else going on, back to back and with a scanner's pause
+  // before each: its COMMIT (the durable flush) is nearly all of it, and a flush after a pause
+  // costs more on a shared disk, so the spaced floor is the like-for-like one.
+  const txs = (phase: Tx['phase']) => transactions.filter((t) => t.phase === phase).slice(phase === 'scan' ? WARMUP : 0);
+  const pct = (xs: number[], p: number) => percentile([...xs].sort((a, b) => a - b), p);
+  const line = (name: string, list: Tx[]) =>
+    `  ${name}: p50 ${pct(list.map((t) => t.total), 50).toFixed(2)} / p95 ${pct(list.map((t) => t.total), 95).toFixed(2)} ms ` +
+    `(statements ${pct(list.map((t) => t.statements), 50).toFixed(2)} / ${pct(list.map((t) => t.statements), 95).toFixed(2)}, ` +
+    `COMMIT ${pct(list.map((t) => t.commit), 50).toFixed(2)} / ${pct(list.map((t) => t.commit), 95).toFixed(2)})`;
+  const scan = txs('scan');
+  console.log(line('in-app row+entry transaction', scan));
+  console.log(line('idle transaction, back to back', txs('idle')));
+  console.log(line('idle transaction, 120 ms apart', txs('spaced')));
+  for (const floorPhase of ['idle', 'spaced'] as const) {
+    const f = txs(floorPhase).map((t) => t.total);
+    const inApp = scan.map((t) => t.total);
+    console.log(
+      `  in-app / idle (${floorPhase === 'idle' ? 'back to back' : '120 ms apart'}): p50 ${(pct(inApp, 50) / pct(f, 50)).toFixed(2)}x (goal <= 1.3x), ` +
+        `p95 ${(pct(inApp, 95) / pct(f, 95)).toFixed(2)}x (goal <= 1.6x)`,
+    );
+  }
+  console.log(`  one bare worker round trip ${floor.roundTrip.toFixed(2)} ms`);
   console.log(`  rows pending ${counts.rows}, queue entries ${counts.queue}`);
 } finally {
   await browser.close();

@@ -16,6 +16,9 @@ const enterAt: number[] = [];
 const feedbackAt: number[] = [];
 /** Start and end of each report's row-plus-entry transaction. */
 const writes: Array<[number, number]> = [];
+type Phase = 'scan' | 'idle' | 'spaced';
+let phase: Phase = 'scan';
+const transactions: Array<{ phase: Phase; total: number; statements: number; commit: number }> = [];
 
 const base = createBrowserPlatform();
 // Same platform; haptics also note the moment the operator would feel the answer.
@@ -49,6 +52,22 @@ async function start(): Promise<void> {
     writes.push([start, performance.now()]);
     return id;
   };
+  // Each transaction's statements apart from its COMMIT, the durable flush of the log.
+  const conn = await db.database;
+  const transaction = conn.transaction.bind(conn);
+  conn.transaction = async (fn) => {
+    let inside = 0;
+    const t0 = performance.now();
+    const value = await transaction(async (tx) => {
+      const s = performance.now();
+      const v = await fn(tx);
+      inside = performance.now() - s;
+      return v;
+    });
+    const total = performance.now() - t0;
+    transactions.push({ phase, total, statements: inside, commit: total - inside });
+    return value;
+  };
   await timed.preferences.setInt('usuario_id', 7);
   await ConnectivityService.instance.startMonitoring();
   createRoot(document.getElementById('root')!).render(
@@ -73,15 +92,26 @@ async function start(): Promise<void> {
         return { total: fb - t, before: ws - t, write: we - ws, after: fb - we };
       }),
     feedbackCount: () => feedbackAt.length,
+    transactions: () => transactions,
     /** The floor under every scan: one row-plus-entry transaction, and one bare round trip. */
     floor: async () => {
       const row = { palete_uid: 'FLOOR', codigo_material: '', quantidade: 0, status: 'PENDENTE', created_at: 'x', updated_at: 'x' };
+      phase = 'idle';
       const t0 = performance.now();
       for (let i = 0; i < 20; i++) await (await db.database).select('SELECT 1');
       const t1 = performance.now();
       for (let i = 0; i < 20; i++) await insertWithSync('apontamentos_kits', row, { action: 'floor', payload: {} });
       const t2 = performance.now();
-      return { roundTrip: (t1 - t0) / 20, transaction: (t2 - t1) / 20 };
+      // The same transaction with the pause a scanner leaves between scans before each one.
+      const spaced: number[] = [];
+      phase = 'spaced';
+      for (let i = 0; i < 20; i++) {
+        await new Promise((r) => setTimeout(r, 120));
+        const t = performance.now();
+        await insertWithSync('apontamentos_kits', row, { action: 'floor', payload: {} });
+        spaced.push(performance.now() - t);
+      }
+      return { roundTrip: (t1 - t0) / 20, transaction: (t2 - t1) / 20, spaced };
     },
     counts: async () => {
       return {
