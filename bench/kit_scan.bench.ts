@@ -1,16 +1,136 @@
-// Offline kit report in Chromium: time from a scan's Enter to its feedback (haptic + sound),
-// which comes after the row and its queue entry are written in SQLite WASM over OPFS.
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
-// @ts-expect-error plain ESM helper without types
-import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
+// Kit report in Chromium on a production build: time from a scan's Enter to its feedback
+// (haptic + sound). Offline, the feedback follows the row and its queue entry written in SQLite
+// WASM over OPFS; online, it also waits for the server's answer and the sync run that follows
+// (the push, then the employee pull), with 3 and with 10,000 employees on the server. The whole
+// run is repeated with the CPU throttled 4x, as a hand-held's slower CPU.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'vite';
+import type { BrowserContext, Page } from 'playwright-core';
+import { startServer } from '../server/app';
+import { launchChromium, percentile } from './lib/chromium';
 
 const WARMUP = 20;
 const SCANS = Number(process.env.KIT_SCANS ?? 200);
+const ONLINE_SCANS = Number(process.env.KIT_ONLINE_SCANS ?? 30);
+const EMPLOYEES = 10_000;
+const THROTTLED = 4;
 
-function percentile(sorted: number[], p: number): number {
-  const i = Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1));
-  return sorted[i]!;
+type Part = { total: number; before: number; write: number; after: number };
+type Tx = { phase: 'scan' | 'idle' | 'spaced'; total: number; statements: number; commit: number };
+type Bench = {
+  ready: boolean;
+  online(): string;
+  latencies(): Part[];
+  feedbackCount(): number;
+  transactions(): Tx[];
+  reset(): void;
+  connect(): Promise<void>;
+  sync(): Promise<{ total: number; fetchMs: number }>;
+  employees(): Promise<number>;
+  errors(): number;
+  counts(): Promise<{ rows: number; queue: number }>;
+  floor(): Promise<{ roundTrip: number; transaction: number; spaced: number[] }>;
+};
+const bench = <T,>(page: Page, fn: (b: Bench, arg: number) => T | Promise<T>, arg = 0): Promise<T> =>
+  page.evaluate(({ src, a }) => new Function('b', 'a', `return (${src})(b, a)`)((window as unknown as { __bench: Bench }).__bench, a), {
+    src: fn.toString(),
+    a: arg,
+  }) as Promise<T>;
+
+const pct = (xs: number[], p: number) => percentile([...xs].sort((a, b) => a - b), p);
+const ms = (x: number) => x.toFixed(2);
+
+/** Scans `count` codes like a keyboard-wedge scanner (the characters, then Enter). */
+async function scan(page: Page, prefix: string, count: number): Promise<void> {
+  for (let i = 0; i < count; i++) {
+    await page.keyboard.type(`${prefix}-${String(i).padStart(4, '0')}`);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= n, i + 1, { polling: 1 });
+  }
+}
+
+async function scanLatencies(page: Page, prefix: string, warmup: number, count: number): Promise<Part[]> {
+  await bench(page, (b) => b.reset());
+  await scan(page, prefix, warmup + count);
+  const errors = await bench(page, (b) => b.errors());
+  if (errors > 0) throw new Error(`${errors} scans answered with an error`);
+  const measured = (await bench(page, (b) => b.latencies())).slice(warmup);
+  if (measured.length !== count || measured.some((x) => !Number.isFinite(x.total))) throw new Error('missing measurements');
+  return measured;
+}
+
+async function run(context: BrowserContext, url: string, seed: () => Promise<void>, label: string): Promise<void> {
+  const page = await context.newPage();
+  await page.goto(url);
+  await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready === true, null, { timeout: 60_000 });
+  if (label) {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
+  }
+  const tag = label ? ` [${label}]` : '';
+  await page.getByLabel('Palete / QR Code').focus();
+
+  // Online: the report is sent at once, and the feedback waits for the sync run after it.
+  await bench(page, (b) => b.connect());
+  const online: string[] = [];
+  for (const employees of [3, EMPLOYEES]) {
+    if (employees > 3) await seed();
+    const firstPull = (await bench(page, (b) => b.sync())).total;
+    const local = await bench(page, (b) => b.employees());
+    const repull: number[] = [];
+    const fetches: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const r = await bench(page, (b) => b.sync());
+      repull.push(r.total);
+      fetches.push(r.fetchMs);
+    }
+    const lat = (await scanLatencies(page, `ON${employees}`, 3, ONLINE_SCANS)).map((x) => x.total);
+    online.push(
+      `  online, ${local} employees: scan -> feedback p50 ${ms(pct(lat, 50))} / p95 ${ms(pct(lat, 95))} ms (goal p50 <= 150 ms); ` +
+        `unchanged re-pull (fetch, parse, merge) p50 ${ms(pct(repull, 50))} ms, of which the list fetch and parse ${ms(pct(fetches, 50))} ms; first pull ${firstPull.toFixed(0)} ms`,
+    );
+  }
+
+  // Offline: the feedback follows the local row and queue entry.
+  await context.setOffline(true);
+  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.online() === 'offline');
+  const measured = await scanLatencies(page, 'PAL', WARMUP, SCANS);
+  const floor = await bench(page, (b) => b.floor());
+  const transactions = await bench(page, (b) => b.transactions());
+  const counts = await bench(page, (b) => b.counts());
+  if (counts.rows !== WARMUP + SCANS || counts.queue !== WARMUP + SCANS) throw new Error(`expected ${WARMUP + SCANS} rows and entries, got ${JSON.stringify(counts)}`);
+
+  const stat = (pick: (p: Part) => number, p: number) => ms(pct(measured.map(pick), p));
+  console.log(`kit report, scan Enter -> feedback, Chromium, production build, SQLite WASM/OPFS${tag}`);
+  for (const l of online) console.log(l);
+  console.log(`  offline (${SCANS} scans after ${WARMUP} warm-up): p50 ${stat((x) => x.total, 50)} ms   p95 ${stat((x) => x.total, 95)} ms   max ${stat((x) => x.total, 100)} ms   (goal p95 <= 10 ms)`);
+  console.log(
+    `  parts at p50 / p95: before the write ${stat((x) => x.before, 50)} / ${stat((x) => x.before, 95)} ms, ` +
+      `row+entry transaction ${stat((x) => x.write, 50)} / ${stat((x) => x.write, 95)} ms, after it ${stat((x) => x.after, 50)} / ${stat((x) => x.after, 95)} ms`,
+  );
+  // The same transaction with nothing else going on, back to back and with a scanner's pause
+  // before each: its COMMIT (the durable flush) is nearly all of it, and a flush after a pause
+  // costs more on a shared disk, so the spaced floor is the like-for-like one.
+  const txs = (phase: Tx['phase']) => transactions.filter((t) => t.phase === phase).slice(phase === 'scan' ? WARMUP : 0);
+  const line = (name: string, list: Tx[]) =>
+    `  ${name}: p50 ${ms(pct(list.map((t) => t.total), 50))} / p95 ${ms(pct(list.map((t) => t.total), 95))} ms ` +
+    `(statements ${ms(pct(list.map((t) => t.statements), 50))} / ${ms(pct(list.map((t) => t.statements), 95))}, ` +
+    `COMMIT ${ms(pct(list.map((t) => t.commit), 50))} / ${ms(pct(list.map((t) => t.commit), 95))})`;
+  const inApp = txs('scan').map((t) => t.total);
+  console.log(line('in-app row+entry transaction', txs('scan')));
+  console.log(line('idle transaction, back to back', txs('idle')));
+  console.log(line('idle transaction, 120 ms apart', txs('spaced')));
+  for (const phase of ['idle', 'spaced'] as const) {
+    const f = txs(phase).map((t) => t.total);
+    console.log(
+      `  in-app / idle ${phase === 'idle' ? 'back to back' : '120 ms apart'}: p50 ${(pct(inApp, 50) / pct(f, 50)).toFixed(2)}x (goal <= 1.3x), ` +
+        `p95 ${(pct(inApp, 95) / pct(f, 95)).toFixed(2)}x (goal <= 1.6x)`,
+    );
+  }
+  console.log(`  one bare worker round trip ${ms(floor.roundTrip)} ms; rows pending ${counts.rows}, queue entries ${counts.queue}`);
+  await page.close();
 }
 
 // A production build of the harness page: the device runs the built app, not the dev server.
@@ -20,82 +140,32 @@ await build({
   logLevel: 'error',
   build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/kit_scan.html' } },
 });
-const server = await preview({ configFile: 'vite.config.ts', logLevel: 'error', preview: { port: 0, host: '127.0.0.1' }, build: { outDir } });
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({ executablePath: (findChromium as () => string)(), args: chromiumArgs as string[] });
+const browser = await launchChromium();
 try {
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'America/Sao_Paulo' });
-  const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${port}/bench/harness/kit_scan.html`);
-  await page.waitForFunction(() => (window as unknown as { __bench?: { ready: boolean } }).__bench?.ready === true, null, { timeout: 60_000 });
-  // Loaded while online (the dev server serves modules on demand); every scan is made offline.
-  await context.setOffline(true);
-  await page.waitForFunction(() => (window as unknown as { __bench: { online(): string } }).__bench.online() === 'offline');
-  const field = page.getByLabel('Palete / QR Code');
-  await field.focus();
-
-  for (let i = 0; i < WARMUP + SCANS; i++) {
-    // Like a keyboard-wedge scanner: the characters, then Enter.
-    await page.keyboard.type(`PAL-${String(i).padStart(4, '0')}`);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      (n) => (window as unknown as { __bench: { feedbackCount(): number } }).__bench.feedbackCount() >= n,
-      i + 1,
-      { polling: 1 },
-    );
+  for (const label of ['', `CPU throttled ${THROTTLED}x`]) {
+    // The reference server serves the page too, so the app talks to its own origin.
+    const dir = mkdtempSync(join(tmpdir(), 'kit-bench-'));
+    const server = await startServer({ port: 0, dataDir: dir, fresh: true, quiet: true, staticDir: outDir });
+    const post = async (body: unknown) => {
+      const r = await fetch(`${server.url}/__control/seed`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+      if (!r.ok) throw new Error(`seed failed: ${r.status}`);
+    };
+    // The pallets the online scans report; the server refuses unknown ones.
+    await post({
+      pallets: [3, EMPLOYEES].flatMap((n) =>
+        Array.from({ length: 3 + ONLINE_SCANS }, (_, i) => ({ palete_uid: `ON${n}-${String(i).padStart(4, '0')}`, codigo_material: 'KIT-AX10', quantidade: 1 })),
+      ),
+    });
+    const seed = () => post({ funcionarios: EMPLOYEES });
+    const context = await browser.newContext({ viewport: { width: 360, height: 740 }, timezoneId: 'America/Sao_Paulo', serviceWorkers: 'block' });
+    try {
+      await run(context, `${server.url}/bench/harness/kit_scan.html`, seed, label);
+    } finally {
+      await context.close();
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
-  type Part = { total: number; before: number; write: number; after: number };
-  type Tx = { phase: 'scan' | 'idle' | 'spaced'; total: number; statements: number; commit: number };
-  const { latencies, counts, floor, transactions } = await page.evaluate(async () => {
-    const b = (
-      window as unknown as {
-        __bench: {
-          latencies(): Part[];
-          counts(): Promise<{ rows: number; queue: number }>;
-          floor(): Promise<{ roundTrip: number; transaction: number; spaced: number[] }>;
-          transactions(): Tx[];
-        };
-      }
-    ).__bench;
-    const floor = await b.floor();
-    return { latencies: b.latencies(), counts: await b.counts(), floor, transactions: b.transactions() };
-  });
-  const measured = latencies.slice(WARMUP);
-  if (measured.length !== SCANS || measured.some((x) => !Number.isFinite(x.total))) throw new Error('missing measurements');
-  if (counts.rows !== WARMUP + SCANS || counts.queue !== WARMUP + SCANS) throw new Error(`expected ${WARMUP + SCANS} rows and entries, got ${JSON.stringify(counts)}`);
-  const stat = (pick: (p: Part) => number, p: number) => percentile(measured.map(pick).sort((a, b) => a - b), p).toFixed(2);
-  console.log(`offline kit report, scan Enter -> feedback, Chromium, production build, SQLite WASM/OPFS (${SCANS} scans after ${WARMUP} warm-up)`);
-  console.log(`  p50 ${stat((x) => x.total, 50)} ms   p95 ${stat((x) => x.total, 95)} ms   max ${stat((x) => x.total, 100)} ms   (goal p95 <= 10 ms)`);
-  console.log(
-    `  parts at p50 / p95: before the write ${stat((x) => x.before, 50)} / ${stat((x) => x.before, 95)} ms, ` +
-      `row+entry transaction ${stat((x) => x.write, 50)} / ${stat((x) => x.write, 95)} ms, ` +
-      `after it ${stat((x) => x.after, 50)} / ${stat((x) => x.after, 95)} ms`,
-  );
-  // The same transaction with nothing else going on, back to back and with a scanner's pause
-  // before each: its COMMIT (the durable flush) is nearly all of it, and a flush after a pause
-  // costs more on a shared disk, so the spaced floor is the like-for-like one.
-  const txs = (phase: Tx['phase']) => transactions.filter((t) => t.phase === phase).slice(phase === 'scan' ? WARMUP : 0);
-  const pct = (xs: number[], p: number) => percentile([...xs].sort((a, b) => a - b), p);
-  const line = (name: string, list: Tx[]) =>
-    `  ${name}: p50 ${pct(list.map((t) => t.total), 50).toFixed(2)} / p95 ${pct(list.map((t) => t.total), 95).toFixed(2)} ms ` +
-    `(statements ${pct(list.map((t) => t.statements), 50).toFixed(2)} / ${pct(list.map((t) => t.statements), 95).toFixed(2)}, ` +
-    `COMMIT ${pct(list.map((t) => t.commit), 50).toFixed(2)} / ${pct(list.map((t) => t.commit), 95).toFixed(2)})`;
-  const scan = txs('scan');
-  console.log(line('in-app row+entry transaction', scan));
-  console.log(line('idle transaction, back to back', txs('idle')));
-  console.log(line('idle transaction, 120 ms apart', txs('spaced')));
-  for (const floorPhase of ['idle', 'spaced'] as const) {
-    const f = txs(floorPhase).map((t) => t.total);
-    const inApp = scan.map((t) => t.total);
-    console.log(
-      `  in-app / idle (${floorPhase === 'idle' ? 'back to back' : '120 ms apart'}): p50 ${(pct(inApp, 50) / pct(f, 50)).toFixed(2)}x (goal <= 1.3x), ` +
-        `p95 ${(pct(inApp, 95) / pct(f, 95)).toFixed(2)}x (goal <= 1.6x)`,
-    );
-  }
-  console.log(`  one bare worker round trip ${floor.roundTrip.toFixed(2)} ms`);
-  console.log(`  rows pending ${counts.rows}, queue entries ${counts.queue}`);
 } finally {
   await browser.close();
-  await server.close();
 }

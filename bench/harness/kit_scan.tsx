@@ -1,5 +1,5 @@
 // Benchmark page: the real kit-reporting screen on the browser platform (SQLite WASM over
-// OPFS), offline. It records when each scan's Enter arrives and when its feedback fires.
+// OPFS), offline and online. It records when each scan's Enter arrives and when its feedback fires.
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -10,9 +10,14 @@ import { setPlatform, type Platform } from '../../src/core/platform';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
 import { ApontamentoKitsPage } from '../../src/modules/kits/apontamento_kits_page';
+import { ApiService } from '../../src/services/api_service';
 import { ConnectivityService } from '../../src/services/connectivity_service';
+import { TokenStorageService } from '../../src/services/token_storage_service';
+import { SyncService } from '../../src/sync/sync_service';
 
 const enterAt: number[] = [];
+/** Scans answered with the error feedback: a benchmark of failures would mean nothing. */
+let errors = 0;
 const feedbackAt: number[] = [];
 /** Start and end of each report's row-plus-entry transaction. */
 const writes: Array<[number, number]> = [];
@@ -27,6 +32,7 @@ const timed: Platform = {
   feedback: {
     haptic: async (kind) => {
       feedbackAt.push(performance.now());
+      if (kind === 'heavy') errors++;
       await base.feedback.haptic(kind);
     },
     sound: (kind) => base.feedback.sound(kind),
@@ -93,6 +99,41 @@ async function start(): Promise<void> {
       }),
     feedbackCount: () => feedbackAt.length,
     transactions: () => transactions,
+    /** Forgets the scans measured so far, so the next phase is counted on its own. */
+    reset: () => {
+      for (const list of [enterAt, feedbackAt, writes, transactions]) list.length = 0;
+      errors = 0;
+      phase = 'scan';
+    },
+    /** Logs in against the server that served the page and starts the sync engine. */
+    connect: async () => {
+      const r = await fetch('/wms/public/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username: 'operador', password: '1234' }),
+      });
+      await TokenStorageService.instance.saveToken(((await r.json()) as { token: string }).token);
+      await SyncService.instance.initialize(ApiService.instance, ConnectivityService.instance, db);
+    },
+    /** One sync run (push, then the employee pull and merge); its time, and the list fetch's. */
+    sync: async () => {
+      const api = ApiService.instance;
+      const fetchList = api.fetchFuncionarios.bind(api);
+      let fetchMs = 0;
+      api.fetchFuncionarios = async () => {
+        const t = performance.now();
+        const list = await fetchList();
+        fetchMs = performance.now() - t;
+        return list;
+      };
+      const t0 = performance.now();
+      await SyncService.instance.runAutoSync();
+      const total = performance.now() - t0;
+      api.fetchFuncionarios = fetchList;
+      return { total, fetchMs };
+    },
+    errors: () => errors,
+    employees: async () => (await db.query('funcionarios')).length,
     /** The floor under every scan: one row-plus-entry transaction, and one bare round trip. */
     floor: async () => {
       const row = { palete_uid: 'FLOOR', codigo_material: '', quantidade: 0, status: 'PENDENTE', created_at: 'x', updated_at: 'x' };
