@@ -4,6 +4,7 @@ import type { Row, SqlExecutor, SqliteConnection, SqlValue } from '../core/platf
 import { SyncQueueItem } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { encodeJson, parseStrictInt, type JsonMap } from '../utils/json_helpers';
+import { UserService } from '../utils/user_service';
 import { COLUMNS, CREATE_STATEMENTS, DATABASE_NAME, DEVICE_TABLES, deviceStatements, QUEUE_OPERATOR_COLUMN, SCHEMA_VERSION, upgradeStatements } from './schema';
 
 /** Where this installation's id lives in `device_settings`. */
@@ -253,10 +254,11 @@ export class LocalDatabaseService {
    */
   async insertWithSync(table: string, row: Row, { action, payload }: EnqueueSpec): Promise<number> {
     const db = await this.database;
+    const operator = await UserService.getUserId();
     const id = await db.transaction(async (tx) => {
       const { sql, params } = insertSql(table, row);
       const id = (await tx.execute(sql, params)).lastInsertRowid;
-      await this._enqueue(tx, action, id, table, payload);
+      await this._enqueue(tx, action, id, table, payload, operator);
       return id;
     });
     this.notifyQueueChanged();
@@ -287,16 +289,20 @@ export class LocalDatabaseService {
   // ------------------------------------------------------------------ sync queue
 
   async enqueueSync(action: string, entityIdLocal: number, entityType: string, payload: JsonMap): Promise<number> {
-    const id = await this._enqueue(await this.database, action, entityIdLocal, entityType, payload);
+    const id = await this._enqueue(await this.database, action, entityIdLocal, entityType, payload, await UserService.getUserId());
     this.notifyQueueChanged();
     return id;
   }
 
-  private async _enqueue(db: SqlExecutor, action: string, entityIdLocal: number, entityType: string, payload: JsonMap): Promise<number> {
+  /**
+   * Each entry keeps the operator logged in when it was made: the server attributes some work
+   * (kit reports) by the token alone, so the entry must go out under that operator's own token.
+   */
+  private async _enqueue(db: SqlExecutor, action: string, entityIdLocal: number, entityType: string, payload: JsonMap, usuarioId: number | null): Promise<number> {
     const now = clock.now().toIsoString();
     const r = await db.execute(
-      'INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [entityType, entityIdLocal, action, encodeJson(payload), SyncStatus.pending, now, now],
+      `INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at, ${QUEUE_OPERATOR_COLUMN}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      [entityType, entityIdLocal, action, encodeJson(payload), SyncStatus.pending, now, now, usuarioId],
     );
     return r.lastInsertRowid;
   }
@@ -544,6 +550,12 @@ export class LocalDatabaseService {
       if (await matches(typeof hash === 'string' ? hash : null)) return row;
     }
     return null;
+  }
+
+  /** The newest live cached row of the operator with this server id, or null. */
+  async findLiveUserByServerId(idServer: number): Promise<Row | null> {
+    const rows = await (await this.database).select('SELECT * FROM users WHERE id_server = ? AND deleted_at IS NULL ORDER BY updated_at DESC LIMIT 1', [idServer]);
+    return rows[0] ?? null;
   }
 
   /** Live cached rows of one operator, newest first, for checks that must run in code. */

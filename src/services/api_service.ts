@@ -7,10 +7,18 @@ import { TokenStorageService } from './token_storage_service';
 export interface PostOptions {
   /** Sent as "Idempotency-Key", so that a resend after a lost answer is taken only once. */
   idempotencyKey?: string;
+  /**
+   * The token of the operator whose work this is, sent instead of the session's: queued work
+   * of an operator who has logged out goes to the server as theirs.
+   */
+  token?: string;
 }
 
 function postHeaders(opts: PostOptions | undefined): Record<string, string> | undefined {
-  return opts?.idempotencyKey ? { 'Idempotency-Key': opts.idempotencyKey } : undefined;
+  const headers: Record<string, string> = {};
+  if (opts?.idempotencyKey) headers['Idempotency-Key'] = opts.idempotencyKey;
+  if (opts?.token) headers['Authorization'] = `Bearer ${opts.token}`;
+  return Object.keys(headers).length > 0 ? headers : undefined;
 }
 
 /** A map with text keys: a map as it is, anything else (null, a list, a text) under "data". */
@@ -54,7 +62,10 @@ export class ApiService {
   constructor(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
     this._dio = new HttpClient(opts);
     // The token is read before every request, so a new login counts from the next request on.
-    this._dio.addRequestInterceptor(async (req) => authorize(req, await TokenStorageService.instance.getToken()));
+    // A request that carries its operator's own token keeps it (see PostOptions.token).
+    this._dio.addRequestInterceptor(async (req) =>
+      authorize(req, req.headers.has('Authorization') ? null : await TokenStorageService.instance.getToken()),
+    );
     this._dio.addErrorInterceptor(async (failure) => {
       if (failure.hasResponse && failure.status === 401) await TokenStorageService.instance.markNeedsRevalidation(true);
     });
@@ -79,12 +90,12 @@ export class ApiService {
     return _asMap(expectDone(await this._write('POST', '/funcionarios', payload, opts)).body ?? {});
   }
 
-  async updateFuncionario(id: number, payload: JsonMap): Promise<JsonMap> {
-    return _asMap(expectDone(await this._write('PUT', `/funcionarios/${decimal(id)}`, payload)).body ?? {});
+  async updateFuncionario(id: number, payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
+    return _asMap(expectDone(await this._write('PUT', `/funcionarios/${decimal(id)}`, payload, opts)).body ?? {});
   }
 
-  async deleteFuncionario(id: number): Promise<void> {
-    expectDone(await this._write('DELETE', `/funcionarios/${decimal(id)}`));
+  async deleteFuncionario(id: number, opts?: PostOptions): Promise<void> {
+    expectDone(await this._write('DELETE', `/funcionarios/${decimal(id)}`, undefined, opts));
   }
 
   async createContagemLivre(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
@@ -106,9 +117,9 @@ export class ApiService {
   }
 
   /** The product under "data", or null when the answer holds no product map. */
-  async buscarDescricaoContagemLivrePorEan(ean: string): Promise<JsonMap | null> {
+  async buscarDescricaoContagemLivrePorEan(ean: string, opts?: Pick<PostOptions, 'token'>): Promise<JsonMap | null> {
     const path = '/contagem-livre/buscarDescricaoApi';
-    const res = await this._dio.get(path, { query: { ean } });
+    const res = await this._dio.get(path, { query: { ean }, headers: postHeaders(opts) });
     // A portal's page in the API's place is no answer, not "this EAN is unknown".
     const verdict = judgeResponse(res, { method: 'GET', path });
     if (verdict.kind === 'noAnswer') throw new AnswerFailure(verdict);

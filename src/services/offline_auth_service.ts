@@ -37,7 +37,8 @@ async function sealToken(token: string): Promise<string> {
   return platform().secureStore.seal(token);
 }
 
-async function unsealToken(stored: string): Promise<string> {
+/** The token kept in an operator's cached row, in the clear; "" when it cannot be read. */
+export async function unsealToken(stored: string): Promise<string> {
   // A row written by an older release holds the token as it came, until start-up seals it.
   if (!stored.startsWith(SEALED_PREFIX)) return stored;
   try {

@@ -17,6 +17,7 @@ import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from './s
 import { QueueStatsPublisher, readQueueStats, type SyncFailureInfo } from './queue_stats';
 import { RetryScheduler } from './retry_scheduler';
 import { judgeFailure } from '../core/write_answers';
+import { OperatorTokens } from './operator_tokens';
 
 /** What an entry that cannot be read becomes, so that it shows and stops holding the others back. */
 export const UNREADABLE_ENTRY = 'Registro da fila ilegível; não pode ser enviado';
@@ -76,6 +77,8 @@ export class SyncService {
   private _unrecorded: Array<{ queueId: number; entity: EntityWrite | undefined }> = [];
   /** Outcomes recorded in this push and not yet applied to their rows. */
   private _unapplied = 0;
+  /** The token of the operator whose entry is being sent, when that is not the session's. */
+  private _sendToken: string | undefined = undefined;
   /** A batch being applied while the next entry is sent (see `_pushEntries`). */
   private _applying: Promise<void> | null = null;
 
@@ -179,7 +182,20 @@ export class SyncService {
 
   private async _pushEntries(queue: readonly PendingEntry[]): Promise<void> {
     const db = this._db!;
-    for (const { item } of queue) {
+    const tokens = await OperatorTokens.forPush(db);
+    // Records with an entry held back: their later entries wait too, so a record's writes
+    // still reach the server in the order they were made.
+    const heldRecords = new Map<string, string>();
+    for (const { item, usuarioId } of queue) {
+      const record = `${item.entity_type}:${item.entity_id_local}`;
+      const sendAs = await tokens.sendAs(usuarioId);
+      const held = sendAs.kind === 'held' ? sendAs.message : heldRecords.get(record);
+      if (held !== undefined) {
+        heldRecords.set(record, held);
+        if (item.error_message !== held) await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: held });
+        continue;
+      }
+      this._sendToken = sendAs.kind === 'operator' ? sendAs.token : undefined;
       // The employee handler reads the row, which an outcome not yet applied may change.
       if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) {
         await this._settleApply();
@@ -202,6 +218,13 @@ export class SyncService {
             await this._finish(item.id);
         }
       } catch (error) {
+        if (sendAs.kind === 'operator' && usuarioId !== null && judgeFailure(error).status === 401) {
+          // That operator's token is no longer taken; the session's is not theirs to use.
+          const message = await tokens.refused(usuarioId);
+          heldRecords.set(record, message);
+          await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: message });
+          continue;
+        }
         const { disposition, text } = entryOutcome(error, item.error_message);
         if (disposition === 'refuse') {
           await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
@@ -297,7 +320,7 @@ export class SyncService {
     const api = this._api!;
     if (action === SyncAction.create) {
       const key = this._key(queueId, SyncEntityType.funcionarios, payload);
-      const answer = await api.createFuncionario(payload, { idempotencyKey: key });
+      const answer = await api.createFuncionario(payload, { idempotencyKey: key, token: this._sendToken });
       await this._finish(queueId, this._funcionarioSynced(idLocal, extractServerId(answer)));
       return;
     }
@@ -308,8 +331,8 @@ export class SyncService {
       await db.markEntityError(idLocal);
       return;
     }
-    if (action === SyncAction.update) await api.updateFuncionario(idServer, payload);
-    else if (action === SyncAction.delete) await api.deleteFuncionario(idServer);
+    if (action === SyncAction.update) await api.updateFuncionario(idServer, payload, { token: this._sendToken });
+    else if (action === SyncAction.delete) await api.deleteFuncionario(idServer, { token: this._sendToken });
     else return; // unknown action: left pending, seen again by every run
     await this._finish(queueId, this._funcionarioSynced(idLocal, null));
   }
@@ -336,7 +359,7 @@ export class SyncService {
       if (sku.startsWith(EAN_PENDING_PREFIX)) {
         const ean = body['ean'] !== undefined && body['ean'] !== null ? textOf(body['ean']).trim() : sku.replace(EAN_PENDING_PREFIX, '').trim();
         if (ean === '') throw new SyncException('EAN pendente sem valor para resolver SKU');
-        const product = await api.buscarDescricaoContagemLivrePorEan(ean);
+        const product = await api.buscarDescricaoContagemLivrePorEan(ean, { token: this._sendToken });
         const resolved = product && product['sku'] !== undefined && product['sku'] !== null ? textOf(product['sku']).trim() : '';
         if (resolved === '') throw new SyncException(`EAN ${ean} ainda nao resolvido no servidor`);
         body['sku'] = resolved;
@@ -344,7 +367,7 @@ export class SyncService {
       }
       // Keyed by the count itself, so a direct save by the screen and this resend are one write.
       const key = this._key(queueId, SyncEntityType.contagemLivre, body);
-      const answer = await api.createContagemLivre(body, { idempotencyKey: key });
+      const answer = await api.createContagemLivre(body, { idempotencyKey: key, token: this._sendToken });
       await this._finish(queueId, { table: SyncEntityType.contagemLivre, idLocal, values: this._syncedValues(extractServerId(answer)) });
       return;
     }
@@ -359,7 +382,7 @@ export class SyncService {
     }
     try {
       const key = this._key(queueId, SyncEntityType.apontamentosKits, payload);
-      const answer = await this._api!.apontarKitAnswer(payload, { idempotencyKey: key });
+      const answer = await this._api!.apontarKitAnswer(payload, { idempotencyKey: key, token: this._sendToken });
       // Done, refused ("status" not "ok", a 4xx, a 409 that says why) or not now: the answer
       // rule decides, and only a refusal ends the report below.
       if (answer.kind !== 'done') throw new AnswerFailure(answer);
