@@ -377,6 +377,8 @@ export class LocalDatabaseService {
           if (typeof table === 'string' && typeof idLocal === 'number') {
             const values = JSON.parse(String(o['values_json'])) as Row;
             if (Object.keys(values).length > 0) await this._updateByLocalId(tx, table, idLocal, values);
+            const idServer = values['id_server'];
+            if (table === 'funcionarios' && typeof idServer === 'number') await this._mergeFuncionarioCopies(tx, idLocal, idServer);
           }
           await tx.execute('DELETE FROM sync_queue WHERE id = ?', [o['queue_id'] ?? null]);
         }
@@ -400,6 +402,20 @@ export class LocalDatabaseService {
   async clearQueueItem(id: number): Promise<void> {
     await (await this.database).execute('DELETE FROM sync_queue WHERE id = ?', [id]);
     this.notifyQueueChanged();
+  }
+
+  /**
+   * One server employee, one local row. A create whose answer was lost is pulled in by the same
+   * run as a row of its own; when the resent create's answer names that employee, the pulled
+   * copy goes, and whatever was queued for it follows the operator's own row.
+   */
+  private async _mergeFuncionarioCopies(tx: SqlExecutor, idLocal: number, idServer: number): Promise<void> {
+    const copies = await tx.select('SELECT id_local FROM funcionarios WHERE id_server = ? AND id_local <> ?', [idServer, idLocal]);
+    for (const copy of copies) {
+      const copyId = copy['id_local'] ?? null;
+      await tx.execute('UPDATE sync_queue SET entity_id_local = ? WHERE entity_type = ? AND entity_id_local = ?', [idLocal, 'funcionarios', copyId]);
+      await tx.execute('DELETE FROM funcionarios WHERE id_local = ?', [copyId]);
+    }
   }
 
   // ------------------------------------------------------------------ entity sync state

@@ -5,11 +5,10 @@
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, request, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../server/app';
+import { startServer } from '../../server/app';
 import { controlApi, loginToken } from '../../server/test_client';
 import { setApiBaseUrlForTests } from '../core/config';
 import { resetForTests, setPlatform } from '../core/platform';
@@ -21,40 +20,9 @@ import { TokenStorageService } from '../services/token_storage_service';
 import type { JsonMap } from '../utils/json_helpers';
 import { SyncService } from './sync_service';
 import { saveCount } from './sync_test_world';
+import { startTestProxy } from './test_proxy';
 
 const COUNTS = 60;
-
-/** Forwards everything to `target`, without the Idempotency-Key header. */
-function keyStrippingProxy(target: RunningServer): Promise<{ url: string; close(): Promise<void> }> {
-  const upstream = new URL(target.url);
-  const proxy: Server = createServer((req, res) => {
-    const headers = { ...req.headers };
-    delete headers['idempotency-key'];
-    const out = request(
-      { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
-    );
-    out.on('error', () => res.destroy());
-    req.pipe(out);
-  });
-  return new Promise((resolve) => {
-    proxy.listen(0, '127.0.0.1', () => {
-      const address = proxy.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () =>
-          new Promise<void>((done) => {
-            proxy.closeAllConnections();
-            proxy.close(() => done());
-          }),
-      });
-    });
-  });
-}
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -81,7 +49,7 @@ it('a push killed mid-way resends at most the entry in flight to a server that i
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
   cleanups.push(() => server.close());
-  const proxy = await keyStrippingProxy(server);
+  const proxy = await startTestProxy(server.url, { stripHeaders: ['idempotency-key'] });
   cleanups.push(() => proxy.close());
   const control = controlApi(server);
   const token = await loginToken(server);

@@ -6,6 +6,8 @@ import { parseTimestamp, Timestamp } from '../utils/timestamps';
 import type { JsonMap } from '../utils/json_helpers';
 import { SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from './sync_test_world';
+import { startTestProxy } from './test_proxy';
+import { setApiBaseUrlForTests } from '../core/config';
 
 let w: SyncWorld;
 afterEach(async () => {
@@ -408,6 +410,34 @@ describe('transient failures keep the entry and its order', () => {
     expect(await w.rows('sync_queue')).toEqual([]);
     expect((await w.rows('contagem_livre')).map((r) => r['sync_status'])).toEqual(['synced', 'synced']);
     expect(w.sync.indicator.value.lastSyncAt!.isAfter(before!)).toBe(true);
+  });
+
+  it('an employee create answered 503 after the server stored it, pulled in by the same run, ends as one local row', async () => {
+    w = await openSyncWorld();
+    const idLocal = await saveEmployee(w.db, 1);
+    // The server stores the employee, but what comes back is a 503: the push goes on, and pulls.
+    let first = true;
+    const proxy = await startTestProxy(w.apiBase.replace(/\/wms\/public\/api$/, ''), {
+      replaceAnswer: (req) => {
+        if (!first || req.method !== 'POST' || !req.url?.endsWith('/funcionarios')) return null;
+        first = false;
+        return { status: 503, body: { mensagem: 'Servico indisponivel' } };
+      },
+    });
+    setApiBaseUrlForTests(`${proxy.url}/wms/public/api`);
+    await w.sync.runAutoSync();
+    // The pull of that run brought the stored employee in as a row of its own.
+    expect((await w.rows('funcionarios')).filter((r) => r['matricula'] === 'MAT-1')).toHaveLength(2);
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_queue')).toEqual([]);
+    const server = (await w.serverState())['funcionarios']!.filter((f) => f['matricula'] === 'MAT-1');
+    expect(server).toHaveLength(1);
+    const local = (await w.rows('funcionarios')).filter((r) => r['matricula'] === 'MAT-1');
+    expect(local.map((r) => [r['id_local'], r['id_server'], r['sync_status']])).toEqual([[idLocal, server[0]!['id'], 'synced']]);
+    const ids = (await w.rows('funcionarios')).map((r) => r['id_server']);
+    expect(new Set(ids).size).toBe(ids.length);
+    setApiBaseUrlForTests(w.apiBase);
+    await proxy.close();
   });
 
   it('a lost answer is resent with the same key and stored once', async () => {
