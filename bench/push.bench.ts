@@ -1,7 +1,8 @@
 // Queue push: 1,000 queued free counts sent by the sync engine over loopback, against a bare
 // `fetch` loop of the same 1,000 requests to the same server in the same process, in Node
 // (better-sqlite3) and in Chromium (SQLite WASM over OPFS, where a durable commit costs the
-// most). Goal <= 1.2x.
+// most). Goal <= 1.2x, over plain loopback and with every free count answered 20 ms late (a
+// server delay fault, standing for warehouse Wi-Fi).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,58 +18,111 @@ import { TokenStorageService } from '../src/services/token_storage_service';
 import { pushFigures, type PushFigures } from './harness/push_work';
 
 const COUNTS = Number(process.env.PUSH_COUNTS ?? 1_000);
+/** With the delay each request costs 20 ms more, so fewer of them say as much. */
+const DELAYED_COUNTS = Number(process.env.PUSH_DELAYED_COUNTS ?? 250);
+const DELAY_MS = 20;
 
 function report(where: string, f: PushFigures): void {
   const bare = (f.bareBeforeMs + f.bareAfterMs) / 2;
   console.log(`  ${where}:`);
-  console.log(`    engine ${f.engineMs.toFixed(0)} ms (${(f.engineMs / f.counts).toFixed(2)} ms each), bare fetch loop ${bare.toFixed(0)} ms (runs before/after: ${f.bareBeforeMs.toFixed(0)}/${f.bareAfterMs.toFixed(0)} ms)`);
+  console.log(
+    `    engine ${f.engineMs.toFixed(0)} ms (${(f.engineMs / f.counts).toFixed(2)} ms each), bare fetch loop ${bare.toFixed(0)} ms (runs before/after: ${f.bareBeforeMs.toFixed(0)}/${f.bareAfterMs.toFixed(0)} ms)`,
+  );
   console.log(`    ratio ${(f.engineMs / bare).toFixed(2)}x (goal <= 1.2x)`);
-  console.log(`    of which the HTTP client: the same requests through ApiService take ${f.apiMs.toFixed(0)} ms (${(f.apiMs / bare).toFixed(2)}x bare);` +
-    ` the engine adds ${(f.engineMs / f.apiMs).toFixed(2)}x on top (queue read, handlers, local writes)`);
+  console.log(
+    `    of which the HTTP client: the same requests through ApiService take ${f.apiMs.toFixed(0)} ms (${(f.apiMs / bare).toFixed(2)}x bare);` +
+      ` the engine adds ${(f.engineMs / f.apiMs).toFixed(2)}x on top (queue read, handlers, local writes)`,
+  );
 }
 
-const dir = mkdtempSync(join(tmpdir(), 'push-bench-'));
-const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
-try {
-  const login = await fetch(`${server.apiBase}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'operador', password: '1234' }) });
-  const token = ((await login.json()) as { token: string }).token;
-  console.log(`queue push of ${COUNTS} free counts over loopback (one run: push, then a pull of the 3 seeded employees)`);
+/** The free-count answers of `server` delayed by `delayMs`, when it is not 0. */
+async function delayAnswers(url: string, delayMs: number): Promise<void> {
+  if (delayMs === 0) return;
+  const r = await fetch(`${url}/__control/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ method: 'POST', path: '*/contagem-livre/store', mode: 'delay', delayMs }),
+  });
+  if (!r.ok) throw new Error(`fault refused: ${r.status} ${await r.text()}`);
+}
 
-  const p = createNodePlatform({ dataDir: join(dir, 'app') });
-  setPlatform(p);
-  setApiBaseUrlForTests(server.apiBase);
-  await TokenStorageService.instance.saveToken(token);
-  p.setConnectivity(['wifi']);
-  report('Node, better-sqlite3', await pushFigures(token, COUNTS));
+async function scenario(counts: number, delayMs: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'push-bench-'));
+  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
+  try {
+    await delayAnswers(server.url, delayMs);
+    const login = await fetch(`${server.apiBase}/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ username: 'operador', password: '1234' }),
+    });
+    const token = ((await login.json()) as { token: string }).token;
+    console.log(
+      `queue push of ${counts} free counts over loopback${delayMs ? `, each answered ${delayMs} ms late (delay fault)` : ', plain'} (one run: push, then a pull of the 3 seeded employees)`,
+    );
 
-  const chromiumPath = (findChromium as () => string | null)();
-  if (!chromiumPath) {
-    console.log('  Chromium: not found (set CHROMIUM_PATH); skipped');
-  } else {
-    // A production build of the harness page, served by a second reference server on its own
-    // origin, as the app is deployed: no proxy in the way of either loop.
-    const outDir = '.tmp/bench-push';
-    await build({ configFile: 'vite.config.ts', logLevel: 'error', build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/push.html' } } });
-    const site = await startServer({ port: 0, dataDir: join(dir, 'site'), staticDir: outDir, fresh: true, quiet: true });
-    const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs as string[] });
-    try {
-      const siteLogin = await fetch(`${site.apiBase}/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ username: 'operador', password: '1234' }) });
-      const siteToken = ((await siteLogin.json()) as { token: string }).token;
-      const page = await browser.newPage();
-      await page.goto(`${site.url}/bench/harness/push.html`);
-      await page.waitForFunction(() => (window as unknown as { __push?: { ready: boolean } }).__push?.ready === true, null, { timeout: 60_000 });
-      const figures = await page.evaluate(
-        ([t, n]) => (window as unknown as { __push: { run(t: string, n: number): Promise<PushFigures> } }).__push.run(t, n),
-        [siteToken, COUNTS] as [string, number],
-      );
-      report('Chromium, SQLite WASM on OPFS', figures);
-    } finally {
-      await browser.close();
-      await site.close();
+    const p = createNodePlatform({ dataDir: join(dir, 'app') });
+    setPlatform(p);
+    setApiBaseUrlForTests(server.apiBase);
+    await TokenStorageService.instance.saveToken(token);
+    p.setConnectivity(['wifi']);
+    report('Node, better-sqlite3', await pushFigures(token, counts));
+
+    const chromiumPath = (findChromium as () => string | null)();
+    if (!chromiumPath) {
+      console.log('  Chromium: not found (set CHROMIUM_PATH); skipped');
+    } else {
+      // A production build of the harness page, served by a second reference server on its own
+      // origin, as the app is deployed: no proxy in the way of either loop.
+      const outDir = '.tmp/bench-push';
+      await build({
+        configFile: 'vite.config.ts',
+        logLevel: 'error',
+        build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/push.html' } },
+      });
+      const site = await startServer({
+        port: 0,
+        dataDir: join(dir, 'site'),
+        staticDir: outDir,
+        fresh: true,
+        quiet: true,
+      });
+      await delayAnswers(site.url, delayMs);
+      const browser = await chromium.launch({ executablePath: chromiumPath, args: chromiumArgs as string[] });
+      try {
+        const siteLogin = await fetch(`${site.apiBase}/login`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username: 'operador', password: '1234' }),
+        });
+        const siteToken = ((await siteLogin.json()) as { token: string }).token;
+        const page = await browser.newPage();
+        await page.goto(`${site.url}/bench/harness/push.html`);
+        await page.waitForFunction(
+          () => (window as unknown as { __push?: { ready: boolean } }).__push?.ready === true,
+          null,
+          { timeout: 60_000 },
+        );
+        const figures = await page.evaluate(
+          ([t, n]) =>
+            (window as unknown as { __push: { run(t: string, n: number): Promise<PushFigures> } }).__push.run(
+              t,
+              n,
+            ),
+          [siteToken, counts] as [string, number],
+        );
+        report('Chromium, SQLite WASM on OPFS', figures);
+      } finally {
+        await browser.close();
+        await site.close();
+      }
     }
+  } finally {
+    setApiBaseUrlForTests(null);
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  setApiBaseUrlForTests(null);
-  await server.close();
-  rmSync(dir, { recursive: true, force: true });
 }
+
+await scenario(COUNTS, 0);
+await scenario(DELAYED_COUNTS, DELAY_MS);

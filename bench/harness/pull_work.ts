@@ -30,13 +30,17 @@ async function freshDatabase(driver: SqliteDriver, path: string): Promise<Sqlite
  */
 async function bareUpsert(db: SqliteConnection, elements: readonly JsonMap[]): Promise<void> {
   const at = (c: string) => `json_extract(value, '$.${c}')`;
-  await db.transaction(async (tx) => {
-    await tx.execute(
-      `INSERT OR REPLACE INTO funcionarios (id_local, id_server, nome, matricula, cargo, created_at, updated_at, sync_status, deleted_at) ` +
-        `SELECT ${at('id')}, ${at('id')}, ${at('nome')}, ${at('matricula')}, ${at('cargo')}, ${at('created_at')}, ${at('updated_at')}, 'synced', ${at('deleted_at')} FROM json_each(?)`,
-      [JSON.stringify(elements)],
-    );
-  });
+  // At the merge's own durability, so the two differ only in the work done.
+  await db.transaction(
+    async (tx) => {
+      await tx.execute(
+        `INSERT OR REPLACE INTO funcionarios (id_local, id_server, nome, matricula, cargo, created_at, updated_at, sync_status, deleted_at) ` +
+          `SELECT ${at('id')}, ${at('id')}, ${at('nome')}, ${at('matricula')}, ${at('cargo')}, ${at('created_at')}, ${at('updated_at')}, 'synced', ${at('deleted_at')} FROM json_each(?)`,
+        [JSON.stringify(elements)],
+      );
+    },
+    { durability: 'relaxed' },
+  );
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

@@ -78,7 +78,10 @@ export async function mergeFuncionarios(
   const report: MergeReport = { inserted: 0, updated: 0, unchanged: 0, conflicts: 0, skipped: 0 };
   for (let start = 0; start < elements.length; start += MERGE_GROUP_SIZE) {
     const group = elements.slice(start, start + MERGE_GROUP_SIZE);
-    const conflicts = await conn.transaction((tx) => mergeGroup(tx, group, report));
+    // Relaxed: a power loss can take back only the last merged groups, and the next pull merges
+    // them again from the server's list. The write-ahead log keeps commits in order, so a later
+    // operator write, which waits for the disk, brings these down with it.
+    const conflicts = await conn.transaction((tx) => mergeGroup(tx, group, report), { durability: 'relaxed' });
     report.conflicts += conflicts.length;
     // Outside the transaction, through the regular queue operations. If the app stops before
     // they run, nothing is lost: the local row is unchanged and the next pull finds it again.
