@@ -174,3 +174,22 @@ describe('ApiService and 401', () => {
     expect(await platform().secureStore.read('token_needs_revalidation')).toBe('1');
   });
 });
+
+describe('answers that did not come from the API', () => {
+  it.each([
+    ['a 200 HTML page', answer(200, '<html>Entre na rede Wi-Fi</html>', 'text/html')],
+    ['a 200 text', answer(200, 'OK', 'text/plain')],
+  ])('a login answered with %s fails as no answer, so the offline login decides', async (_name, script) => {
+    server.script(script);
+    const e = await rejection(api().login('1234', 'operador'));
+    expect(e).toBeInstanceOf(RequestFailure);
+    expect(e).toMatchObject({ kind: 'connectionError', hasResponse: false });
+    expect(String(e)).toContain('network');
+  });
+
+  it('an EAN lookup answered by a portal page fails instead of reading as an unknown EAN', async () => {
+    server.script(answer(200, '<html>login</html>', 'text/html'));
+    const e = await rejection(api().buscarDescricaoContagemLivrePorEan('789'));
+    expect(String(e)).toContain('network');
+  });
+});

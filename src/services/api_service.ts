@@ -72,7 +72,12 @@ export class ApiService {
   }
 
   async login(password: string, username: string): Promise<JsonMap> {
-    const res = await this._dio.post('/login', { username, password });
+    const path = '/login';
+    const res = await this._dio.post(path, { username, password });
+    // A portal's page in the API's place is no answer: the offline login then decides, as it
+    // does when the server cannot be reached.
+    const verdict = judgeResponse(res, { method: 'POST', path });
+    if (verdict.kind === 'noAnswer') throw new RequestFailure('connectionError', verdict.detail, { method: 'POST', path });
     return _asMap(res.body);
   }
 
