@@ -76,6 +76,9 @@ const harness = {
     );
     return { version: await db.getUserVersion(), tables, journal };
   },
+  /** The installation id the app's database holds (made with it on the first open). */
+  installationId: (): Promise<string> => LocalDatabaseService.instance.installationId(),
+  takeDataLostNotice: (): Promise<boolean> => LocalDatabaseService.instance.takeDataLostNotice(),
 };
 
 (window as unknown as { harness: typeof harness }).harness = harness;
