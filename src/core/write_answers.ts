@@ -332,10 +332,6 @@ export function dispositionOf(error: unknown): FailureDisposition {
   return dispositionOfAnswer(judgeFailure(error));
 }
 
-export function isTransientStatus(status: number): boolean {
-  return status >= 500 || status === 408 || status === 429;
-}
-
 const CONFLICT_MARK = /^Exception: HTTP 409 \((\d+) de \d+\)/;
 
 /**
@@ -355,25 +351,4 @@ export function entryOutcome(
   const serverText = answer.message ?? 'Requisicao ainda em andamento no servidor';
   if (streak >= CONFLICT_LIMIT) return { disposition: 'refuse', text: `Exception: ${serverText}` };
   return { disposition, text: `Exception: HTTP 409 (${streak} de ${CONFLICT_LIMIT}): ${serverText}` };
-}
-
-/**
- * Runs a POST that carries an Idempotency-Key and hands back its answer body. A 409 to such a
- * request without a refusal body means the first attempt with that key is still being handled
- * by the server (a resend overtook it), not a refusal.
- */
-export async function keyedPost<T>(send: () => Promise<T>): Promise<T> {
-  try {
-    return await send();
-  } catch (error) {
-    if (
-      error instanceof RequestFailure &&
-      error.hasResponse &&
-      error.status === 409 &&
-      !isRefusalBody(error.body)
-    ) {
-      throw new TransientAnswerFailure(409, serverMessage(error.body) ?? failureText(error));
-    }
-    throw error;
-  }
 }

@@ -9,8 +9,6 @@ export {
   dispositionOfAnswer,
   entryOutcome,
   failureText,
-  isTransientStatus,
-  keyedPost,
   SyncException,
   TransientAnswerFailure,
   type FailureDisposition,
