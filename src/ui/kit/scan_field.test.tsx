@@ -16,6 +16,7 @@ function scriptedCamera(opts: {
   fail?: 'denied' | 'missing';
   reads?: string[][];
   torch?: boolean;
+  readerFails?: boolean;
 }): Camera & { stopped: number; torch: boolean[] } {
   const reads = [...(opts.reads ?? [])];
   const camera = {
@@ -31,7 +32,10 @@ function scriptedCamera(opts: {
         stop: () => void camera.stopped++,
       };
     },
-    barcodeReader: async () => ({ kind: 'wasm' as const, detect: async () => reads.shift() ?? [] }),
+    barcodeReader: async () => {
+      if (opts.readerFails) throw new Error('decoder did not load');
+      return { kind: 'wasm' as const, detect: async () => reads.shift() ?? [] };
+    },
   };
   return camera;
 }
@@ -170,12 +174,14 @@ describe('ScanField', () => {
   });
 
   it.each([
-    ['denied', CAMERA_MESSAGES.denied],
-    ['missing', CAMERA_MESSAGES.missing],
+    ['denied', { fail: 'denied' }, CAMERA_MESSAGES.denied],
+    ['missing', { fail: 'missing' }, CAMERA_MESSAGES.missing],
+    ['with a decoder that did not load', { readerFails: true }, CAMERA_MESSAGES.reader],
   ] as const)(
     'camera %s: the sheet says so with "Fechar", and the field still takes keys',
-    async (fail, message) => {
-      install(scriptedCamera({ fail }));
+    async (_case, script, message) => {
+      const camera = scriptedCamera(script);
+      install(camera);
       const submits: string[] = [];
       render(<FilteredField onSubmit={(t) => submits.push(t)} />);
       await waitFor(() => expect(cameraButton()).not.toBeNull());
@@ -183,6 +189,8 @@ describe('ScanField', () => {
       expect((await screen.findByRole('alert')).textContent).toBe(message);
       fireEvent.click(screen.getByRole('button', { name: 'Fechar' }));
       await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+      // A camera that opened is released even when the decoder could not start.
+      expect(camera.stopped).toBe('readerFails' in script ? 1 : 0);
       const field = screen.getByLabelText('Palete');
       fireEvent.change(field, { target: { value: 'PAL-0002' } });
       fireEvent.keyDown(field, { key: 'Enter' });
