@@ -50,3 +50,20 @@ test('the sheet shows the live picture with its aiming frame; "Cancelar" leaves 
   await expect(kits.campo).toHaveValue('PAL-00');
   await expect(kits.campo).toBeFocused();
 });
+
+test('the back key closes the camera and leaves the operator on the screen', async ({ page, request }) => {
+  await new ServerControl(request).reset();
+  const login = new LoginScreen(page);
+  await login.open();
+  await login.loginWith('operador', '1234');
+  await new DashboardScreen(page).open('Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  const camera = new CameraSheetScreen(page);
+  await camera.openFor(kits.campo);
+  await camera.expectLive('wasm');
+  await page.goBack();
+  await camera.expectClosed();
+  await expect(page.getByText('Escaneie o palete')).toBeVisible();
+  await expect(kits.campo).toBeFocused();
+});

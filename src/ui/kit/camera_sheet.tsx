@@ -57,35 +57,43 @@ export function CameraSheet({ onRead, onClose }: CameraSheetProps) {
 
   useEffect(() => {
     let active = true;
+    // This run's own camera: stopped by whichever ends first, the read or the sheet. A sheet
+    // closed while the camera is still opening stops it as soon as it has opened.
+    let session: CameraSession | null = null;
+    const release = () => {
+      session?.stop();
+      session = null;
+      sessionRef.current = null;
+    };
     const camera = platform().camera;
     const run = async () => {
       // The decoder loads while the camera opens: on the first sheet both take a moment.
       const [opened, loaded] = await Promise.allSettled([camera.open(), camera.barcodeReader()]);
-      if (opened.status === 'fulfilled') sessionRef.current = opened.value;
-      if (!active) return;
+      if (opened.status === 'fulfilled') session = opened.value;
+      if (!active) return release();
       if (opened.status === 'rejected') {
         const reason = opened.reason instanceof CameraUnavailable ? opened.reason.reason : 'missing';
         setPhase({ kind: 'failed', message: CAMERA_MESSAGES[reason] });
         return;
       }
-      if (loaded.status === 'rejected') {
-        opened.value.stop();
-        sessionRef.current = null;
+      const video = videoRef.current;
+      if (loaded.status === 'rejected' || !video) {
+        release();
         setPhase({ kind: 'failed', message: CAMERA_MESSAGES.reader });
         return;
       }
-      const session = opened.value;
+      const live = opened.value;
       const reader = loaded.value;
-      const video = videoRef.current;
-      if (!video) return;
-      video.srcObject = session.stream;
+      sessionRef.current = live;
+      video.srcObject = live.stream;
       try {
         await video.play();
       } catch {
         // Autoplay of a muted inline video is allowed; a refusal shows as a still picture and
         // frames keep coming through requestVideoFrameCallback all the same.
       }
-      setPhase({ kind: 'live', reader: reader.kind, torchSupported: session.torchSupported });
+      if (!active) return;
+      setPhase({ kind: 'live', reader: reader.kind, torchSupported: live.torchSupported });
       while (active) {
         await nextFrame(video);
         if (!active) return;
@@ -99,8 +107,7 @@ export function CameraSheet({ onRead, onClose }: CameraSheetProps) {
         const code = codes.find((c) => c !== '' && scanRepeatGuard.take(c));
         if (code !== undefined) {
           active = false;
-          session.stop();
-          sessionRef.current = null;
+          release();
           void feedbackSuccess();
           onReadRef.current(code);
           return;
@@ -110,8 +117,7 @@ export function CameraSheet({ onRead, onClose }: CameraSheetProps) {
     void run();
     return () => {
       active = false;
-      sessionRef.current?.stop();
-      sessionRef.current = null;
+      release();
     };
   }, []);
 

@@ -146,6 +146,24 @@ describe('ScanField', () => {
     await waitFor(() => expect(submitted).toEqual(['A-01-05']));
   });
 
+  it('"Cancelar" while the camera is still opening releases it as soon as it opens', async () => {
+    const camera = scriptedCamera({});
+    let opened: () => void = () => undefined;
+    const open = camera.open;
+    // The camera answers only when the test says so, after the sheet has gone.
+    camera.open = () => new Promise((resolve) => (opened = () => resolve(open())));
+    install(camera);
+    render(<FilteredField onSubmit={() => undefined} />);
+    await waitFor(() => expect(cameraButton()).not.toBeNull());
+    fireEvent.click(cameraButton()!);
+    expect(screen.getByTestId('camera-sheet').dataset.phase).toBe('opening');
+    fireEvent.click(screen.getByRole('button', { name: 'Cancelar' }));
+    await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+    expect(camera.stopped).toBe(0);
+    opened();
+    await waitFor(() => expect(camera.stopped).toBe(1));
+  });
+
   it('offers the torch only where the track has one, and switches it on and off', async () => {
     for (const torch of [false, true]) {
       const camera = scriptedCamera({ torch });

@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState, type Ref } from 'react';
+import { useCallback, useEffect, useRef, useState, type Ref } from 'react';
 import IconButton from '@mui/material/IconButton';
 import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useForkRef } from '@mui/material/utils';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import { useBackHandler } from '../../core/navigation/navigator';
 import { platform } from '../../core/platform';
 import { CameraSheet } from './camera_sheet';
 import { typeScannedCode } from './type_scanned_code';
@@ -46,6 +47,12 @@ export function ScanField({ inputRef, slotProps, ...props }: ScanFieldProps) {
   const ref = useForkRef(ownRef, inputRef);
   const hasCamera = useHasCamera();
   const [sheetOpen, setSheetOpen] = useState(false);
+  // The device's back key closes the camera, not the screen under it.
+  const closeOnBack = useCallback(() => {
+    setSheetOpen(false);
+    return true;
+  }, []);
+  useBackHandler(sheetOpen ? closeOnBack : null);
 
   const read = (code: string) => {
     setSheetOpen(false);

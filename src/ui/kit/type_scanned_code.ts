@@ -1,7 +1,5 @@
 import { flushSync } from 'react-dom';
 
-const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
-
 /**
  * Hands a camera read to a field the way a keyboard-wedge scanner does: the field is focused,
  * receives the code as typed input, then Enter. So the screen's own change handler (and its
@@ -11,6 +9,9 @@ const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 
  * not the code glued to a half-typed leftover.
  */
 export function typeScannedCode(input: HTMLInputElement, code: string): void {
+  // React tracks the value it last set; the prototype's setter goes around that, so the input
+  // event below reads as a change.
+  const valueSetter = Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set;
   input.focus();
   // Each step is flushed, so the Enter handler sees the state the typed text produced.
   flushSync(() => {
