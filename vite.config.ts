@@ -1,11 +1,14 @@
 import { realpathSync } from 'node:fs';
-import { defineConfig, searchForWorkspaceRoot } from 'vite';
+import { defineConfig, searchForWorkspaceRoot, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+// @ts-expect-error plain ESM helper without types
+import { bootScriptFirst } from './scripts/boot_script_plugin.mjs';
 
 export default defineConfig({
   plugins: [
     react(),
+    bootScriptFirst() as Plugin,
     VitePWA({
       // A new version installs in the background and waits; it takes over when the app next
       // starts, so a screen the operator is working on is never reloaded under them.

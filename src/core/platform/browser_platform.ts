@@ -1,7 +1,8 @@
 import { ConnectionRegistry, type RawSqlite } from './locked_connection';
 import { seal, unseal } from './aes_gcm';
 import { TypedPreferences, type RawEntries } from './typed_preferences';
-import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
+import { DEFAULT_POOL_CAPACITY, type WorkerAnswer, type WorkerRequest } from './db_worker_protocol';
+import { startDatabaseWorker, takeBootedWorker } from './db_worker_boot';
 import type {
   Camera,
   ConnectivityKind,
@@ -27,7 +28,8 @@ class WorkerChannel {
 
   private _get(): Worker {
     if (!this._worker) {
-      const w = new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+      // Adopted once per page: the worker index.html started, if any, then a new one.
+      const w = takeBootedWorker() ?? startDatabaseWorker();
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
         const p = this._pending.get(e.data.id);
         if (!p) return;
@@ -266,7 +268,7 @@ export interface BrowserPlatformOptions {
   poolCapacity?: number;
 }
 
-export function createBrowserPlatform({ poolCapacity = 6 }: BrowserPlatformOptions = {}): BrowserPlatform {
+export function createBrowserPlatform({ poolCapacity = DEFAULT_POOL_CAPACITY }: BrowserPlatformOptions = {}): BrowserPlatform {
   const sqlite = createBrowserSqlite(poolCapacity);
   return {
     name: 'browser',

@@ -1,5 +1,11 @@
 import type { SqlValue } from './platform';
 
+/**
+ * Pooled OPFS file handles: each database file and its journal take one. The app has one
+ * database; test pages that open many files ask for more.
+ */
+export const DEFAULT_POOL_CAPACITY = 6;
+
 export type WorkerRequest =
   | { id: number; type: 'warm'; poolCapacity: number }
   | { id: number; type: 'open'; path: string; poolCapacity: number }
