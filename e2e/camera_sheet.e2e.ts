@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
 import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
 import { CameraSheetScreen } from './pages/camera_sheet';
 import { DashboardScreen } from './pages/dashboard_page';
@@ -19,10 +19,7 @@ test.use({
   permissions: ['camera'],
 });
 
-test('the sheet shows the live picture with its aiming frame; "Cancelar" leaves the field as it was', async ({
-  page,
-  request,
-}) => {
+async function openKits(page: Page, request: APIRequestContext): Promise<ApontamentoKitsScreen> {
   await new ServerControl(request).reset();
   const login = new LoginScreen(page);
   await login.open();
@@ -30,6 +27,14 @@ test('the sheet shows the live picture with its aiming frame; "Cancelar" leaves 
   await new DashboardScreen(page).open('Kits');
   const kits = new ApontamentoKitsScreen(page);
   await kits.expectShown();
+  return kits;
+}
+
+test('the sheet shows the live picture with its aiming frame; "Cancelar" leaves the field as it was', async ({
+  page,
+  request,
+}) => {
+  const kits = await openKits(page, request);
   await kits.campo.pressSequentially('PAL-00');
 
   const camera = new CameraSheetScreen(page);
@@ -52,13 +57,7 @@ test('the sheet shows the live picture with its aiming frame; "Cancelar" leaves 
 });
 
 test('the back key closes the camera and leaves the operator on the screen', async ({ page, request }) => {
-  await new ServerControl(request).reset();
-  const login = new LoginScreen(page);
-  await login.open();
-  await login.loginWith('operador', '1234');
-  await new DashboardScreen(page).open('Kits');
-  const kits = new ApontamentoKitsScreen(page);
-  await kits.expectShown();
+  const kits = await openKits(page, request);
   const camera = new CameraSheetScreen(page);
   await camera.openFor(kits.campo);
   await camera.expectLive('wasm');

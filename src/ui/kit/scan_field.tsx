@@ -12,6 +12,7 @@ import { typeScannedCode } from './type_scanned_code';
 let cameraPresent: Promise<boolean> | null = null;
 
 /** Whether the device has a camera; asked once per page load (it lists devices, which is not free). */
+// TODO(debt): a camera plugged in or out later (USB on a dock) is seen only after a reload.
 function useHasCamera(): boolean {
   const [present, setPresent] = useState(false);
   useEffect(() => {
