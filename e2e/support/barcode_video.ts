@@ -93,7 +93,8 @@ export async function writeBarcodeVideo(
     bcid,
     text,
     scale: scale ?? (linear ? 3 : 6),
-    height: linear ? 18 : undefined,
+    // A bar height only for linear codes; 2D symbols take their own shape.
+    ...(linear ? { height: 18 } : {}),
     includetext: linear,
     paddingwidth: 10,
     paddingheight: 10,
