@@ -29,6 +29,9 @@ import {
   SeparacaoPage,
 } from '../layout/module_screens';
 import { ModuleGrid } from '../layout/module_grid';
+import { confirmarSaida } from '../pendencias/logout_guard';
+import { PendenciasButton } from '../pendencias/pendencias_button';
+import { SyncService } from '../../sync/sync_service';
 import { dashboardColumns, firstName } from './dashboard_layout';
 
 export const DASHBOARD_COPYRIGHT = '© 2026 Velmar Tecnologia - Todos os direitos reservados';
@@ -57,14 +60,30 @@ export function DashboardPage({ userName }: { userName: string }) {
   // Every module's first open draws at once: their code is fetched while the operator reads this.
   useEffect(() => prefetchModuleScreens(), []);
 
+  // The dashboard opens after every login. After a refused token the queued work waits for one:
+  // it goes out with the new token now, not at the next change of network.
+  useEffect(() => {
+    const sync = SyncService.instance;
+    if (sync.queue.stats.value.sessionExpired) void sync.runAutoSync();
+  }, []);
+
   const actions = [
+    <PendenciasButton key="pendencias" />,
     <Box key="greeting" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mr: '12px' }}>
       <AccountCircleIcon color="primary" aria-hidden />
       <Typography variant="bodyMedium" noWrap sx={{ color: '#F3F4F6', fontWeight: 600 }}>
         Ola, {firstName(userName)}
       </Typography>
       <Tooltip title="Sair do sistema">
-        <IconButton aria-label="Sair do sistema" color="primary" onClick={() => navigator.clearTo(<LoginPage />)}>
+        <IconButton
+          aria-label="Sair do sistema"
+          color="primary"
+          onClick={() => {
+            void confirmarSaida().then((sair) => {
+              if (sair) navigator.clearTo(<LoginPage />);
+            });
+          }}
+        >
           <LogoutRoundedIcon />
         </IconButton>
       </Tooltip>

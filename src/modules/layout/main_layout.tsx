@@ -22,9 +22,11 @@ import LogoutIcon from '@mui/icons-material/Logout';
 import MenuIcon from '@mui/icons-material/Menu';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { useBackHandler, useNavigator } from '../../core/navigation/navigator';
 import { useMessenger } from '../../core/navigation/messenger';
-import { ArmazenagemPage, ExpedicaoPage, InventarioPage, RecebimentoPage, SeparacaoPage } from './module_screens';
+import { confirmarSaida } from '../pendencias/logout_guard';
+import { ArmazenagemPage, ExpedicaoPage, InventarioPage, PendenciasPage, RecebimentoPage, SeparacaoPage } from './module_screens';
 
 const BLUE = '#435EBE';
 
@@ -45,6 +47,7 @@ const ENTRIES: readonly DrawerEntry[] = [
   { label: 'Inventário', route: '/inventario', icon: AssignmentIcon },
   { label: 'Usuários', route: '/usuarios', icon: PeopleIcon },
   { label: 'Configurações', route: '/config', icon: SettingsIcon },
+  { label: 'Pendências', route: '/pendencias', icon: CloudUploadOutlinedIcon },
 ];
 
 /**
@@ -57,6 +60,7 @@ const MODULE_ROUTES: Record<string, () => ReactElement> = {
   '/separacao': () => <SeparacaoPage />,
   '/expedicao': () => <ExpedicaoPage />,
   '/inventario': () => <InventarioPage />,
+  '/pendencias': () => <PendenciasPage />,
 };
 
 /** A light screen layout with a blue app bar and a drawer of module routes. */
@@ -115,7 +119,14 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
           </List>
         </Box>
         <Divider />
-        <ListItemButton onClick={() => navigator.replaceNamed('/login')} sx={{ flexGrow: 0 }}>
+        <ListItemButton
+          onClick={() => {
+            void confirmarSaida().then((sair) => {
+              if (sair) navigator.replaceNamed('/login');
+            });
+          }}
+          sx={{ flexGrow: 0 }}
+        >
           <ListItemIcon sx={{ color: '#FF5252', minWidth: 40 }}>
             <LogoutIcon />
           </ListItemIcon>

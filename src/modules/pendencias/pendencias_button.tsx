@@ -1,0 +1,41 @@
+import Badge from '@mui/material/Badge';
+import IconButton from '@mui/material/IconButton';
+import Tooltip from '@mui/material/Tooltip';
+import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import { useNavigator } from '../../core/navigation/navigator';
+import { SyncService } from '../../sync/sync_service';
+import { useObservable } from '../inventario_ciclico/use_observable';
+import { PendenciasPage } from '../layout/module_screens';
+
+const AMBER = '#FFD54F';
+const RED = '#FF5252';
+
+/**
+ * One tap to the pending-work screen. Its badge counts the entries not yet synced: amber while
+ * they only wait, red as soon as one was refused, and no badge at all when there are none.
+ */
+export function PendenciasButton({ color = 'primary' }: { color?: 'primary' | 'inherit' }) {
+  const navigator = useNavigator();
+  const stats = useObservable(SyncService.instance.queue.stats);
+  const count = stats.unsynced;
+  const tone = stats.errors > 0 ? 'error' : 'pending';
+  const label = count === 0 ? 'Pendências' : `Pendências: ${count} não sincronizado(s)`;
+  return (
+    <Tooltip title="Pendências">
+      <IconButton aria-label={label} color={color} onClick={() => void navigator.push(<PendenciasPage />)}>
+        <Badge
+          badgeContent={count}
+          invisible={count === 0}
+          max={999}
+          data-testid="pendencias-badge"
+          data-count={count}
+          data-tone={count === 0 ? 'none' : tone}
+          // Dark text on both: white on this amber or red is too faint to read.
+          sx={{ '& .MuiBadge-badge': { bgcolor: tone === 'error' ? RED : AMBER, color: '#1A1A1A', fontWeight: 700 } }}
+        >
+          <CloudUploadOutlinedIcon />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}

@@ -1,0 +1,147 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { DESCARTADO_PELO_OPERADOR, DISCARD_REASON } from '../../repositories/pendencias_repository';
+import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from '../../sync/sync_test_world';
+import { mensagemParaOperador, PendenciasController, SESSAO_EXPIRADA } from './pendencias_controller';
+
+const KITS = '/wms/public/api/kits/apontar-etiqueta';
+const UNKNOWN_EAN = '7899999999990';
+
+let world: SyncWorld;
+afterEach(async () => {
+  await world?.close();
+});
+
+async function setup({ online = false }: { online?: boolean } = {}) {
+  world = await openSyncWorld({ online });
+  await world.db.upsertUser({ idServer: 7, nivel: 'operador', nome: 'Operador Demo', passwordHash: 'x', tipo: 'coletor', token: '', username: 'operador' });
+  const ctrl = new PendenciasController(() => true, { sync: world.sync });
+  await ctrl.open();
+  return ctrl;
+}
+
+/** Waits for a state, checking it at every turn of the event loop. */
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+describe('mensagemParaOperador', () => {
+  it.each([
+    ['Exception: Palete bloqueado', 'Palete bloqueado'],
+    [`Exception: EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`, `EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`],
+    ['Exception: HTTP 503', 'Servidor ocupado. O envio será repetido.'],
+    ['Exception: HTTP 422: Matricula ja cadastrada', 'Matricula ja cadastrada'],
+    ['Exception: HTTP 401: Unauthenticated.', SESSAO_EXPIRADA],
+    ['RequestFailure: network failure [connectionError] on POST /kits: Failed to fetch', 'Sem conexão com o servidor. O envio será repetido.'],
+    ['RequestFailure: bad response [badResponse] 418 on POST /funcionarios', 'O servidor recusou este registro.'],
+    ['TypeError: x is not a function', 'O servidor recusou este registro.'],
+    ['   ', null],
+    [null, null],
+  ])('%j reads %j', (stored, shown) => {
+    expect(mensagemParaOperador(stored)).toBe(shown);
+  });
+});
+
+describe('PendenciasController', () => {
+  it('lists every unsent entry grouped by kind, newest first, in the operator words, with who made it', async () => {
+    const ctrl = await setup();
+    await saveCount(world.db, 1);
+    await saveKitReport(world.db, 'PAL-0001');
+    await saveCount(world.db, 2, { sku: null, ean: UNKNOWN_EAN });
+    await saveEmployee(world.db, 1);
+    await until(() => ctrl.state.value.grupos.flatMap((g) => g.itens).length === 4, 'four rows');
+    const { grupos } = ctrl.state.value;
+    expect(grupos.map((g) => g.titulo)).toEqual(['Contagens livres', 'Apontamentos de kit', 'Funcionários']);
+    const [contagens, kits, funcionarios] = grupos;
+    expect(contagens!.itens.map((i) => i.titulo)).toEqual(['Posição F-2', 'Posição F-1']);
+    expect(contagens!.itens[0]).toMatchObject({
+      detalhe: `EAN ${UNKNOWN_EAN} · SKU a validar · Quantidade 3`,
+      estado: 'Aguardando envio',
+      recusado: false,
+      feitoPor: 'Operador Demo',
+      correcao: null,
+    });
+    expect(contagens!.itens[1]!.quando).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+    expect(kits!.itens[0]).toMatchObject({ titulo: 'Palete PAL-0001', feitoPor: 'Operador Demo' });
+    expect(funcionarios!.itens[0]).toMatchObject({ titulo: 'Funcionario 1', detalhe: 'Matrícula MAT-1', feitoPor: null });
+    expect(ctrl.state.value.stats.pending).toBe(4);
+  });
+
+  it('a count refused at sync shows the server reason; corrected and resent it is a new write the server holds once', async () => {
+    const ctrl = await setup();
+    await saveCount(world.db, 1, { sku: null, ean: UNKNOWN_EAN });
+    await world.setOnline(true);
+    await world.sync.runAutoSync();
+    await until(() => ctrl.state.value.grupos[0]?.itens[0]?.recusado === true, 'the refused row');
+    const item = ctrl.state.value.grupos[0]!.itens[0]!;
+    expect(item.mensagem).toBe(`EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`);
+    expect(item.correcao).toEqual({ ean: UNKNOWN_EAN, quantidade: '2' });
+    expect(ctrl.state.value.stats.errors).toBe(1);
+
+    expect(await ctrl.corrigir(item.id, '7891234567895', '0')).toBe('Quantidade invalida.');
+    expect(await ctrl.corrigir(item.id, '  ', '5')).toBe('Informe o EAN.');
+    expect(await ctrl.corrigir(item.id, '7891234567895', '5')).toBeNull();
+    await until(() => world.sync.queue.stats.value.unsynced === 0, 'an empty queue');
+    const contagens = (await world.serverState())['contagens']!;
+    expect(contagens).toHaveLength(1);
+    expect(contagens[0]).toMatchObject({ sku: 'SKU-1001', quantidade: 5, ficha: 'F-1' });
+    const [row] = await world.rows('contagem_livre');
+    expect(row).toMatchObject({ sync_status: 'synced', quantidade: 5, sku: 'SKU-1001' });
+    await until(() => ctrl.state.value.grupos.length === 0, 'an empty list');
+  });
+
+  it('a discarded kit report leaves the queue, its row says why, the conflict log keeps it, and nothing more is sent', async () => {
+    const ctrl = await setup();
+    await saveKitReport(world.db, 'PAL-0001');
+    await world.fault({ method: 'POST', path: KITS, mode: 'status', status: 200, body: { status: 'erro', mensagem: 'Palete bloqueado' }, count: 1 });
+    await world.setOnline(true);
+    await world.sync.runAutoSync();
+    await until(() => ctrl.state.value.grupos[0]?.itens[0]?.recusado === true, 'the refused report');
+    const item = ctrl.state.value.grupos[0]!.itens[0]!;
+    expect(item.mensagem).toBe('Palete bloqueado');
+    await ctrl.descartar(item.id);
+    expect(ctrl.state.value.aviso).toBeNull();
+    await until(() => ctrl.state.value.grupos.length === 0, 'an empty list');
+    expect(await world.rows('sync_queue')).toEqual([]);
+    expect((await world.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'error', error_message: DESCARTADO_PELO_OPERADOR });
+    const [conflict] = await world.rows('sync_conflicts');
+    expect(conflict).toMatchObject({ entity_type: 'apontamentos_kits', reason: DISCARD_REASON });
+    expect(JSON.parse(String(conflict!['local_payload_json']))).toEqual({ palete_uid: 'PAL-0001' });
+    expect(String(conflict!['server_payload_json'])).toContain('Palete bloqueado');
+    const sent = (await world.requests('/kits/apontar-etiqueta')).length;
+    await ctrl.sincronizarAgora();
+    expect(await world.requests('/kits/apontar-etiqueta')).toHaveLength(sent);
+    expect(ctrl.state.value.resultado).toBe('Tudo sincronizado.');
+    expect(world.sync.queue.stats.value.unsynced).toBe(0);
+  });
+
+  it('"Reenviar tudo" puts every refused entry back and sends it; "Reenviar" one alone', async () => {
+    const ctrl = await setup();
+    await saveKitReport(world.db, 'PAL-0001');
+    await saveKitReport(world.db, 'PAL-0002');
+    await world.fault({ method: 'POST', path: KITS, mode: 'status', status: 200, body: { status: 'erro', mensagem: 'Fora do turno' }, count: 2 });
+    await world.setOnline(true);
+    await world.sync.runAutoSync();
+    await until(() => world.sync.queue.stats.value.errors === 2, 'two refused reports');
+    await ctrl.reenviarTudo();
+    await until(() => world.sync.queue.stats.value.unsynced === 0, 'both sent');
+    expect((await world.serverState())['kits']!.map((k) => k['palete_uid']).sort()).toEqual(['PAL-0001', 'PAL-0002']);
+    expect((await world.rows('apontamentos_kits')).map((r) => r['sync_status'])).toEqual(['synced', 'synced']);
+  });
+
+  it('"Sincronizar agora" says how the run ended: offline, or everything sent once the refused token is replaced', async () => {
+    const ctrl = await setup();
+    await saveCount(world.db, 1);
+    await ctrl.sincronizarAgora();
+    expect(ctrl.state.value.resultado).toBe('Sem conexão. Os registros serão enviados quando a rede voltar.');
+    await world.fault({ method: 'POST', path: '/wms/public/api/contagem-livre/store', mode: 'status', status: 401, body: {}, count: 1 });
+    world.platform.setConnectivity(['wifi']);
+    await until(() => world.sync.queue.stats.value.sessionExpired, 'the refused token');
+    await ctrl.sincronizarAgora();
+    expect(ctrl.state.value.resultado).toBe('Tudo sincronizado.');
+    expect(ctrl.state.value.ultimaSincronizacao).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
+  });
+});
