@@ -1,7 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { DashboardScreen } from './pages/dashboard_page';
 import { InventarioScreen } from './pages/inventario_page';
+import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
+import { ContagemLivreScreen } from './pages/contagem_livre_page';
 import { LoginScreen } from './pages/login_page';
+import { PendenciasScreen } from './pages/pendencias_page';
 import { RecebimentoScreen } from './pages/recebimento_page';
 import { ServerControl } from './pages/server_control';
 import { SplashScreen } from './pages/splash_page';
@@ -42,4 +45,44 @@ test('README screenshots', async ({ page, request }) => {
   await page.waitForTimeout(600);
   await page.screenshot(shot('recebimento'));
   await expect(page.getByTestId('sync-status-banner')).toBeVisible();
+});
+
+test('README screenshots of unsent work: the dashboard badge and the pending-work screen', async ({ page, context, request }) => {
+  const server = new ServerControl(request);
+  await server.reset();
+  await server.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 503 });
+  const login = new LoginScreen(page);
+  await login.open();
+  await login.loginWith('operador', '1234');
+  const dashboard = new DashboardScreen(page);
+  await dashboard.expectShown();
+
+  // a kit report the busy server keeps pending, and a count whose EAN it does not know
+  await dashboard.open('Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  await kits.escanear('PAL-0001');
+  await page.goBack();
+  await dashboard.open('Inventario');
+  await new InventarioScreen(page).open('Contagem Livre');
+  const contagem = new ContagemLivreScreen(page);
+  await contagem.expectShown();
+  await context.setOffline(true);
+  await contagem.contar('A-01-04', '7899999999990', '7');
+  await contagem.expectSuccessNotice('Sem conexao. Contagem salva pendente de validacao de EAN.');
+  await context.setOffline(false);
+  await page.goBack();
+  await page.goBack();
+  await dashboard.expectShown();
+  await PendenciasScreen.expectBadge(page, 2, 'error');
+  // as it looks when opened: grid at its top, no card focused from the way back
+  await dashboard.grid.evaluate((el) => el.scrollTo(0, 0));
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.waitForTimeout(600);
+  await page.screenshot(shot('dashboard_badge'));
+
+  const tela = await PendenciasScreen.openFromDashboard(page);
+  await expect(tela.rows).toHaveCount(2);
+  await page.waitForTimeout(600);
+  await page.screenshot(shot('pendencias'));
 });

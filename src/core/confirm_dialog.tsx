@@ -20,7 +20,10 @@ function ConfirmDialog({ modal, message, confirmLabel }: ConfirmDialogProps) {
     <Dialog
       open={modal.open}
       onClose={() => modal.close(false)}
-      slotProps={{ transition: { onExited: modal.onExited }, paper: { sx: { width: 'min(340px, calc(100vw - 48px))' } } }}
+      slotProps={{
+        transition: { onExited: modal.onExited },
+        paper: { sx: { width: 'min(340px, calc(100vw - 48px))' } },
+      }}
       aria-describedby="confirm-dialog-message"
     >
       <DialogContent>
@@ -44,6 +47,8 @@ function ConfirmDialog({ modal, message, confirmLabel }: ConfirmDialogProps) {
 export async function confirmar(message: string, confirmLabel: string): Promise<boolean> {
   const nav = appNavigatorKey.current;
   if (!nav) return false;
-  const answer = await nav.showModal<boolean>((modal) => <ConfirmDialog modal={modal} message={message} confirmLabel={confirmLabel} />);
+  const answer = await nav.showModal<boolean>((modal) => (
+    <ConfirmDialog modal={modal} message={message} confirmLabel={confirmLabel} />
+  ));
   return answer === true;
 }

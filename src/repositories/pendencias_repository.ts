@@ -28,7 +28,11 @@ export interface Pendencia {
 }
 
 /** The entity tables whose rows an entry may point at; never outside input. */
-const ENTITY_TABLES: ReadonlySet<string> = new Set([SyncEntityType.contagemLivre, SyncEntityType.apontamentosKits, SyncEntityType.funcionarios]);
+const ENTITY_TABLES: ReadonlySet<string> = new Set([
+  SyncEntityType.contagemLivre,
+  SyncEntityType.apontamentosKits,
+  SyncEntityType.funcionarios,
+]);
 
 /** Which column of each row names the operator who made it. */
 const OPERATOR_COLUMN: Readonly<Record<string, string>> = {
@@ -53,11 +57,13 @@ export class PendenciasRepository {
   /** Every entry that is not synced, newest first. */
   async listar(): Promise<Pendencia[]> {
     const conn = await this._db.database;
-    const entries = await conn.select('SELECT * FROM sync_queue WHERE status IN (?, ?) ORDER BY created_at DESC, id DESC', [
-      SyncStatus.pending,
-      SyncStatus.error,
-    ]);
-    const users = await conn.select('SELECT id_server, nome FROM users WHERE id_server IS NOT NULL AND deleted_at IS NULL');
+    const entries = await conn.select(
+      'SELECT * FROM sync_queue WHERE status IN (?, ?) ORDER BY created_at DESC, id DESC',
+      [SyncStatus.pending, SyncStatus.error],
+    );
+    const users = await conn.select(
+      'SELECT id_server, nome FROM users WHERE id_server IS NOT NULL AND deleted_at IS NULL',
+    );
     const names = new Map(users.map((u) => [Number(u['id_server']), textOf(u['nome'])]));
     const out: Pendencia[] = [];
     for (const e of entries) {
@@ -72,7 +78,8 @@ export class PendenciasRepository {
         entityIdLocal,
         action: textOf(e['action']),
         status: e['status'] === SyncStatus.error ? SyncStatus.error : SyncStatus.pending,
-        errorMessage: e['error_message'] === null || e['error_message'] === undefined ? null : textOf(e['error_message']),
+        errorMessage:
+          e['error_message'] === null || e['error_message'] === undefined ? null : textOf(e['error_message']),
         createdAt: textOf(e['created_at']),
         payload: readPayload(e['payload_json']),
         row,
@@ -97,17 +104,22 @@ export class PendenciasRepository {
     const conn = await this._db.database;
     const now = clock.now().toIsoString();
     const changed = await conn.transaction(async (tx) => {
-      const rows = await tx.select(`SELECT entity_type, entity_id_local FROM sync_queue WHERE ${where}`, args);
-      const r = await tx.execute(`UPDATE sync_queue SET status = ?, error_message = NULL, updated_at = ? WHERE ${where}`, [SyncStatus.pending, now, ...args]);
+      const rows = await tx.select(
+        `SELECT entity_type, entity_id_local FROM sync_queue WHERE ${where}`,
+        args,
+      );
+      const r = await tx.execute(
+        `UPDATE sync_queue SET status = ?, error_message = NULL, updated_at = ? WHERE ${where}`,
+        [SyncStatus.pending, now, ...args],
+      );
       // The rows read 'pending' again, as they did before the refusal.
       for (const row of rows) {
         const table = textOf(row['entity_type']);
         if (!ENTITY_TABLES.has(table)) continue;
-        await tx.execute(`UPDATE ${table} SET sync_status = ?, error_message = NULL WHERE id_local = ? AND sync_status = ?`, [
-          SyncStatus.pending,
-          Number(row['entity_id_local']),
-          SyncStatus.error,
-        ]);
+        await tx.execute(
+          `UPDATE ${table} SET sync_status = ?, error_message = NULL WHERE id_local = ? AND sync_status = ?`,
+          [SyncStatus.pending, Number(row['entity_id_local']), SyncStatus.error],
+        );
       }
       return r.changes;
     });
@@ -126,7 +138,8 @@ export class PendenciasRepository {
     await conn.transaction(async (tx) => {
       const [entry] = await tx.select('SELECT * FROM sync_queue WHERE id = ?', [id]);
       if (!entry) throw new PendenciaError('Registro não encontrado na fila.');
-      if (entry['status'] !== SyncStatus.error) throw new PendenciaError('Só um registro recusado pode ser descartado.');
+      if (entry['status'] !== SyncStatus.error)
+        throw new PendenciaError('Só um registro recusado pode ser descartado.');
       const table = textOf(entry['entity_type']);
       const idLocal = Number(entry['entity_id_local']);
       const row = ENTITY_TABLES.has(table) ? await rowOf(tx, table, idLocal) : null;
@@ -143,12 +156,10 @@ export class PendenciasRepository {
         ],
       );
       if (row) {
-        await tx.execute(`UPDATE ${table} SET sync_status = ?, error_message = ?, updated_at = ? WHERE id_local = ?`, [
-          SyncStatus.error,
-          DESCARTADO_PELO_OPERADOR,
-          now,
-          idLocal,
-        ]);
+        await tx.execute(
+          `UPDATE ${table} SET sync_status = ?, error_message = ?, updated_at = ? WHERE id_local = ?`,
+          [SyncStatus.error, DESCARTADO_PELO_OPERADOR, now, idLocal],
+        );
       }
       await tx.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
     });
@@ -160,7 +171,10 @@ export class PendenciasRepository {
    * dated now, so it goes out under a new Idempotency-Key, and a changed EAN is resolved to its
    * SKU again on the way.
    */
-  async corrigirContagem(id: number, { ean, quantidade }: { ean: string; quantidade: string }): Promise<void> {
+  async corrigirContagem(
+    id: number,
+    { ean, quantidade }: { ean: string; quantidade: string },
+  ): Promise<void> {
     const eanText = ean.trim();
     if (eanText === '') throw new PendenciaError('Informe o EAN.');
     const qtd = parseStrictInt(quantidade.trim());
@@ -169,27 +183,30 @@ export class PendenciasRepository {
     const now = clock.now().toIsoString();
     await conn.transaction(async (tx) => {
       const [entry] = await tx.select('SELECT * FROM sync_queue WHERE id = ?', [id]);
-      if (!entry || entry['entity_type'] !== SyncEntityType.contagemLivre) throw new PendenciaError('Registro não encontrado na fila.');
-      if (entry['status'] !== SyncStatus.error) throw new PendenciaError('Só um registro recusado pode ser corrigido.');
+      if (!entry || entry['entity_type'] !== SyncEntityType.contagemLivre)
+        throw new PendenciaError('Registro não encontrado na fila.');
+      if (entry['status'] !== SyncStatus.error)
+        throw new PendenciaError('Só um registro recusado pode ser corrigido.');
       const payload = readPayload(entry['payload_json']);
       const sameEan = textOf(payload['ean']).trim() === eanText;
       const sku = sameEan ? textOf(payload['sku']) : EAN_PENDING_PREFIX + eanText;
       // Members in the order the count is sent in.
-      const corrected: JsonMap = { contado_por: payload['contado_por'] ?? null, sku, ean: eanText, ficha: payload['ficha'] ?? '', quantidade: qtd, data_hora: now };
-      await tx.execute('UPDATE sync_queue SET payload_json = ?, status = ?, error_message = NULL, updated_at = ? WHERE id = ?', [
-        JSON.stringify(corrected),
-        SyncStatus.pending,
-        now,
-        id,
-      ]);
-      await tx.execute('UPDATE contagem_livre SET sku = ?, quantidade = ?, data_hora = ?, sync_status = ?, error_message = NULL, updated_at = ? WHERE id_local = ?', [
+      const corrected: JsonMap = {
+        contado_por: payload['contado_por'] ?? null,
         sku,
-        qtd,
-        now,
-        SyncStatus.pending,
-        now,
-        Number(entry['entity_id_local']),
-      ]);
+        ean: eanText,
+        ficha: payload['ficha'] ?? '',
+        quantidade: qtd,
+        data_hora: now,
+      };
+      await tx.execute(
+        'UPDATE sync_queue SET payload_json = ?, status = ?, error_message = NULL, updated_at = ? WHERE id = ?',
+        [JSON.stringify(corrected), SyncStatus.pending, now, id],
+      );
+      await tx.execute(
+        'UPDATE contagem_livre SET sku = ?, quantidade = ?, data_hora = ?, sync_status = ?, error_message = NULL, updated_at = ? WHERE id_local = ?',
+        [sku, qtd, now, SyncStatus.pending, now, Number(entry['entity_id_local'])],
+      );
     });
     this._db.notifyQueueChanged();
   }

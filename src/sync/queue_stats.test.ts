@@ -90,7 +90,14 @@ describe('queue statistics', () => {
     await openWorld(false);
     await saveCount(world.db, 1);
     await saveKitReport(world.db, 'PAL-0001');
-    await world.fault({ method: 'POST', path: KITS, mode: 'status', status: 200, body: { status: 'erro', mensagem: 'Palete bloqueado' }, count: 1 });
+    await world.fault({
+      method: 'POST',
+      path: KITS,
+      mode: 'status',
+      status: 200,
+      body: { status: 'erro', mensagem: 'Palete bloqueado' },
+      count: 1,
+    });
     await world.setOnline(true);
     await world.sync.runAutoSync();
     const stats = world.sync.queue.stats.value;
@@ -106,7 +113,14 @@ describe('queue statistics', () => {
   it('a run stopped by a refused token says so, and a later good run clears it', async () => {
     await openWorld(true);
     await saveCount(world.db, 1);
-    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 401, body: { message: 'Unauthenticated.' }, count: 1 });
+    await world.fault({
+      method: 'POST',
+      path: `/wms/public/api${STORE}`,
+      mode: 'status',
+      status: 401,
+      body: { message: 'Unauthenticated.' },
+      count: 1,
+    });
     await world.sync.runAutoSync();
     expect(world.sync.queue.stats.value).toMatchObject({ sessionExpired: true });
     expect(world.sync.queue.stats.value.pending).toBe(1);
@@ -122,7 +136,13 @@ describe('queue statistics', () => {
 describe('retries by themselves', () => {
   it('back off 15 s, 30 s, 1 min, 2 min, then every 5 min while the server is busy; deliver once it is not, and start over', async () => {
     const { t } = await openWorld(true);
-    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {} });
+    await world.fault({
+      method: 'POST',
+      path: `/wms/public/api${STORE}`,
+      mode: 'status',
+      status: 503,
+      body: {},
+    });
     await saveCount(world.db, 1);
     await world.sync.runAutoSync();
     const seen: number[] = [];
@@ -147,7 +167,14 @@ describe('retries by themselves', () => {
     expect(t.pending()).toEqual([]);
 
     // the pauses start over after a good run
-    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {}, count: 1 });
+    await world.fault({
+      method: 'POST',
+      path: `/wms/public/api${STORE}`,
+      mode: 'status',
+      status: 503,
+      body: {},
+      count: 1,
+    });
     await saveCount(world.db, 2);
     await world.sync.runAutoSync();
     expect(t.pending()).toEqual([15_000]);
@@ -155,7 +182,14 @@ describe('retries by themselves', () => {
 
   it('stop while offline, and run when the app comes back to the foreground with work pending', async () => {
     const { t } = await openWorld(true);
-    const busy = { method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {}, count: 1 };
+    const busy = {
+      method: 'POST',
+      path: `/wms/public/api${STORE}`,
+      mode: 'status',
+      status: 503,
+      body: {},
+      count: 1,
+    };
     await world.fault(busy);
     await saveCount(world.db, 1);
     await world.sync.runAutoSync();
@@ -173,18 +207,34 @@ describe('retries by themselves', () => {
     expect(t.pending()).toEqual([15_000]);
     // well before the pause ends, the operator switches back to the app
     world.platform.bringToForeground();
-    await until(() => world.sync.queue.stats.value.pending === 0, 'the count delivered on coming to the foreground');
+    await until(
+      () => world.sync.queue.stats.value.pending === 0,
+      'the count delivered on coming to the foreground',
+    );
     expect((await world.serverState())['contagens']).toHaveLength(2);
     expect(t.pending()).toEqual([]);
   });
 
   it('a retry that falls due while a run is going does not start a second one', async () => {
     const { t } = await openWorld(true);
-    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'status', status: 503, body: {}, count: 1 });
+    await world.fault({
+      method: 'POST',
+      path: `/wms/public/api${STORE}`,
+      mode: 'status',
+      status: 503,
+      body: {},
+      count: 1,
+    });
     await saveCount(world.db, 1);
     await world.sync.runAutoSync();
     expect(t.pending()).toEqual([15_000]);
-    await world.fault({ method: 'POST', path: `/wms/public/api${STORE}`, mode: 'delay', delayMs: 300, count: 1 });
+    await world.fault({
+      method: 'POST',
+      path: `/wms/public/api${STORE}`,
+      mode: 'delay',
+      delayMs: 300,
+      count: 1,
+    });
     const run = world.sync.runAutoSync();
     await until(async () => (await world.requests(STORE)).length === 2, 'the slow send under way');
     t.advance(15_000);

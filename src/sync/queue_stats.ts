@@ -99,7 +99,9 @@ export async function readQueueStats(
     'SELECT error_message, updated_at FROM sync_queue WHERE error_message IS NOT NULL ORDER BY updated_at DESC LIMIT 1',
   );
   let lastFailure = lastRunFailure;
-  const entryAt = latest ? parseTimestamp(typeof latest['updated_at'] === 'string' ? latest['updated_at'] : null) : null;
+  const entryAt = latest
+    ? parseTimestamp(typeof latest['updated_at'] === 'string' ? latest['updated_at'] : null)
+    : null;
   if (latest && entryAt && (!lastFailure || entryAt.isAfter(lastFailure.at))) {
     lastFailure = { at: entryAt, reason: String(latest['error_message']), sessionExpired: false };
   }
@@ -118,9 +120,7 @@ export class QueueStatsPublisher {
   private _reading: Promise<void> | null = null;
   private _again = false;
 
-  constructor(
-    private readonly _read: () => Promise<QueueStats>,
-  ) {}
+  constructor(private readonly _read: () => Promise<QueueStats>) {}
 
   /** Reads the queue again; resolves once figures at least as new as this call are published. */
   refresh(): Promise<void> {

@@ -31,7 +31,13 @@ export function PendenciasButton({ color = 'primary' }: { color?: 'primary' | 'i
           data-count={count}
           data-tone={count === 0 ? 'none' : tone}
           // Dark text on both: white on this amber or red is too faint to read.
-          sx={{ '& .MuiBadge-badge': { bgcolor: tone === 'error' ? RED : AMBER, color: '#1A1A1A', fontWeight: 700 } }}
+          sx={{
+            '& .MuiBadge-badge': {
+              bgcolor: tone === 'error' ? RED : AMBER,
+              color: '#1A1A1A',
+              fontWeight: 700,
+            },
+          }}
         >
           <CloudUploadOutlinedIcon />
         </Badge>

@@ -1,6 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { DESCARTADO_PELO_OPERADOR, DISCARD_REASON } from '../../repositories/pendencias_repository';
-import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from '../../sync/sync_test_world';
+import {
+  openSyncWorld,
+  saveCount,
+  saveEmployee,
+  saveKitReport,
+  type SyncWorld,
+} from '../../sync/sync_test_world';
 import { mensagemParaOperador, PendenciasController, SESSAO_EXPIRADA } from './pendencias_controller';
 
 const KITS = '/wms/public/api/kits/apontar-etiqueta';
@@ -13,7 +19,15 @@ afterEach(async () => {
 
 async function setup({ online = false }: { online?: boolean } = {}) {
   world = await openSyncWorld({ online });
-  await world.db.upsertUser({ idServer: 7, nivel: 'operador', nome: 'Operador Demo', passwordHash: 'x', tipo: 'coletor', token: '', username: 'operador' });
+  await world.db.upsertUser({
+    idServer: 7,
+    nivel: 'operador',
+    nome: 'Operador Demo',
+    passwordHash: 'x',
+    tipo: 'coletor',
+    token: '',
+    username: 'operador',
+  });
   const ctrl = new PendenciasController(() => true, { sync: world.sync });
   await ctrl.open();
   return ctrl;
@@ -31,12 +45,21 @@ async function until(check: () => boolean | Promise<boolean>, what: string): Pro
 describe('mensagemParaOperador', () => {
   it.each([
     ['Exception: Palete bloqueado', 'Palete bloqueado'],
-    [`Exception: EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`, `EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`],
+    [
+      `Exception: EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`,
+      `EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`,
+    ],
     ['Exception: HTTP 503', 'Servidor ocupado. O envio será repetido.'],
     ['Exception: HTTP 422: Matricula ja cadastrada', 'Matricula ja cadastrada'],
     ['Exception: HTTP 401: Unauthenticated.', SESSAO_EXPIRADA],
-    ['RequestFailure: network failure [connectionError] on POST /kits: Failed to fetch', 'Sem conexão com o servidor. O envio será repetido.'],
-    ['RequestFailure: bad response [badResponse] 418 on POST /funcionarios', 'O servidor recusou este registro.'],
+    [
+      'RequestFailure: network failure [connectionError] on POST /kits: Failed to fetch',
+      'Sem conexão com o servidor. O envio será repetido.',
+    ],
+    [
+      'RequestFailure: bad response [badResponse] 418 on POST /funcionarios',
+      'O servidor recusou este registro.',
+    ],
     ['TypeError: x is not a function', 'O servidor recusou este registro.'],
     ['   ', null],
     [null, null],
@@ -66,7 +89,11 @@ describe('PendenciasController', () => {
     });
     expect(contagens!.itens[1]!.quando).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d$/);
     expect(kits!.itens[0]).toMatchObject({ titulo: 'Palete PAL-0001', feitoPor: 'Operador Demo' });
-    expect(funcionarios!.itens[0]).toMatchObject({ titulo: 'Funcionario 1', detalhe: 'Matrícula MAT-1', feitoPor: null });
+    expect(funcionarios!.itens[0]).toMatchObject({
+      titulo: 'Funcionario 1',
+      detalhe: 'Matrícula MAT-1',
+      feitoPor: null,
+    });
     expect(ctrl.state.value.stats.pending).toBe(4);
   });
 
@@ -96,7 +123,14 @@ describe('PendenciasController', () => {
   it('a discarded kit report leaves the queue, its row says why, the conflict log keeps it, and nothing more is sent', async () => {
     const ctrl = await setup();
     await saveKitReport(world.db, 'PAL-0001');
-    await world.fault({ method: 'POST', path: KITS, mode: 'status', status: 200, body: { status: 'erro', mensagem: 'Palete bloqueado' }, count: 1 });
+    await world.fault({
+      method: 'POST',
+      path: KITS,
+      mode: 'status',
+      status: 200,
+      body: { status: 'erro', mensagem: 'Palete bloqueado' },
+      count: 1,
+    });
     await world.setOnline(true);
     await world.sync.runAutoSync();
     await until(() => ctrl.state.value.grupos[0]?.itens[0]?.recusado === true, 'the refused report');
@@ -106,7 +140,10 @@ describe('PendenciasController', () => {
     expect(ctrl.state.value.aviso).toBeNull();
     await until(() => ctrl.state.value.grupos.length === 0, 'an empty list');
     expect(await world.rows('sync_queue')).toEqual([]);
-    expect((await world.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'error', error_message: DESCARTADO_PELO_OPERADOR });
+    expect((await world.rows('apontamentos_kits'))[0]).toMatchObject({
+      sync_status: 'error',
+      error_message: DESCARTADO_PELO_OPERADOR,
+    });
     const [conflict] = await world.rows('sync_conflicts');
     expect(conflict).toMatchObject({ entity_type: 'apontamentos_kits', reason: DISCARD_REASON });
     expect(JSON.parse(String(conflict!['local_payload_json']))).toEqual({ palete_uid: 'PAL-0001' });
@@ -122,14 +159,27 @@ describe('PendenciasController', () => {
     const ctrl = await setup();
     await saveKitReport(world.db, 'PAL-0001');
     await saveKitReport(world.db, 'PAL-0002');
-    await world.fault({ method: 'POST', path: KITS, mode: 'status', status: 200, body: { status: 'erro', mensagem: 'Fora do turno' }, count: 2 });
+    await world.fault({
+      method: 'POST',
+      path: KITS,
+      mode: 'status',
+      status: 200,
+      body: { status: 'erro', mensagem: 'Fora do turno' },
+      count: 2,
+    });
     await world.setOnline(true);
     await world.sync.runAutoSync();
     await until(() => world.sync.queue.stats.value.errors === 2, 'two refused reports');
     await ctrl.reenviarTudo();
     await until(() => world.sync.queue.stats.value.unsynced === 0, 'both sent');
-    expect((await world.serverState())['kits']!.map((k) => k['palete_uid']).sort()).toEqual(['PAL-0001', 'PAL-0002']);
-    expect((await world.rows('apontamentos_kits')).map((r) => r['sync_status'])).toEqual(['synced', 'synced']);
+    expect((await world.serverState())['kits']!.map((k) => k['palete_uid']).sort()).toEqual([
+      'PAL-0001',
+      'PAL-0002',
+    ]);
+    expect((await world.rows('apontamentos_kits')).map((r) => r['sync_status'])).toEqual([
+      'synced',
+      'synced',
+    ]);
   });
 
   it('"Sincronizar agora" says how the run ended: offline, or everything sent once the refused token is replaced', async () => {
@@ -137,7 +187,14 @@ describe('PendenciasController', () => {
     await saveCount(world.db, 1);
     await ctrl.sincronizarAgora();
     expect(ctrl.state.value.resultado).toBe('Sem conexão. Os registros serão enviados quando a rede voltar.');
-    await world.fault({ method: 'POST', path: '/wms/public/api/contagem-livre/store', mode: 'status', status: 401, body: {}, count: 1 });
+    await world.fault({
+      method: 'POST',
+      path: '/wms/public/api/contagem-livre/store',
+      mode: 'status',
+      status: 401,
+      body: {},
+      count: 1,
+    });
     world.platform.setConnectivity(['wifi']);
     await until(() => world.sync.queue.stats.value.sessionExpired, 'the refused token');
     await ctrl.sincronizarAgora();

@@ -1,6 +1,10 @@
 import { SyncEntityType } from '../../models/sync_queue_item';
 import { SyncStatus } from '../../models/sync_status';
-import { PendenciaError, PendenciasRepository, type Pendencia } from '../../repositories/pendencias_repository';
+import {
+  PendenciaError,
+  PendenciasRepository,
+  type Pendencia,
+} from '../../repositories/pendencias_repository';
 import { ConnectivityService, NetworkStatus } from '../../services/connectivity_service';
 import { QueueStats } from '../../sync/queue_stats';
 import { SyncService } from '../../sync/sync_service';
@@ -61,17 +65,19 @@ export function mensagemParaOperador(stored: string | null): string | null {
   if (stored === null || stored.trim() === '') return null;
   let text = stored.trim();
   if (text.startsWith('Exception: ')) text = text.slice('Exception: '.length).trim();
-  if (text.includes('network') || text.includes('connectivity')) return 'Sem conexão com o servidor. O envio será repetido.';
+  if (text.includes('network') || text.includes('connectivity'))
+    return 'Sem conexão com o servidor. O envio será repetido.';
   const http = /^HTTP (\d{3})(?::\s*(.*))?$/s.exec(text);
   if (http) {
     const status = Number(http[1]);
     if (status === 401) return SESSAO_EXPIRADA;
     return status >= 500 || status === 408 || status === 429
       ? 'Servidor ocupado. O envio será repetido.'
-      : (http[2]?.trim() || 'O servidor recusou este registro.');
+      : http[2]?.trim() || 'O servidor recusou este registro.';
   }
   // A technical text (a failure class, a method and path): never shown as it is.
-  if (/RequestFailure|Error\b|https?:\/\/|\b(GET|POST|PUT|DELETE) \//.test(text)) return 'O servidor recusou este registro.';
+  if (/RequestFailure|Error\b|https?:\/\/|\b(GET|POST|PUT|DELETE) \//.test(text))
+    return 'O servidor recusou este registro.';
   return text;
 }
 
@@ -87,7 +93,10 @@ function describe(p: Pendencia): { titulo: string; detalhe: string } {
       };
     }
     case SyncEntityType.apontamentosKits:
-      return { titulo: `Palete ${textOf(src['palete_uid'])}`, detalhe: p.action === 'apontar' ? 'Apontamento de kit' : p.action };
+      return {
+        titulo: `Palete ${textOf(src['palete_uid'])}`,
+        detalhe: p.action === 'apontar' ? 'Apontamento de kit' : p.action,
+      };
     case SyncEntityType.funcionarios:
       return { titulo: textOf(src['nome']), detalhe: `Matrícula ${textOf(src['matricula'])}` };
     default:
@@ -118,7 +127,10 @@ export function toItem(p: Pendencia): PendenciaItem {
 /** Groups by kind in the screen's order; within a group the repository's order (newest first). */
 export function agrupar(pendencias: readonly Pendencia[]): PendenciaGrupo[] {
   const known = new Set(GRUPOS.map((g) => g.entityType));
-  const grupos = GRUPOS.map((g) => ({ titulo: g.titulo, itens: pendencias.filter((p) => p.entityType === g.entityType).map(toItem) }));
+  const grupos = GRUPOS.map((g) => ({
+    titulo: g.titulo,
+    itens: pendencias.filter((p) => p.entityType === g.entityType).map(toItem),
+  }));
   const outros = pendencias.filter((p) => !known.has(p.entityType)).map(toItem);
   return [...grupos, { titulo: 'Outros', itens: outros }].filter((g) => g.itens.length > 0);
 }
@@ -170,7 +182,9 @@ export class PendenciasController {
           this._set({ stats, ultimaSincronizacao: lastRun(stats) });
           void this._reload();
         }),
-        this._sync.indicator.subscribe((snap) => this._set({ sincronizando: snap.status === SyncIndicatorStatus.syncing })),
+        this._sync.indicator.subscribe((snap) =>
+          this._set({ sincronizando: snap.status === SyncIndicatorStatus.syncing }),
+        ),
       );
     }
     await this._reload();
@@ -187,7 +201,8 @@ export class PendenciasController {
       if (generation !== this._generation || !this._isShown()) return;
       this._set({ grupos: agrupar(list), carregado: true });
     } catch {
-      if (generation === this._generation) this._set({ carregado: true, aviso: 'Não foi possível ler as pendências do aparelho.' });
+      if (generation === this._generation)
+        this._set({ carregado: true, aviso: 'Não foi possível ler as pendências do aparelho.' });
     }
   }
 
@@ -231,7 +246,8 @@ export class PendenciasController {
     const stats = this._sync.queue.stats.value;
     let resultado: string;
     if (stats.sessionExpired) resultado = SESSAO_EXPIRADA;
-    else if (this._sync.indicator.value.status === SyncIndicatorStatus.error) resultado = 'Falha de conexão. O envio será repetido.';
+    else if (this._sync.indicator.value.status === SyncIndicatorStatus.error)
+      resultado = 'Falha de conexão. O envio será repetido.';
     else if (stats.unsynced === 0) resultado = `${TUDO_SINCRONIZADO}.`;
     else if (stats.pending > 0) resultado = `Sincronização feita; ${stats.pending} ainda aguardando envio.`;
     else resultado = `Sincronização feita; ${stats.errors} recusado(s) pelo servidor.`;
@@ -242,7 +258,10 @@ export class PendenciasController {
     try {
       await action();
     } catch (error) {
-      if (this._isShown()) this._set({ aviso: error instanceof PendenciaError ? error.message : 'Não foi possível alterar o registro.' });
+      if (this._isShown())
+        this._set({
+          aviso: error instanceof PendenciaError ? error.message : 'Não foi possível alterar o registro.',
+        });
     }
     await this._reload();
   }

@@ -16,7 +16,12 @@ import { useIsScreenActive, useNavigator, type ModalProps } from '../../core/nav
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { useObservable } from '../inventario_ciclico/use_observable';
-import { PendenciasController, SESSAO_EXPIRADA, TUDO_SINCRONIZADO, type PendenciaItem } from './pendencias_controller';
+import {
+  PendenciasController,
+  SESSAO_EXPIRADA,
+  TUDO_SINCRONIZADO,
+  type PendenciaItem,
+} from './pendencias_controller';
 
 const AMBER = '#FFD54F';
 const RED = '#FF6B6B';
@@ -48,7 +53,10 @@ function CorrecaoDialog({
     <Dialog
       open={modal.open}
       onClose={() => modal.close()}
-      slotProps={{ transition: { onExited: modal.onExited }, paper: { sx: { width: 'min(360px, calc(100vw - 32px))' } } }}
+      slotProps={{
+        transition: { onExited: modal.onExited },
+        paper: { sx: { width: 'min(360px, calc(100vw - 32px))' } },
+      }}
       aria-labelledby="correcao-title"
     >
       <DialogTitle id="correcao-title">Corrigir contagem</DialogTitle>
@@ -63,7 +71,13 @@ function CorrecaoDialog({
           sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '4px' }}
         >
           <Typography variant="bodyMedium">{item.titulo}</Typography>
-          <TextField label="EAN" autoFocus value={ean} onChange={(e) => setEan(e.target.value)} slotProps={{ htmlInput: { autoComplete: 'off' } }} />
+          <TextField
+            label="EAN"
+            autoFocus
+            value={ean}
+            onChange={(e) => setEan(e.target.value)}
+            slotProps={{ htmlInput: { autoComplete: 'off' } }}
+          />
           <TextField
             label="Quantidade"
             value={quantidade}
@@ -93,10 +107,17 @@ function PendenciaCard({ item, ctrl }: { item: PendenciaItem; ctrl: PendenciasCo
     if (await confirmar(DESCARTAR_PERGUNTA, 'Descartar')) await ctrl.descartar(item.id);
   };
   return (
-    <VelmarGlassCard padding={14}>
-      <Box data-testid="pendencia" data-state={item.recusado ? 'error' : 'pending'} sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}>
+    <VelmarGlassCard padding={14} sx={{ flexShrink: 0 }}>
+      <Box
+        data-testid="pendencia"
+        data-state={item.recusado ? 'error' : 'pending'}
+        sx={{ display: 'flex', flexDirection: 'column', gap: '4px' }}
+      >
         <Box sx={{ display: 'flex', alignItems: 'baseline', gap: 1 }}>
-          <Typography variant="titleMedium" sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="titleMedium"
+            sx={{ fontWeight: 700, flex: 1, minWidth: 0, overflowWrap: 'anywhere' }}
+          >
             {item.titulo}
           </Typography>
           <Typography variant="bodySmall" sx={{ flexShrink: 0 }}>
@@ -106,12 +127,22 @@ function PendenciaCard({ item, ctrl }: { item: PendenciaItem; ctrl: PendenciasCo
         <Typography variant="bodyMedium" sx={{ overflowWrap: 'anywhere' }}>
           {item.detalhe}
         </Typography>
-        {item.feitoPor !== null && <Typography variant="bodySmall">{`Feito por ${item.feitoPor}`}</Typography>}
-        <Typography variant="bodySmall" data-testid="pendencia-estado" sx={{ fontWeight: 700, color: item.recusado ? RED : AMBER }}>
+        {item.feitoPor !== null && (
+          <Typography variant="bodySmall">{`Feito por ${item.feitoPor}`}</Typography>
+        )}
+        <Typography
+          variant="bodySmall"
+          data-testid="pendencia-estado"
+          sx={{ fontWeight: 700, color: item.recusado ? RED : AMBER }}
+        >
           {item.estado}
         </Typography>
         {item.mensagem !== null && (
-          <Typography variant="bodyMedium" data-testid="pendencia-mensagem" sx={{ color: 'text.primary', overflowWrap: 'anywhere' }}>
+          <Typography
+            variant="bodyMedium"
+            data-testid="pendencia-mensagem"
+            sx={{ color: 'text.primary', overflowWrap: 'anywhere' }}
+          >
             {item.mensagem}
           </Typography>
         )}
@@ -124,7 +155,11 @@ function PendenciaCard({ item, ctrl }: { item: PendenciaItem; ctrl: PendenciasCo
               <Button
                 variant="outlined"
                 size="small"
-                onClick={() => void navigator.showModal<void>((modal) => <CorrecaoDialog modal={modal} item={item} ctrl={ctrl} />)}
+                onClick={() =>
+                  void navigator.showModal<void>((modal) => (
+                    <CorrecaoDialog modal={modal} item={item} ctrl={ctrl} />
+                  ))
+                }
               >
                 Corrigir
               </Button>
@@ -165,14 +200,29 @@ export function PendenciasPage() {
       title="Pendências"
       useSafeArea
       body={
-        <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', display: 'flex', flexDirection: 'column', gap: '12px' }}>
-          <VelmarGlassCard padding={14}>
+        <Box
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: '12px',
+          }}
+        >
+          <VelmarGlassCard padding={14} sx={{ flexShrink: 0 }}>
             <Box sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-              <Typography data-testid="pendencias-resumo" variant="bodyMedium" sx={{ color: 'text.primary', fontWeight: 600 }}>
+              <Typography
+                data-testid="pendencias-resumo"
+                variant="bodyMedium"
+                sx={{ color: 'text.primary', fontWeight: 600 }}
+              >
                 {`${s.stats.pending} aguardando envio · ${s.stats.errors} recusado(s)`}
               </Typography>
               <Typography variant="bodySmall" data-testid="ultima-sincronizacao">
-                {s.ultimaSincronizacao === null ? 'Nenhuma sincronização concluída nesta sessão' : `Última sincronização: ${s.ultimaSincronizacao}`}
+                {s.ultimaSincronizacao === null
+                  ? 'Nenhuma sincronização concluída nesta sessão'
+                  : `Última sincronização: ${s.ultimaSincronizacao}`}
               </Typography>
               {s.stats.sessionExpired && s.stats.pending > 0 && (
                 <Typography role="status" sx={{ color: AMBER, fontWeight: 700 }}>
@@ -182,7 +232,13 @@ export function PendenciasPage() {
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 <Button
                   variant="contained"
-                  startIcon={s.sincronizando ? <CircularProgress size={18} sx={{ color: 'inherit' }} aria-label="Sincronizando" /> : <SyncIcon />}
+                  startIcon={
+                    s.sincronizando ? (
+                      <CircularProgress size={18} sx={{ color: 'inherit' }} aria-label="Sincronizando" />
+                    ) : (
+                      <SyncIcon />
+                    )
+                  }
                   disabled={s.sincronizando}
                   onClick={() => void ctrl.sincronizarAgora()}
                 >
@@ -195,7 +251,12 @@ export function PendenciasPage() {
                 )}
               </Box>
               {s.resultado !== null && (
-                <Typography role="status" data-testid="sincronizacao-resultado" variant="bodyMedium" sx={{ color: 'text.primary' }}>
+                <Typography
+                  role="status"
+                  data-testid="sincronizacao-resultado"
+                  variant="bodyMedium"
+                  sx={{ color: 'text.primary' }}
+                >
                   {s.resultado}
                 </Typography>
               )}
@@ -210,8 +271,17 @@ export function PendenciasPage() {
             </Box>
           )}
           {s.grupos.map((g) => (
-            <Box key={g.titulo} component="section" aria-label={g.titulo} sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}>
-              <Typography variant="titleSmall" component="h2" sx={{ fontWeight: 700, textTransform: 'uppercase', letterSpacing: 0.6 }}>
+            <Box
+              key={g.titulo}
+              component="section"
+              aria-label={g.titulo}
+              sx={{ display: 'flex', flexDirection: 'column', gap: '8px' }}
+            >
+              <Typography
+                variant="titleSmall"
+                component="h2"
+                sx={{ fontWeight: 700, textTransform: 'uppercase', letterSpacing: 0.6 }}
+              >
                 {`${g.titulo} (${g.itens.length})`}
               </Typography>
               {g.itens.map((item) => (

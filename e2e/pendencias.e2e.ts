@@ -1,0 +1,220 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
+import { ContagemLivreScreen } from './pages/contagem_livre_page';
+import { DashboardScreen } from './pages/dashboard_page';
+import { InventarioScreen } from './pages/inventario_page';
+import { LoginScreen } from './pages/login_page';
+import { PendenciasScreen } from './pages/pendencias_page';
+
+const API = '/wms/public/api';
+const UNKNOWN_EAN = '7899999999990';
+
+type ServerState = Record<string, Array<Record<string, unknown>>>;
+
+async function serverState(request: APIRequestContext): Promise<ServerState> {
+  return (await (await request.get('/__control/state')).json()) as ServerState;
+}
+
+async function requestsTo(request: APIRequestContext, method: string, path: string): Promise<number> {
+  const { requests } = (await (await request.get('/__control/requests')).json()) as {
+    requests: Array<{ method: string; path: string }>;
+  };
+  return requests.filter((r) => r.method === method && r.path === API + path).length;
+}
+
+async function entrar(page: Page): Promise<DashboardScreen> {
+  const login = new LoginScreen(page);
+  await login.open();
+  await login.loginWith('operador', '1234');
+  const dashboard = new DashboardScreen(page);
+  await dashboard.expectShown();
+  return dashboard;
+}
+
+/** Back to the dashboard from a screen the dashboard opened. */
+async function voltarAoPainel(page: Page): Promise<void> {
+  const dashboard = new DashboardScreen(page);
+  while (!(await dashboard.screen.getByText('Painel de Controle').isVisible())) await page.goBack();
+  await dashboard.expectShown();
+}
+
+test.beforeEach(async ({ request }) => {
+  await request.post('/__control/reset');
+  await request.delete('/__control/faults');
+});
+
+test('a count refused at sync is corrected and resent: the server holds it once and the badge goes to 0', async ({
+  page,
+  context,
+  request,
+}) => {
+  const dashboard = await entrar(page);
+  await PendenciasScreen.expectBadge(page, 0);
+  await dashboard.open('Inventario');
+  await new InventarioScreen(page).open('Contagem Livre');
+  const contagem = new ContagemLivreScreen(page);
+  await contagem.expectShown();
+
+  await context.setOffline(true);
+  await contagem.contar('A-01-04', UNKNOWN_EAN, '7');
+  await contagem.expectSuccessNotice('Sem conexao. Contagem salva pendente de validacao de EAN.');
+  await voltarAoPainel(page);
+  await PendenciasScreen.expectBadge(page, 1, 'pending');
+  await context.setOffline(false);
+  // the server does not know the EAN: the count is refused
+  await PendenciasScreen.expectBadge(page, 1, 'error');
+
+  const tela = await PendenciasScreen.openFromDashboard(page);
+  const row = tela.row('Posição A-01-04');
+  await expect(row).toContainText(`EAN ${UNKNOWN_EAN}`);
+  await expect(row).toContainText('Quantidade 7');
+  await expect(row).toContainText('Feito por Operador Demo');
+  await expect(row.getByTestId('pendencia-estado')).toHaveText('Recusado pelo servidor');
+  await expect(row.getByTestId('pendencia-mensagem')).toHaveText(
+    `EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`,
+  );
+
+  await tela.corrigir('Posição A-01-04', '7891234567895', '8');
+  await tela.expectTudoSincronizado();
+  const contagens = (await serverState(request))['contagens']!;
+  expect(contagens).toHaveLength(1);
+  expect(contagens[0]).toMatchObject({ ficha: 'A-01-04', sku: 'SKU-1001', quantidade: 8, contado_por: 7 });
+  await page.goBack();
+  await PendenciasScreen.expectBadge(page, 0);
+});
+
+test('a kit report refused at sync is discarded after the confirmation and never sent again', async ({
+  page,
+  context,
+  request,
+}) => {
+  const dashboard = await entrar(page);
+  await dashboard.open('Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  await context.setOffline(true);
+  await kits.escanear('PAL-0002');
+  await kits.expectSuccessNotice();
+  await request.post('/__control/faults', {
+    data: {
+      method: 'POST',
+      path: `${API}/kits/apontar-etiqueta`,
+      mode: 'status',
+      status: 200,
+      body: { status: 'erro', mensagem: 'Palete bloqueado para apontamento' },
+    },
+  });
+  await context.setOffline(false);
+  await voltarAoPainel(page);
+  await PendenciasScreen.expectBadge(page, 1, 'error');
+
+  const tela = await PendenciasScreen.openFromDashboard(page);
+  await expect(tela.row('Palete PAL-0002').getByTestId('pendencia-mensagem')).toHaveText(
+    'Palete bloqueado para apontamento',
+  );
+  // "Cancelar" keeps it
+  await tela.row('Palete PAL-0002').getByRole('button', { name: 'Descartar' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+  await expect(tela.rows).toHaveCount(1);
+
+  await tela.descartar('Palete PAL-0002');
+  await expect(tela.rows).toHaveCount(0);
+  const sent = await requestsTo(request, 'POST', '/kits/apontar-etiqueta');
+  await request.delete('/__control/faults');
+  await tela.screen.getByRole('button', { name: 'Sincronizar agora' }).click();
+  await expect(tela.screen.getByTestId('sincronizacao-resultado')).toHaveText('Tudo sincronizado.');
+  await tela.expectTudoSincronizado();
+  expect(await requestsTo(request, 'POST', '/kits/apontar-etiqueta')).toBe(sent);
+  expect((await serverState(request))['kits']).toHaveLength(0);
+});
+
+test('with the server busy a count stays pending, then arrives by itself within the back-off', async ({
+  page,
+  request,
+}) => {
+  const dashboard = await entrar(page);
+  await request.post('/__control/faults', {
+    data: { method: 'POST', path: `${API}/contagem-livre/store`, mode: 'status', status: 503, body: {} },
+  });
+  await dashboard.open('Inventario');
+  await new InventarioScreen(page).open('Contagem Livre');
+  const contagem = new ContagemLivreScreen(page);
+  await contagem.expectShown();
+  await contagem.contar('A-01-06', '7891234567895', '4');
+  await contagem.expectSuccessNotice('Sem conexao. Contagem salva localmente e sera sincronizada.');
+  await contagem.expectPendentes(1, true);
+  await voltarAoPainel(page);
+  await PendenciasScreen.expectBadge(page, 1, 'pending');
+  const tela = await PendenciasScreen.openFromDashboard(page);
+  await expect(tela.row('Posição A-01-06').getByTestId('pendencia-estado')).toHaveText('Aguardando envio');
+  await expect(tela.row('Posição A-01-06').getByTestId('pendencia-mensagem')).toHaveText(
+    'Servidor ocupado. O envio será repetido.',
+  );
+
+  // no tap, no change of network from here on
+  await request.delete('/__control/faults');
+  await expect
+    .poll(async () => (await serverState(request))['contagens']!.length, { timeout: 25_000 })
+    .toBe(1);
+  await tela.expectTudoSincronizado();
+});
+
+test('logout with unsent work asks first, and the work is still sent afterwards', async ({
+  page,
+  context,
+  request,
+}) => {
+  const dashboard = await entrar(page);
+  await dashboard.open('Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  await context.setOffline(true);
+  await kits.escanear('PAL-0001');
+  await kits.expectSuccessNotice();
+  await voltarAoPainel(page);
+  await PendenciasScreen.expectBadge(page, 1, 'pending');
+
+  await dashboard.logout.click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Há 1 registros não enviados. Sair mesmo assim?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Cancelar' }).click();
+  await expect(dialog).toBeHidden();
+  await dashboard.expectShown();
+
+  await dashboard.logout.click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Sair' }).click();
+  await new LoginScreen(page).expectShown();
+  await context.setOffline(false);
+  await expect
+    .poll(async () => (await serverState(request))['kits']!.map((k) => k['palete_uid']))
+    .toEqual(['PAL-0001']);
+});
+
+test('the drawer leads to the pending-work screen in one tap, and its logout asks too', async ({
+  page,
+  context,
+}) => {
+  const dashboard = await entrar(page);
+  await dashboard.open('Kits');
+  const kits = new ApontamentoKitsScreen(page);
+  await kits.expectShown();
+  await context.setOffline(true);
+  await kits.escanear('PAL-0001');
+  await kits.expectSuccessNotice();
+  await voltarAoPainel(page);
+
+  await dashboard.open('Inventario');
+  await new InventarioScreen(page).open('Ajustes de Estoque');
+  await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
+  await page.getByRole('button', { name: 'Pendências' }).click();
+  const tela = new PendenciasScreen(page);
+  await tela.expectShown();
+  await expect(tela.row('Palete PAL-0001').getByTestId('pendencia-estado')).toHaveText('Aguardando envio');
+  await page.goBack();
+
+  await page.getByRole('button', { name: 'Sair' }).click();
+  const dialog = page.getByRole('dialog');
+  await expect(dialog.getByText('Há 1 registros não enviados. Sair mesmo assim?')).toBeVisible();
+  await dialog.getByRole('button', { name: 'Sair' }).click();
+  await new LoginScreen(page).expectShown();
+});
