@@ -1,4 +1,4 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
 import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
 import { ContagemLivreScreen } from './pages/contagem_livre_page';
 import { DashboardScreen } from './pages/dashboard_page';
@@ -22,13 +22,18 @@ async function requestsTo(request: APIRequestContext, method: string, path: stri
   return requests.filter((r) => r.method === method && r.path === API + path).length;
 }
 
-async function entrar(page: Page): Promise<DashboardScreen> {
-  const login = new LoginScreen(page);
-  await login.open();
-  await login.loginWith('operador', '1234');
-  const dashboard = new DashboardScreen(page);
-  await dashboard.expectShown();
-  return dashboard;
+/** A kit report made offline from the dashboard's "Kits"; the device stays offline. */
+async function apontarOffline(
+  dashboard: DashboardScreen,
+  context: BrowserContext,
+  code: string,
+): Promise<void> {
+  await dashboard.open('Kits');
+  const kits = new ApontamentoKitsScreen(dashboard.page);
+  await kits.expectShown();
+  await context.setOffline(true);
+  await kits.escanear(code);
+  await kits.expectSuccessNotice();
 }
 
 /** Back to the dashboard from a screen the dashboard opened. */
@@ -48,7 +53,7 @@ test('a count refused at sync is corrected and resent: the server holds it once 
   context,
   request,
 }) => {
-  const dashboard = await entrar(page);
+  const dashboard = await DashboardScreen.loggedIn(page);
   await PendenciasScreen.expectBadge(page, 0);
   await dashboard.open('Inventario');
   await new InventarioScreen(page).open('Contagem Livre');
@@ -88,13 +93,8 @@ test('a kit report refused at sync is discarded after the confirmation and never
   context,
   request,
 }) => {
-  const dashboard = await entrar(page);
-  await dashboard.open('Kits');
-  const kits = new ApontamentoKitsScreen(page);
-  await kits.expectShown();
-  await context.setOffline(true);
-  await kits.escanear('PAL-0002');
-  await kits.expectSuccessNotice();
+  const dashboard = await DashboardScreen.loggedIn(page);
+  await apontarOffline(dashboard, context, 'PAL-0002');
   await request.post('/__control/faults', {
     data: {
       method: 'POST',
@@ -132,7 +132,7 @@ test('with the server busy a count stays pending, then arrives by itself within 
   page,
   request,
 }) => {
-  const dashboard = await entrar(page);
+  const dashboard = await DashboardScreen.loggedIn(page);
   await request.post('/__control/faults', {
     data: { method: 'POST', path: `${API}/contagem-livre/store`, mode: 'status', status: 503, body: {} },
   });
@@ -164,13 +164,8 @@ test('logout with unsent work asks first, and the work is still sent afterwards'
   context,
   request,
 }) => {
-  const dashboard = await entrar(page);
-  await dashboard.open('Kits');
-  const kits = new ApontamentoKitsScreen(page);
-  await kits.expectShown();
-  await context.setOffline(true);
-  await kits.escanear('PAL-0001');
-  await kits.expectSuccessNotice();
+  const dashboard = await DashboardScreen.loggedIn(page);
+  await apontarOffline(dashboard, context, 'PAL-0001');
   await voltarAoPainel(page);
   await PendenciasScreen.expectBadge(page, 1, 'pending');
 
@@ -194,13 +189,8 @@ test('the drawer leads to the pending-work screen in one tap, and its logout ask
   page,
   context,
 }) => {
-  const dashboard = await entrar(page);
-  await dashboard.open('Kits');
-  const kits = new ApontamentoKitsScreen(page);
-  await kits.expectShown();
-  await context.setOffline(true);
-  await kits.escanear('PAL-0001');
-  await kits.expectSuccessNotice();
+  const dashboard = await DashboardScreen.loggedIn(page);
+  await apontarOffline(dashboard, context, 'PAL-0001');
   await voltarAoPainel(page);
 
   await dashboard.open('Inventario');

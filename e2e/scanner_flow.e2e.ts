@@ -6,7 +6,6 @@ import { DashboardScreen } from './pages/dashboard_page';
 import { FuncionarioOfflineScreen } from './pages/funcionario_offline_page';
 import { InventarioCiclicoScreen } from './pages/inventario_ciclico_page';
 import { InventarioScreen } from './pages/inventario_page';
-import { LoginScreen } from './pages/login_page';
 
 /** The gap between two scans in these journeys: well inside the 1100 ms of the success notice. */
 const SCAN_GAP_MS = 300;
@@ -34,10 +33,7 @@ async function abrirContagemLivre(page: Page): Promise<ContagemLivreScreen> {
 test.beforeEach(async ({ page, request }) => {
   await request.post('/__control/reset');
   await request.delete('/__control/faults');
-  const login = new LoginScreen(page);
-  await login.open();
-  await login.loginWith('operador', '1234');
-  await new DashboardScreen(page).expectShown();
+  await DashboardScreen.loggedIn(page);
 });
 
 test('two pallets scanned 300 ms apart both reach the server; a refused code is replaced by the next scan', async ({

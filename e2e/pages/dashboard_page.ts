@@ -1,4 +1,5 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { LoginScreen } from './login_page';
 import { shownScreen } from './shown_screen';
 
 /** The dashboard: greeting, module grid, logout. */
@@ -11,6 +12,16 @@ export class DashboardScreen {
     this.screen = shownScreen(page);
     this.grid = this.screen.getByTestId('menu-grid');
     this.logout = this.screen.getByRole('button', { name: 'Sair do sistema' });
+  }
+
+  /** Logs the demo operator in and waits for the dashboard. */
+  static async loggedIn(page: Page): Promise<DashboardScreen> {
+    const login = new LoginScreen(page);
+    await login.open();
+    await login.loginWith('operador', '1234');
+    const dashboard = new DashboardScreen(page);
+    await dashboard.expectShown();
+    return dashboard;
   }
 
   async expectShown(): Promise<void> {

@@ -2,10 +2,26 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fixedClock, setClock } from '../core/platform/clock';
 import { parseTimestamp } from '../utils/timestamps';
 import { RETRY_DELAYS_MS, type RetryTimers } from './retry_scheduler';
-import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from './sync_test_world';
+import {
+  openSyncWorld,
+  saveCount,
+  saveEmployee,
+  saveKitReport,
+  syncWithKitsRefused,
+  type SyncWorld,
+} from './sync_test_world';
 
 const STORE = '/contagem-livre/store';
-const KITS = '/wms/public/api/kits/apontar-etiqueta';
+
+/** The free-count store answering 503, `count` times (always without one). */
+const busy = (count?: number) => ({
+  method: 'POST',
+  path: `/wms/public/api${STORE}`,
+  mode: 'status',
+  status: 503,
+  body: {},
+  ...(count === undefined ? {} : { count }),
+});
 
 let world: SyncWorld;
 afterEach(async () => {
@@ -90,16 +106,7 @@ describe('queue statistics', () => {
     await openWorld(false);
     await saveCount(world.db, 1);
     await saveKitReport(world.db, 'PAL-0001');
-    await world.fault({
-      method: 'POST',
-      path: KITS,
-      mode: 'status',
-      status: 200,
-      body: { status: 'erro', mensagem: 'Palete bloqueado' },
-      count: 1,
-    });
-    await world.setOnline(true);
-    await world.sync.runAutoSync();
+    await syncWithKitsRefused(world, 'Palete bloqueado');
     const stats = world.sync.queue.stats.value;
     expect(stats.countsOf('contagem_livre')).toEqual({ pending: 0, error: 0 });
     expect(stats.countsOf('apontamentos_kits')).toEqual({ pending: 0, error: 1 });
@@ -136,13 +143,7 @@ describe('queue statistics', () => {
 describe('retries by themselves', () => {
   it('back off 15 s, 30 s, 1 min, 2 min, then every 5 min while the server is busy; deliver once it is not, and start over', async () => {
     const { t } = await openWorld(true);
-    await world.fault({
-      method: 'POST',
-      path: `/wms/public/api${STORE}`,
-      mode: 'status',
-      status: 503,
-      body: {},
-    });
+    await world.fault(busy());
     await saveCount(world.db, 1);
     await world.sync.runAutoSync();
     const seen: number[] = [];
@@ -167,14 +168,7 @@ describe('retries by themselves', () => {
     expect(t.pending()).toEqual([]);
 
     // the pauses start over after a good run
-    await world.fault({
-      method: 'POST',
-      path: `/wms/public/api${STORE}`,
-      mode: 'status',
-      status: 503,
-      body: {},
-      count: 1,
-    });
+    await world.fault(busy(1));
     await saveCount(world.db, 2);
     await world.sync.runAutoSync();
     expect(t.pending()).toEqual([15_000]);
@@ -182,15 +176,7 @@ describe('retries by themselves', () => {
 
   it('stop while offline, and run when the app comes back to the foreground with work pending', async () => {
     const { t } = await openWorld(true);
-    const busy = {
-      method: 'POST',
-      path: `/wms/public/api${STORE}`,
-      mode: 'status',
-      status: 503,
-      body: {},
-      count: 1,
-    };
-    await world.fault(busy);
+    await world.fault(busy(1));
     await saveCount(world.db, 1);
     await world.sync.runAutoSync();
     expect(t.pending()).toEqual([15_000]);
@@ -201,7 +187,7 @@ describe('retries by themselves', () => {
     await world.setOnline(true);
     await until(() => world.sync.queue.stats.value.pending === 0, 'the count delivered on coming online');
 
-    await world.fault(busy);
+    await world.fault(busy(1));
     await saveCount(world.db, 2);
     await world.sync.runAutoSync();
     expect(t.pending()).toEqual([15_000]);
@@ -217,14 +203,7 @@ describe('retries by themselves', () => {
 
   it('a retry that falls due while a run is going does not start a second one', async () => {
     const { t } = await openWorld(true);
-    await world.fault({
-      method: 'POST',
-      path: `/wms/public/api${STORE}`,
-      mode: 'status',
-      status: 503,
-      body: {},
-      count: 1,
-    });
+    await world.fault(busy(1));
     await saveCount(world.db, 1);
     await world.sync.runAutoSync();
     expect(t.pending()).toEqual([15_000]);

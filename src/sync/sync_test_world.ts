@@ -131,3 +131,17 @@ export function saveKitReport(db: LocalDatabaseService, paleteUid: string, over:
     { action: 'apontar', payload: { palete_uid: paleteUid } },
   );
 }
+
+/** Goes online and runs once while the server refuses the next `count` kit reports with `mensagem`. */
+export async function syncWithKitsRefused(world: SyncWorld, mensagem: string, count = 1): Promise<void> {
+  await world.fault({
+    method: 'POST',
+    path: `${API_PATH}/kits/apontar-etiqueta`,
+    mode: 'status',
+    status: 200,
+    body: { status: 'erro', mensagem },
+    count,
+  });
+  await world.setOnline(true);
+  await world.sync.runAutoSync();
+}

@@ -5,11 +5,11 @@ import {
   saveCount,
   saveEmployee,
   saveKitReport,
+  syncWithKitsRefused,
   type SyncWorld,
 } from '../../sync/sync_test_world';
 import { mensagemParaOperador, PendenciasController, SESSAO_EXPIRADA } from './pendencias_controller';
 
-const KITS = '/wms/public/api/kits/apontar-etiqueta';
 const UNKNOWN_EAN = '7899999999990';
 
 let world: SyncWorld;
@@ -123,16 +123,7 @@ describe('PendenciasController', () => {
   it('a discarded kit report leaves the queue, its row says why, the conflict log keeps it, and nothing more is sent', async () => {
     const ctrl = await setup();
     await saveKitReport(world.db, 'PAL-0001');
-    await world.fault({
-      method: 'POST',
-      path: KITS,
-      mode: 'status',
-      status: 200,
-      body: { status: 'erro', mensagem: 'Palete bloqueado' },
-      count: 1,
-    });
-    await world.setOnline(true);
-    await world.sync.runAutoSync();
+    await syncWithKitsRefused(world, 'Palete bloqueado');
     await until(() => ctrl.state.value.grupos[0]?.itens[0]?.recusado === true, 'the refused report');
     const item = ctrl.state.value.grupos[0]!.itens[0]!;
     expect(item.mensagem).toBe('Palete bloqueado');
@@ -159,19 +150,15 @@ describe('PendenciasController', () => {
     const ctrl = await setup();
     await saveKitReport(world.db, 'PAL-0001');
     await saveKitReport(world.db, 'PAL-0002');
-    await world.fault({
-      method: 'POST',
-      path: KITS,
-      mode: 'status',
-      status: 200,
-      body: { status: 'erro', mensagem: 'Fora do turno' },
-      count: 2,
-    });
-    await world.setOnline(true);
-    await world.sync.runAutoSync();
-    await until(() => world.sync.queue.stats.value.errors === 2, 'two refused reports');
+    await syncWithKitsRefused(world, 'Fora do turno', 2);
+    await until(() => ctrl.state.value.grupos[0]?.itens.length === 2, 'two refused reports listed');
+    const newest = ctrl.state.value.grupos[0]!.itens[0]!;
+    expect(newest.titulo).toBe('Palete PAL-0002');
+    await ctrl.reenviar(newest.id);
+    await until(() => world.sync.queue.stats.value.unsynced === 1, 'one sent');
+    expect((await world.serverState())['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0002']);
     await ctrl.reenviarTudo();
-    await until(() => world.sync.queue.stats.value.unsynced === 0, 'both sent');
+    await until(() => world.sync.queue.stats.value.unsynced === 0, 'all sent');
     expect((await world.serverState())['kits']!.map((k) => k['palete_uid']).sort()).toEqual([
       'PAL-0001',
       'PAL-0002',
