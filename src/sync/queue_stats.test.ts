@@ -9,6 +9,7 @@ import {
   saveKitReport,
   syncWithKitsRefused,
   type SyncWorld,
+  until,
 } from './sync_test_world';
 
 const STORE = '/contagem-livre/store';
@@ -28,15 +29,6 @@ afterEach(async () => {
   setClock(null);
   await world?.close();
 });
-
-/** Waits for a state, checking it at every turn of the event loop. */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
-}
 
 /**
  * Timers on the settable clock: a pause ends only when the test moves the clock past it, so no

@@ -145,3 +145,12 @@ export async function syncWithKitsRefused(world: SyncWorld, mensagem: string, co
   await world.setOnline(true);
   await world.sync.runAutoSync();
 }
+
+/** Waits for a state, checking it at every turn of the event loop; fails after 5 s. */
+export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = performance.now() + 5000;
+  while (!(await check())) {
+    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}

@@ -7,6 +7,7 @@ import {
   saveKitReport,
   syncWithKitsRefused,
   type SyncWorld,
+  until,
 } from '../../sync/sync_test_world';
 import { mensagemParaOperador, PendenciasController, SESSAO_EXPIRADA } from './pendencias_controller';
 
@@ -31,15 +32,6 @@ async function setup({ online = false }: { online?: boolean } = {}) {
   const ctrl = new PendenciasController(() => true, { sync: world.sync });
   await ctrl.open();
   return ctrl;
-}
-
-/** Waits for a state, checking it at every turn of the event loop. */
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = performance.now() + 5000;
-  while (!(await check())) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 2));
-  }
 }
 
 describe('mensagemParaOperador', () => {
