@@ -1,6 +1,7 @@
 import { clock } from '../core/platform/clock';
 import type { Row, SqlExecutor } from '../core/platform/platform';
 import { EAN_PENDING_PREFIX, LocalDatabaseService } from '../database/local_database_service';
+import { QUEUE_OPERATOR_COLUMN } from '../database/schema';
 import { SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
@@ -70,8 +71,10 @@ export class PendenciasRepository {
       const entityType = textOf(e['entity_type']);
       const entityIdLocal = Number(e['entity_id_local']);
       const row = ENTITY_TABLES.has(entityType) ? await rowOf(conn, entityType, entityIdLocal) : null;
+      // The entry keeps who was logged in when it was made; older entries name nobody, and
+      // their row may still say who counted or reported.
       const column = OPERATOR_COLUMN[entityType];
-      const operadorId = column && row ? intOrNull(row[column]) : null;
+      const operadorId = intOrNull(e[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
       out.push({
         id: Number(e['id']),
         entityType,

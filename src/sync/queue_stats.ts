@@ -2,6 +2,7 @@ import { clock } from '../core/platform/clock';
 import type { SqlExecutor } from '../core/platform/platform';
 import { SyncStatus } from '../models/sync_status';
 import { parseTimestamp, type Timestamp } from '../utils/timestamps';
+import { waitingForLogin } from './operator_tokens';
 import { ObservableValue } from './sync_state';
 
 /** Queue entries of one entity type that are not synced yet. */
@@ -39,6 +40,8 @@ export class QueueStats {
      * again, and no retry is set until then.
      */
     readonly sessionExpired: boolean = false,
+    /** Pending entries held until the operator who made them logs in again. */
+    readonly held: number = 0,
   ) {
     Object.freeze(this);
   }
@@ -94,6 +97,13 @@ export async function readQueueStats(
   }
   for (const c of Object.values(entities)) Object.freeze(c);
 
+  const heldPrefix = waitingForLogin('');
+  const [heldRow] = await db.select(
+    'SELECT COUNT(*) AS total FROM sync_queue WHERE status = ? AND substr(error_message, 1, length(?)) = ?',
+    [SyncStatus.pending, heldPrefix, heldPrefix],
+  );
+  const held = Number(heldRow?.['total'] ?? 0);
+
   // An entry's own failure (a busy server, a refusal) is as much "the last failure" as a run's.
   const [latest] = await db.select(
     'SELECT error_message, updated_at FROM sync_queue WHERE error_message IS NOT NULL ORDER BY updated_at DESC LIMIT 1',
@@ -108,7 +118,15 @@ export async function readQueueStats(
 
   const now = clock.now();
   const ageMs = oldest ? Math.max(0, Number((now.epochMicros - oldest.epochMicros) / 1000n)) : null;
-  return new QueueStats(Object.freeze(entities), oldest, ageMs, lastSuccessAt, lastFailure, sessionExpired);
+  return new QueueStats(
+    Object.freeze(entities),
+    oldest,
+    ageMs,
+    lastSuccessAt,
+    lastFailure,
+    sessionExpired,
+    held,
+  );
 }
 
 /**

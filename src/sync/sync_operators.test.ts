@@ -5,34 +5,24 @@
 import { afterEach, expect, it } from 'vitest';
 import { platform } from '../core/platform';
 import { ConnectivityService } from '../services/connectivity_service';
-import { OfflineAuthService } from '../services/offline_auth_service';
-import { UserService } from '../utils/user_service';
 import { textOf } from '../utils/json_helpers';
-import { openSyncWorld, saveCount, saveKitReport, type SyncWorld } from './sync_test_world';
+import {
+  logInAs,
+  OPERADOR,
+  openSyncWorld,
+  saveCount,
+  saveKitReport,
+  SUPERVISORA,
+  type DemoOperator,
+  type SyncWorld,
+} from './sync_test_world';
 
 let w: SyncWorld;
 afterEach(async () => {
   await w?.close();
 });
 
-const OPERADOR = { id: 7, username: 'operador', pin: '1234', nome: 'Operador Demo' };
-const SUPERVISORA = { id: 8, username: 'supervisor', pin: '4321', nome: 'Supervisora Teste' };
-
-/** What the login screen does: the login, then the operator stored as the one logged in. */
-async function logIn(who: typeof OPERADOR): Promise<void> {
-  const result = await new OfflineAuthService(w.api, w.db, ConnectivityService.instance).login(
-    who.pin,
-    who.username,
-  );
-  await UserService.saveUser({
-    id: who.id,
-    nome: who.nome,
-    nivel: '',
-    tipo: '',
-    token: result.token,
-    unidade: 1,
-  });
-}
+const logIn = (who: DemoOperator) => logInAs(w, who);
 
 const kitOwners = async () =>
   Object.fromEntries(

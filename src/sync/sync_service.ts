@@ -140,8 +140,10 @@ export class SyncService {
     await this.queue.refresh();
     // A run started meanwhile decides for itself when it ends.
     if (this._running) return;
+    const stats = this.queue.stats.value;
     this.retry.afterRun({
-      pendingLeft: this.queue.stats.value.pending,
+      // Entries held for an operator's login wait for that login, not for a timer.
+      pendingLeft: stats.pending - stats.held,
       canRetry: this._connectivity?.status === NetworkStatus.online && !this._sessionExpired,
     });
   }

@@ -16,6 +16,8 @@ import type { Row } from '../core/platform/platform';
 import { LocalDatabaseService } from '../database/local_database_service';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
+import { OfflineAuthService } from '../services/offline_auth_service';
+import { UserService } from '../utils/user_service';
 import { TokenStorageService } from '../services/token_storage_service';
 import type { JsonMap } from '../utils/json_helpers';
 import { SyncService } from './sync_service';
@@ -153,4 +155,14 @@ export async function until(check: () => boolean | Promise<boolean>, what: strin
     if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 2));
   }
+}
+
+export const OPERADOR = { id: 7, username: 'operador', pin: '1234', nome: 'Operador Demo' };
+export const SUPERVISORA = { id: 8, username: 'supervisor', pin: '4321', nome: 'Supervisora Teste' };
+export type DemoOperator = typeof OPERADOR;
+
+/** What the login screen does: the login, then the operator stored as the one logged in. */
+export async function logInAs(world: SyncWorld, who: DemoOperator): Promise<void> {
+  const result = await new OfflineAuthService(world.api, world.db, ConnectivityService.instance).login(who.pin, who.username);
+  await UserService.saveUser({ id: who.id, nome: who.nome, nivel: '', tipo: '', token: result.token, unidade: 1 });
 }

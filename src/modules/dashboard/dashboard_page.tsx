@@ -60,11 +60,13 @@ export function DashboardPage({ userName }: { userName: string }) {
   // Every module's first open draws at once: their code is fetched while the operator reads this.
   useEffect(() => prefetchModuleScreens(), []);
 
-  // The dashboard opens after every login. After a refused token the queued work waits for one:
-  // it goes out with the new token now, not at the next change of network.
+  // The dashboard opens after every login. After a refused token, or with entries held for an
+  // operator's login, the queued work waits for one: it goes out now, not at the next change
+  // of network.
   useEffect(() => {
     const sync = SyncService.instance;
-    if (sync.queue.stats.value.sessionExpired) void sync.runAutoSync();
+    const stats = sync.queue.stats.value;
+    if (stats.sessionExpired || stats.held > 0) void sync.runAutoSync();
   }, []);
 
   const actions = [

@@ -5,10 +5,14 @@ import {
   saveCount,
   saveEmployee,
   saveKitReport,
+  logInAs,
+  OPERADOR,
+  SUPERVISORA,
   syncWithKitsRefused,
   type SyncWorld,
   until,
 } from '../../sync/sync_test_world';
+import { ConnectivityService } from '../../services/connectivity_service';
 import { mensagemParaOperador, PendenciasController, SESSAO_EXPIRADA } from './pendencias_controller';
 
 const UNKNOWN_EAN = '7899999999990';
@@ -87,6 +91,37 @@ describe('PendenciasController', () => {
       feitoPor: null,
     });
     expect(ctrl.state.value.stats.pending).toBe(4);
+  });
+
+  it('an entry held for its operator login says so, names who made it, and waits for that login rather than a timer', async () => {
+    world = await openSyncWorld({ initialize: false });
+    await logInAs(world, OPERADOR);
+    await saveKitReport(world.db, 'PAL-0001');
+    await logInAs(world, SUPERVISORA);
+    await saveKitReport(world.db, 'PAL-0002');
+    // the first operator logged in offline only: no token of theirs is kept
+    await (await world.db.database).execute('UPDATE users SET token = NULL WHERE id_server = 7');
+    await world.sync.initialize(world.api, ConnectivityService.instance, world.db);
+    const ctrl = new PendenciasController(() => true, { sync: world.sync });
+    await ctrl.open();
+    await until(() => ctrl.state.value.grupos[0]?.itens.length === 1, 'the held report listed');
+    expect(ctrl.state.value.grupos[0]!.itens[0]).toMatchObject({
+      titulo: 'Palete PAL-0001',
+      estado: 'Aguardando login de Operador Demo',
+      mensagem: null,
+      feitoPor: 'Operador Demo',
+      recusado: false,
+    });
+    expect(world.sync.queue.stats.value).toMatchObject({ held: 1 });
+    expect(world.sync.retry.scheduledDelayMs).toBeNull();
+
+    await logInAs(world, OPERADOR);
+    await world.sync.runAutoSync();
+    await until(() => ctrl.state.value.grupos.length === 0, 'nothing left');
+    expect((await world.serverState())['kits']!.map((k) => k['palete_uid']).sort()).toEqual([
+      'PAL-0001',
+      'PAL-0002',
+    ]);
   });
 
   it('a count refused at sync shows the server reason; corrected and resent it is a new write the server holds once', async () => {

@@ -11,6 +11,7 @@ import { SyncService } from '../../sync/sync_service';
 import { ObservableValue, SyncIndicatorStatus } from '../../sync/sync_state';
 import { EAN_PENDING_PREFIX } from '../../database/local_database_service';
 import { textOf } from '../../utils/json_helpers';
+import { waitingForLogin } from '../../sync/operator_tokens';
 import { formatDate } from '../inventario_ciclico/inventario_ciclico_formatters';
 
 export const SESSAO_EXPIRADA = 'Sessão expirada: faça login novamente para enviar';
@@ -104,18 +105,25 @@ function describe(p: Pendencia): { titulo: string; detalhe: string } {
   }
 }
 
+/** An entry held until its operator logs in again says so instead of a state. */
+function heldMessage(p: Pendencia): string | null {
+  const prefix = waitingForLogin('');
+  return p.status === SyncStatus.pending && p.errorMessage?.startsWith(prefix) ? p.errorMessage : null;
+}
+
 export function toItem(p: Pendencia): PendenciaItem {
   const { titulo, detalhe } = describe(p);
   const recusado = p.status === SyncStatus.error;
+  const held = heldMessage(p);
   return {
     id: p.id,
     entityType: p.entityType,
     titulo,
     detalhe,
     quando: formatDate(p.createdAt),
-    estado: recusado ? 'Recusado pelo servidor' : 'Aguardando envio',
+    estado: recusado ? 'Recusado pelo servidor' : (held ?? 'Aguardando envio'),
     recusado,
-    mensagem: mensagemParaOperador(p.errorMessage),
+    mensagem: held === null ? mensagemParaOperador(p.errorMessage) : null,
     feitoPor: p.operadorNome ?? (p.operadorId === null ? null : `Operador ${p.operadorId}`),
     correcao:
       recusado && p.entityType === SyncEntityType.contagemLivre
