@@ -17,14 +17,7 @@ test.beforeEach(async ({ request }) => {
   await new ServerControl(request).reset();
 });
 
-async function loggedIn(page: Page): Promise<DashboardScreen> {
-  const login = new LoginScreen(page);
-  await login.open();
-  await login.loginWith('operador', '1234');
-  const dashboard = new DashboardScreen(page);
-  await dashboard.expectShown();
-  return dashboard;
-}
+const loggedIn = (page: Page): Promise<DashboardScreen> => DashboardScreen.loggedIn(page);
 
 /** Logout clears nothing: the operator stored by the last login is still there. */
 async function expectStoredOperator(page: Page): Promise<void> {
