@@ -1,4 +1,5 @@
 import { expect, test, type APIRequestContext, type BrowserContext, type Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './pages/accessibility';
 import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
 import { ContagemLivreScreen } from './pages/contagem_livre_page';
 import { DashboardScreen } from './pages/dashboard_page';
@@ -79,6 +80,13 @@ test('a count refused at sync is corrected and resent: the server holds it once 
     `EAN ${UNKNOWN_EAN} ainda nao resolvido no servidor`,
   );
 
+  await expectNoSeriousViolations(page, 'pending-work screen');
+  await row.getByRole('button', { name: 'Corrigir' }).click();
+  await expect(page.getByRole('dialog', { name: 'Corrigir contagem' })).toBeVisible();
+  await expectNoSeriousViolations(page, 'correction dialog');
+  await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
+  await expect(page.getByRole('dialog')).toBeHidden();
+
   await tela.corrigir('Posição A-01-04', '7891234567895', '8');
   await tela.expectTudoSincronizado();
   const contagens = (await serverState(request))['contagens']!;
@@ -114,6 +122,7 @@ test('a kit report refused at sync is discarded after the confirmation and never
   );
   // "Cancelar" keeps it
   await tela.row('Palete PAL-0002').getByRole('button', { name: 'Descartar' }).click();
+  await expectNoSeriousViolations(page, 'discard confirmation');
   await page.getByRole('dialog').getByRole('button', { name: 'Cancelar' }).click();
   await expect(tela.rows).toHaveCount(1);
 

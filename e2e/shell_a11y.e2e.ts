@@ -1,19 +1,11 @@
-import AxeBuilder from '@axe-core/playwright';
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test } from '@playwright/test';
+import { expectNoSeriousViolations } from './pages/accessibility';
 import { DashboardScreen } from './pages/dashboard_page';
 import { InventarioScreen } from './pages/inventario_page';
 import { LoginScreen } from './pages/login_page';
 import { RecebimentoScreen } from './pages/recebimento_page';
 import { ServerControl } from './pages/server_control';
 
-async function expectNoSeriousViolations(page: Page, what: string): Promise<void> {
-  // Screens below the shown one are inert and hidden; the check looks at what the operator sees.
-  const results = await new AxeBuilder({ page }).exclude('[data-screen-state="below"]').exclude('[data-screen-state="leaving"]').analyze();
-  const serious = results.violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  expect(serious, what).toEqual([]);
-}
 
 test('no serious or critical accessibility violation on the login screen, the dashboard and the menus', async ({ page, request }) => {
   await new ServerControl(request).reset();

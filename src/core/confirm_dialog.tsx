@@ -24,7 +24,8 @@ function ConfirmDialog({ modal, message, confirmLabel }: ConfirmDialogProps) {
         transition: { onExited: modal.onExited },
         paper: { sx: { width: 'min(340px, calc(100vw - 48px))' } },
       }}
-      aria-describedby="confirm-dialog-message"
+      // The question is all the dialog says: it names it as well.
+      aria-labelledby="confirm-dialog-message"
     >
       <DialogContent>
         <DialogContentText id="confirm-dialog-message" sx={{ color: 'text.primary' }}>
@@ -35,7 +36,11 @@ function ConfirmDialog({ modal, message, confirmLabel }: ConfirmDialogProps) {
         <Button variant="outlined" onClick={() => modal.close(false)}>
           Cancelar
         </Button>
-        <Button variant="contained" onClick={() => modal.close(true)}>
+        <Button
+          variant="contained"
+          sx={{ fontSize: '18.67px', fontWeight: 700 }}
+          onClick={() => modal.close(true)}
+        >
           {confirmLabel}
         </Button>
       </DialogActions>

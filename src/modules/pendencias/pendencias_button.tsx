@@ -24,7 +24,8 @@ export function PendenciasButton({ color = 'primary' }: { color?: 'primary' | 'i
     <Tooltip title="Pendências">
       <IconButton aria-label={label} color={color} onClick={() => void navigator.push(<PendenciasPage />)}>
         <Badge
-          badgeContent={count}
+          // No number at all when nothing waits: an unseen "0" would still be read out.
+          badgeContent={count === 0 ? null : count}
           invisible={count === 0}
           max={999}
           data-testid="pendencias-badge"

@@ -26,6 +26,9 @@ import {
 const AMBER = '#FFD54F';
 const RED = '#FF6B6B';
 
+/** White on the accent red reads only as large text: 18.67 px bold. */
+const LARGE_LABEL = { fontSize: '18.67px', fontWeight: 700 } as const;
+
 export const DESCARTAR_PERGUNTA = 'Descartar este registro? Ele não será enviado.';
 
 function CorrecaoDialog({
@@ -93,7 +96,7 @@ function CorrecaoDialog({
         <Button variant="outlined" onClick={() => modal.close()}>
           Cancelar
         </Button>
-        <Button variant="contained" disabled={salvando} onClick={() => void salvar()}>
+        <Button variant="contained" sx={LARGE_LABEL} disabled={salvando} onClick={() => void salvar()}>
           Reenviar
         </Button>
       </DialogActions>
@@ -148,13 +151,12 @@ function PendenciaCard({ item, ctrl }: { item: PendenciaItem; ctrl: PendenciasCo
         )}
         {item.recusado && (
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
-            <Button variant="contained" size="small" onClick={() => void ctrl.reenviar(item.id)}>
+            <Button variant="contained" sx={LARGE_LABEL} onClick={() => void ctrl.reenviar(item.id)}>
               Reenviar
             </Button>
             {item.correcao && (
               <Button
                 variant="outlined"
-                size="small"
                 onClick={() =>
                   void navigator.showModal<void>((modal) => (
                     <CorrecaoDialog modal={modal} item={item} ctrl={ctrl} />
@@ -164,7 +166,7 @@ function PendenciaCard({ item, ctrl }: { item: PendenciaItem; ctrl: PendenciasCo
                 Corrigir
               </Button>
             )}
-            <Button variant="outlined" size="small" onClick={() => void descartar()}>
+            <Button variant="outlined" onClick={() => void descartar()}>
               Descartar
             </Button>
           </Box>
@@ -232,6 +234,7 @@ export function PendenciasPage() {
               <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
                 <Button
                   variant="contained"
+                  sx={LARGE_LABEL}
                   startIcon={
                     s.sincronizando ? (
                       <CircularProgress size={18} sx={{ color: 'inherit' }} aria-label="Sincronizando" />
