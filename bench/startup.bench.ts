@@ -12,6 +12,7 @@ import { createNodePlatform } from '../src/core/platform/node_platform';
 import { LocalDatabaseService } from '../src/database/local_database_service';
 // @ts-expect-error plain ESM helper without types
 import { FIRST_LOAD_BUDGET_KB, firstLoadOf } from '../scripts/first_load.mjs';
+import { startServer } from '../server/app';
 import { fmt, launchChromium, percentile, startPreview, startViteDev } from './lib/chromium';
 
 const DIST = '.tmp/bench-dist';
@@ -64,7 +65,7 @@ async function dbOpenNode(): Promise<void> {
   console.log(`database open, Node: new file ${fmt(percentile(times, 50))} (p50), reopen ${fmt(percentile(reopen, 50))} (p50)`);
 }
 
-async function dbOpenChromium(): Promise<void> {
+async function dbOpenChromium(throttle = 1): Promise<void> {
   const vite = await startViteDev('/bench/harness/db_open.html');
   const browser = await launchChromium();
   try {
@@ -73,6 +74,7 @@ async function dbOpenChromium(): Promise<void> {
     for (let i = 0; i < 5; i++) {
       const context = await browser.newContext();
       const page = await context.newPage();
+      if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
       await page.goto(`${vite.url}/bench/harness/db_open.html`);
       await page.locator('#status', { hasText: 'ready' }).waitFor();
       const timeOpen = () => page.evaluate(() => (window as unknown as { bench: { timeOpen(): Promise<number> } }).bench.timeOpen());
@@ -85,7 +87,7 @@ async function dbOpenChromium(): Promise<void> {
     fresh.sort((a, b) => a - b);
     again.sort((a, b) => a - b);
     console.log(
-      `database open, Chromium OPFS, cold worker (worker start, wasm, pool, schema): new ${fmt(percentile(fresh, 50))} (p50), reopen ${fmt(percentile(again, 50))} (p50), max ${fmt(Math.max(...fresh, ...again))} (budget 150 ms)`,
+      `database open, Chromium OPFS, cold worker (worker start, wasm, pool, schema)${throttle > 1 ? ` [CPU throttled ${throttle}x]` : ''}: new ${fmt(percentile(fresh, 50))} (p50), reopen ${fmt(percentile(again, 50))} (p50), max ${fmt(Math.max(...fresh, ...again))} (budget 150 ms)`,
     );
   } finally {
     await browser.close();
@@ -93,31 +95,42 @@ async function dbOpenChromium(): Promise<void> {
   }
 }
 
-/** Warm start: the service worker already holds the app; time navigation to splash and to login. */
-async function timeToScreens(): Promise<void> {
-  const server = await startPreview(DIST);
+/**
+ * Warm start: the service worker already holds the app, served with the reference server's API
+ * on the same origin. Times navigation to the splash and to the login screen with no stored
+ * token, then to the splash with a stored token while online (start-up then waits for the
+ * first sync run: the push and the pull of the 3 seeded employees). `throttle` slows the CPU
+ * as a hand-held's would.
+ */
+async function timeToScreens(throttle = 1): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'wms-bench-start-'));
+  const server = await startServer({ port: 0, dataDir: dir, fresh: true, quiet: true, staticDir: DIST });
   const browser = await launchChromium();
+  const tag = throttle > 1 ? ` [CPU throttled ${throttle}x]` : '';
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
     const page = await context.newPage();
+    if (throttle > 1) await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: throttle });
     await page.goto(server.url + '/');
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated', null, {
       timeout: 30_000,
     });
+    const splashAt = () =>
+      page
+        .waitForFunction(() => (document.querySelector('canvas, [data-testid="splash"], [data-testid="app-root"]') ? performance.now() : 0), null, {
+          timeout: 30_000,
+          polling: 'raf',
+        })
+        .then((h) => h.jsonValue());
+    const openTime = () => page.evaluate(() => performance.getEntriesByName('local-db-open').map((e) => e.duration)[0]);
     const splash: number[] = [];
     const login: number[] = [];
     const dbOpen: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.goto(server.url + '/');
-      const splashAt = await page
-        .waitForFunction(() => (document.querySelector('canvas, [data-testid="splash"], [data-testid="app-root"]') ? performance.now() : 0), null, {
-          timeout: 15_000,
-          polling: 'raf',
-        })
-        .then((h) => h.jsonValue());
-      splash.push(splashAt);
+      splash.push(await splashAt());
       const loginAt = await page
-        .waitForFunction(() => (document.querySelector('input[type="password"]') ? performance.now() : 0), null, { timeout: 15_000, polling: 'raf' })
+        .waitForFunction(() => (document.querySelector('input[type="password"]') ? performance.now() : 0), null, { timeout: 30_000, polling: 'raf' })
         .then((h) => h.jsonValue())
         .catch(() => NaN);
       login.push(loginAt);
@@ -128,29 +141,44 @@ async function timeToScreens(): Promise<void> {
             .filter((m) => m.name.startsWith('bootstrap-'))
             .map((m) => `${m.name} ${m.startTime.toFixed(0)}`),
         );
-        console.log(`start-up marks (ms after navigation): ${marks.join(', ')}`);
+        console.log(`start-up marks${tag} (ms after navigation): ${marks.join(', ')}`);
       }
-      const measured = await page.evaluate(() => performance.getEntriesByName('local-db-open').map((e) => e.duration));
-      if (measured[0] !== undefined) dbOpen.push(measured[0]);
+      const measured = await openTime();
+      if (measured !== undefined) dbOpen.push(measured);
     }
-    dbOpen.sort((a, b) => a - b);
+    // A real login leaves the token stored; every start after it is online with that token.
+    await page.getByLabel('Login').fill('operador');
+    await page.getByLabel('Senha', { exact: true }).fill('1234');
+    await page.locator('button[type="submit"]').click();
+    await page.waitForURL(/dashboard/, { timeout: 30_000 }).catch(() => undefined);
+    const withToken: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.goto(server.url + '/');
+      withToken.push(await splashAt());
+      const measured = await openTime();
+      if (measured !== undefined) dbOpen.push(measured);
+    }
+    const p50 = (xs: number[]) => percentile([...xs].sort((a, b) => a - b), 50);
     console.log(
       dbOpen.length
-        ? `database open inside the app (worker warmed during start-up): ${fmt(percentile(dbOpen, 50))} (p50), max ${fmt(Math.max(...dbOpen))} (budget 150 ms)`
-        : 'database open inside the app: not measured',
+        ? `database open inside the app${tag}: ${fmt(p50(dbOpen))} (p50 of ${dbOpen.length}), max ${fmt(Math.max(...dbOpen))} (goal <= 150 ms)`
+        : `database open inside the app${tag}: not measured`,
     );
-    splash.sort((a, b) => a - b);
-    console.log(`time to splash (warm service worker): ${fmt(percentile(splash, 50))} (p50), max ${fmt(Math.max(...splash))} (budget 500 ms)`);
-    const okLogin = login.filter((x) => !Number.isNaN(x)).sort((a, b) => a - b);
+    console.log(`time to splash, no stored token${tag}: ${fmt(p50(splash))} (p50), max ${fmt(Math.max(...splash))} (goal <= 500 ms)`);
+    console.log(
+      `time to splash, stored token, online, 3 employees${tag}: ${fmt(p50(withToken))} (p50), max ${fmt(Math.max(...withToken))} (goal <= 500 ms; start-up waits for the first sync run)`,
+    );
+    const okLogin = login.filter((x) => !Number.isNaN(x));
     console.log(
       okLogin.length
-        ? `time to interactive login screen: ${fmt(percentile(okLogin, 50))} (p50; includes the splash's 1600 ms)`
-        : 'time to interactive login screen: no login screen found',
+        ? `time to interactive login screen${tag}: ${fmt(p50(okLogin))} (p50; includes the splash's 1600 ms)`
+        : `time to interactive login screen${tag}: no login screen found`,
     );
     await context.close();
   } finally {
     await browser.close();
-    await server.stop();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -184,7 +212,7 @@ async function lighthouse(): Promise<void> {
       audits: Record<string, { displayValue?: string }>;
     };
     const score = (k: string) => Math.round((report.categories[k]?.score ?? 0) * 100);
-    console.log(`lighthouse 12.2.3 (mobile): performance ${score('performance')}, accessibility ${score('accessibility')}`);
+    console.log(`lighthouse 12.2.3 (mobile): performance ${score('performance')} (goal >= 95), accessibility ${score('accessibility')}; total blocking time goal <= 150 ms`);
     for (const a of ['first-contentful-paint', 'largest-contentful-paint', 'interactive', 'total-blocking-time', 'cumulative-layout-shift']) {
       console.log(`  ${a}: ${report.audits[a]?.displayValue ?? 'n/a'}`);
     }
@@ -197,5 +225,7 @@ build();
 firstLoad();
 await dbOpenNode();
 await dbOpenChromium();
+await dbOpenChromium(4);
 await timeToScreens();
+await timeToScreens(4);
 await lighthouse();

@@ -12,7 +12,9 @@ interface Booted {
 }
 
 const SLOT = '__velmarDatabaseWorker';
-const slot = globalThis as unknown as { [SLOT]?: Booted };
+// 'taken' once the platform has its worker: a boot script that runs later must not start another,
+// which would hold the pool's files and lock the app's own worker out.
+const slot = globalThis as unknown as { [SLOT]?: Booted | 'taken' };
 
 export function startDatabaseWorker(): Worker {
   return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
@@ -35,8 +37,8 @@ export function bootDatabaseWorker(): void {
 /** The worker index.html started, once; `null` when there is none or it failed. */
 export function takeBootedWorker(): Worker | null {
   const booted = slot[SLOT];
-  delete slot[SLOT];
-  if (!booted) return null;
+  slot[SLOT] = 'taken';
+  if (!booted || booted === 'taken') return null;
   if (booted.failed) {
     booted.worker.terminate();
     return null;
