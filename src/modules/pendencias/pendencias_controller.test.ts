@@ -196,6 +196,23 @@ describe('PendenciasController', () => {
     ]);
   });
 
+  it('"Sincronizar agora" during a run waits for it, then reports the queue as that run left it', async () => {
+    const ctrl = await setup();
+    await saveCount(world.db, 1);
+    await world.fault({
+      method: 'POST',
+      path: '/wms/public/api/contagem-livre/store',
+      mode: 'delay',
+      delayMs: 300,
+      count: 1,
+    });
+    world.platform.setConnectivity(['wifi']);
+    await until(() => world.sync.indicator.value.status === 'syncing', 'the run on coming online');
+    await ctrl.sincronizarAgora();
+    expect(ctrl.state.value.resultado).toBe('Tudo sincronizado.');
+    expect((await world.serverState())['contagens']).toHaveLength(1);
+  });
+
   it('"Sincronizar agora" says how the run ended: offline, or everything sent once the refused token is replaced', async () => {
     const ctrl = await setup();
     await saveCount(world.db, 1);

@@ -248,6 +248,9 @@ export class PendenciasController {
       return;
     }
     this._set({ resultado: null, sincronizando: true });
+    // A run already under way (a retry, a save) would make this call return at once with that
+    // run's figures half done: wait for it, then run once more for what it did not see.
+    await this._runEnded();
     await this._sync.runAutoSync();
     await this._sync.queue.refresh();
     if (!this._isShown()) return;
@@ -260,6 +263,18 @@ export class PendenciasController {
     else if (stats.pending > 0) resultado = `Sincronização feita; ${stats.pending} ainda aguardando envio.`;
     else resultado = `Sincronização feita; ${stats.errors} recusado(s) pelo servidor.`;
     this._set({ resultado, stats, ultimaSincronizacao: lastRun(stats), sincronizando: false });
+  }
+
+  private _runEnded(): Promise<void> {
+    const indicator = this._sync.indicator;
+    if (indicator.value.status !== SyncIndicatorStatus.syncing) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = indicator.subscribe((snap) => {
+        if (snap.status === SyncIndicatorStatus.syncing) return;
+        stop();
+        resolve();
+      });
+    });
   }
 
   private async _act(action: () => Promise<unknown>): Promise<void> {
