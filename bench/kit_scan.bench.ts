@@ -18,7 +18,7 @@ const EMPLOYEES = 10_000;
 const THROTTLED = 4;
 
 type Part = { total: number; before: number; write: number; after: number };
-type Tx = { phase: 'scan' | 'idle' | 'spaced'; total: number; statements: number; commit: number };
+type Tx = { phase: 'scan' | 'idle' | 'spaced'; total: number };
 type Bench = {
   ready: boolean;
   online(): string;
@@ -110,14 +110,12 @@ async function run(context: BrowserContext, url: string, seed: () => Promise<voi
     `  parts at p50 / p95: before the write ${stat((x) => x.before, 50)} / ${stat((x) => x.before, 95)} ms, ` +
       `row+entry transaction ${stat((x) => x.write, 50)} / ${stat((x) => x.write, 95)} ms, after it ${stat((x) => x.after, 50)} / ${stat((x) => x.after, 95)} ms`,
   );
-  // The same transaction with nothing else going on, back to back and with a scanner's pause
-  // before each: its COMMIT (the durable flush) is nearly all of it, and a flush after a pause
-  // costs more on a shared disk, so the spaced floor is the like-for-like one.
+  // The same write with nothing else going on, back to back and with a scanner's pause before
+  // each. It is one message to the worker (BEGIN, the row, its entry, COMMIT), and the durable
+  // COMMIT is nearly all of it; a flush after a pause costs more on a shared disk, so the spaced
+  // floor is the like-for-like one.
   const txs = (phase: Tx['phase']) => transactions.filter((t) => t.phase === phase).slice(phase === 'scan' ? WARMUP : 0);
-  const line = (name: string, list: Tx[]) =>
-    `  ${name}: p50 ${ms(pct(list.map((t) => t.total), 50))} / p95 ${ms(pct(list.map((t) => t.total), 95))} ms ` +
-    `(statements ${ms(pct(list.map((t) => t.statements), 50))} / ${ms(pct(list.map((t) => t.statements), 95))}, ` +
-    `COMMIT ${ms(pct(list.map((t) => t.commit), 50))} / ${ms(pct(list.map((t) => t.commit), 95))})`;
+  const line = (name: string, list: Tx[]) => `  ${name}: p50 ${ms(pct(list.map((t) => t.total), 50))} / p95 ${ms(pct(list.map((t) => t.total), 95))} ms`;
   const inApp = txs('scan').map((t) => t.total);
   console.log(line('in-app row+entry transaction', txs('scan')));
   console.log(line('idle transaction, back to back', txs('idle')));

@@ -23,7 +23,7 @@ const feedbackAt: number[] = [];
 const writes: Array<[number, number]> = [];
 type Phase = 'scan' | 'idle' | 'spaced';
 let phase: Phase = 'scan';
-const transactions: Array<{ phase: Phase; total: number; statements: number; commit: number }> = [];
+const transactions: Array<{ phase: Phase; total: number }> = [];
 
 const base = createBrowserPlatform();
 // Same platform; haptics also note the moment the operator would feel the answer.
@@ -58,21 +58,15 @@ async function start(): Promise<void> {
     writes.push([start, performance.now()]);
     return id;
   };
-  // Each transaction's statements apart from its COMMIT, the durable flush of the log.
+  // Each row+entry write is one batch: BEGIN, both inserts and COMMIT in one message to the
+  // worker. Its time, in the scans and in the idle floors below.
   const conn = await db.database;
-  const transaction = conn.transaction.bind(conn);
-  conn.transaction = async (fn) => {
-    let inside = 0;
+  const batch = conn.batch.bind(conn);
+  conn.batch = async (statements) => {
     const t0 = performance.now();
-    const value = await transaction(async (tx) => {
-      const s = performance.now();
-      const v = await fn(tx);
-      inside = performance.now() - s;
-      return v;
-    });
-    const total = performance.now() - t0;
-    transactions.push({ phase, total, statements: inside, commit: total - inside });
-    return value;
+    const results = await batch(statements);
+    transactions.push({ phase, total: performance.now() - t0 });
+    return results;
   };
   await timed.preferences.setInt('usuario_id', 7);
   await ConnectivityService.instance.startMonitoring();

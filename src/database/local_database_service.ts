@@ -1,6 +1,6 @@
 import { clock } from '../core/platform/clock';
 import { platform, registerInstanceReset } from '../core/platform';
-import type { Row, SqlExecutor, SqliteConnection, SqlValue } from '../core/platform/platform';
+import type { BatchStatement, Row, SqlExecutor, SqliteConnection, SqlValue } from '../core/platform/platform';
 import { SyncQueueItem } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { encodeJson, parseStrictInt, type JsonMap } from '../utils/json_helpers';
@@ -255,12 +255,11 @@ export class LocalDatabaseService {
   async insertWithSync(table: string, row: Row, { action, payload }: EnqueueSpec): Promise<number> {
     const db = await this.database;
     const operator = await UserService.getUserId();
-    const id = await db.transaction(async (tx) => {
-      const { sql, params } = insertSql(table, row);
-      const id = (await tx.execute(sql, params)).lastInsertRowid;
-      await this._enqueue(tx, action, id, table, payload, operator);
-      return id;
-    });
+    // One batch: the entry names its row through last_insert_rowid(), so both go to the
+    // database together and commit together.
+    const entry = this._enqueueStatement(action, null, table, payload, operator);
+    const [inserted] = await db.batch([insertSql(table, row), entry]);
+    const id = inserted!.lastInsertRowid;
     this.notifyQueueChanged();
     return id;
   }
@@ -299,12 +298,17 @@ export class LocalDatabaseService {
    * (kit reports) by the token alone, so the entry must go out under that operator's own token.
    */
   private async _enqueue(db: SqlExecutor, action: string, entityIdLocal: number, entityType: string, payload: JsonMap, usuarioId: number | null): Promise<number> {
+    const { sql, params } = this._enqueueStatement(action, entityIdLocal, entityType, payload, usuarioId);
+    return (await db.execute(sql, params)).lastInsertRowid;
+  }
+
+  /** The queue insert; with no entity id, the row inserted just before it on the connection. */
+  private _enqueueStatement(action: string, entityIdLocal: number | null, entityType: string, payload: JsonMap, usuarioId: number | null): BatchStatement {
     const now = clock.now().toIsoString();
-    const r = await db.execute(
-      `INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at, ${QUEUE_OPERATOR_COLUMN}) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      [entityType, entityIdLocal, action, encodeJson(payload), SyncStatus.pending, now, now, usuarioId],
-    );
-    return r.lastInsertRowid;
+    return {
+      sql: `INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at, ${QUEUE_OPERATOR_COLUMN}) VALUES (?, ${entityIdLocal === null ? 'last_insert_rowid()' : '?'}, ?, ?, ?, ?, ?, ?)`,
+      params: [entityType, ...(entityIdLocal === null ? [] : [entityIdLocal]), action, encodeJson(payload), SyncStatus.pending, now, now, usuarioId],
+    };
   }
 
   /**

@@ -24,6 +24,7 @@ export function recordingPlatform(dataDir = mkdtempSync(join(tmpdir(), 'wms-db-'
     ...wrapExecutor(c),
     path: c.path,
     transaction: (fn, options) => c.transaction((tx) => fn(wrapTransaction(tx)), options),
+    batch: (list) => (statements.push(...list.map((st) => st.sql)), c.batch(list)),
     getUserVersion: () => c.getUserVersion(),
     setUserVersion: (v) => c.setUserVersion(v),
     close: () => c.close(),

@@ -73,6 +73,8 @@ function createBrowserSqlite(poolCapacity: number): SqliteDriver & { closeAll():
         const raw: RawSqlite = {
           run: (sql, params) => channel.call<ExecuteResult>({ type: 'run', path, sql, params: [...params] as SqlValue[] }),
           all: (sql, params) => channel.call<Row[]>({ type: 'all', path, sql, params: [...params] as SqlValue[] }),
+          batch: (statements) =>
+            channel.call<ExecuteResult[]>({ type: 'batch', path, statements: statements.map((st) => ({ sql: st.sql, params: [...(st.params ?? [])] as SqlValue[] })) }),
           close: () => channel.call({ type: 'close', path }),
         };
         return raw;

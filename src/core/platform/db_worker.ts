@@ -106,6 +106,29 @@ async function answer(req: WorkerRequest): Promise<unknown> {
     }
     case 'all':
       return runStatement(handle(req.path), req.sql, req.params);
+    case 'batch': {
+      // The whole transaction in one message: no round trip back to the page between its
+      // statements, where the page's own work (rendering, input) could hold the next one up.
+      const h = handle(req.path);
+      const s = await sqlite3!;
+      const results: Array<{ changes: number; lastInsertRowid: number }> = [];
+      h.db.exec('BEGIN IMMEDIATE');
+      try {
+        for (const st of req.statements) {
+          runStatement(h, st.sql, st.params);
+          results.push({ changes: h.db.changes(), lastInsertRowid: Number(s.capi.sqlite3_last_insert_rowid(h.db.pointer!)) });
+        }
+        h.db.exec('COMMIT');
+      } catch (error) {
+        try {
+          h.db.exec('ROLLBACK');
+        } catch {
+          // SQLite may already have rolled back on its own (for instance after SQLITE_FULL).
+        }
+        throw error;
+      }
+      return results;
+    }
     case 'close': {
       const h = open.get(req.path);
       if (!h) return null;

@@ -1,9 +1,11 @@
-import type { ExecuteResult, Row, SqliteConnection, SqlValue, TransactionExecutor, TransactionOptions } from './platform';
+import type { BatchStatement, ExecuteResult, Row, SqliteConnection, SqlValue, TransactionExecutor, TransactionOptions } from './platform';
 
 /** The bare statement runner a driver provides; it knows nothing about transactions or locking. */
 export interface RawSqlite {
   run(sql: string, params: readonly SqlValue[]): Promise<ExecuteResult>;
   all(sql: string, params: readonly SqlValue[]): Promise<Row[]>;
+  /** BEGIN IMMEDIATE, the statements, COMMIT (ROLLBACK on failure) in one step, when the driver can. */
+  batch?(statements: readonly BatchStatement[]): Promise<ExecuteResult[]>;
   close(): Promise<void>;
 }
 
@@ -138,6 +140,16 @@ export class LockedConnection implements SqliteConnection {
       } finally {
         await this._raw.run('PRAGMA synchronous = FULL', []);
       }
+    });
+  }
+
+  batch(statements: readonly BatchStatement[]): Promise<ExecuteResult[]> {
+    const raw = this._raw;
+    if (raw.batch) return this._locked(() => raw.batch!(statements));
+    return this.transaction(async (tx) => {
+      const results: ExecuteResult[] = [];
+      for (const st of statements) results.push(await tx.execute(st.sql, st.params ?? []));
+      return results;
     });
   }
 

@@ -48,6 +48,11 @@ export interface TransactionOptions {
   durability?: CommitDurability;
 }
 
+export interface BatchStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
 export interface SqliteConnection extends SqlExecutor {
   readonly path: string;
   /**
@@ -59,6 +64,12 @@ export interface SqliteConnection extends SqlExecutor {
    * (no async context there), so the Node suites are what catch it.
    */
   transaction<T>(fn: (tx: TransactionExecutor) => Promise<T>, options?: TransactionOptions): Promise<T>;
+  /**
+   * Runs the statements in order inside one transaction at full durability, all or none, and
+   * completes with each one's result. The page's driver does it in one trip to the database
+   * worker, so nothing else on the page can delay it between its statements.
+   */
+  batch(statements: readonly BatchStatement[]): Promise<ExecuteResult[]>;
   getUserVersion(): Promise<number>;
   setUserVersion(version: number): Promise<void>;
   /** Closes the handle; the next `open` of the same path makes a new connection. */

@@ -94,6 +94,34 @@ export const sqliteContract: ContractCase[] = [
     },
   },
   {
+    name: 'a batch commits every statement with its own result, or none of them when one fails',
+    async run(driver, path) {
+      const db = await driver.open(path('batch.db'));
+      await db.execute('CREATE TABLE a (id INTEGER PRIMARY KEY, v TEXT NOT NULL)');
+      await db.execute('CREATE TABLE b (id INTEGER PRIMARY KEY, a_id INTEGER NOT NULL)');
+      await db.execute("INSERT INTO a (v) VALUES ('first')");
+      const results = await db.batch([
+        { sql: 'INSERT INTO a (v) VALUES (?)', params: ['second'] },
+        { sql: 'INSERT INTO b (a_id) VALUES (last_insert_rowid())' },
+        { sql: "UPDATE a SET v = v || '!'" },
+      ]);
+      same(results.map((r) => r.changes), [1, 1, 2], 'changes per statement');
+      same(results[0]?.lastInsertRowid, 2, 'the row id of the first insert');
+      same(await db.select('SELECT a_id FROM b'), [{ a_id: 2 }], 'the second statement saw the first one\'s row');
+      const error = await rejects(
+        db.batch([
+          { sql: 'INSERT INTO a (v) VALUES (?)', params: ['third'] },
+          { sql: 'INSERT INTO a (v) VALUES (?)', params: [null] },
+        ]),
+        'failing batch',
+      );
+      check(/NOT NULL/i.test(error.message), `the SQLite error comes through (${error.message})`);
+      same(await db.select('SELECT COUNT(*) AS n FROM a'), [{ n: 2 }], 'nothing of the failed batch stays');
+      await db.execute("INSERT INTO a (v) VALUES ('after')"); // the connection is usable, outside any transaction
+      same(await db.select('SELECT COUNT(*) AS n FROM a'), [{ n: 3 }], 'a statement after it commits on its own');
+    },
+  },
+  {
     name: 'a commit that fails rolls back and leaves the connection usable',
     async run(driver, path) {
       const db = await driver.open(path('commit.db'));
