@@ -74,7 +74,8 @@ export class PendenciasRepository {
       // The entry keeps who was logged in when it was made; older entries name nobody, and
       // their row may still say who counted or reported.
       const column = OPERATOR_COLUMN[entityType];
-      const operadorId = intOrNull(e[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
+      const operadorId =
+        intOrNull(e[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
       out.push({
         id: Number(e['id']),
         entityType,
@@ -108,15 +109,23 @@ export class PendenciasRepository {
     const now = clock.now().toIsoString();
     const changed = await conn.transaction(async (tx) => {
       const rows = await tx.select(
-        `SELECT entity_type, entity_id_local FROM sync_queue WHERE ${where}`,
+        `SELECT id, entity_type, entity_id_local FROM sync_queue WHERE ${where}`,
         args,
       );
-      const r = await tx.execute(
-        `UPDATE sync_queue SET status = ?, error_message = NULL, updated_at = ? WHERE ${where}`,
-        [SyncStatus.pending, now, ...args],
-      );
-      // The rows read 'pending' again, as they did before the refusal.
       for (const row of rows) {
+        // A server that honours Idempotency-Key keeps its refusal under the entry's key and
+        // would answer a resend with that same refusal. The resend is a new attempt, so the
+        // entry moves to a new queue id (its key derives from it), keeping its place in time.
+        // TODO(debt): a free count's key derives from its own time and operator, not the queue
+        // id, so a count the server itself refused (a 4xx) is answered with that refusal again;
+        // "Corrigir" dates it anew and does go out under a new key.
+        await tx.execute(
+          `INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, error_message, created_at, updated_at, ${QUEUE_OPERATOR_COLUMN})
+           SELECT entity_type, entity_id_local, action, payload_json, ?, NULL, created_at, ?, ${QUEUE_OPERATOR_COLUMN} FROM sync_queue WHERE id = ?`,
+          [SyncStatus.pending, now, Number(row['id'])],
+        );
+        await tx.execute('DELETE FROM sync_queue WHERE id = ?', [Number(row['id'])]);
+        // The row reads 'pending' again, as it did before the refusal.
         const table = textOf(row['entity_type']);
         if (!ENTITY_TABLES.has(table)) continue;
         await tx.execute(
@@ -124,7 +133,7 @@ export class PendenciasRepository {
           [SyncStatus.pending, Number(row['entity_id_local']), SyncStatus.error],
         );
       }
-      return r.changes;
+      return rows.length;
     });
     if (changed > 0) this._db.notifyQueueChanged();
     return changed;

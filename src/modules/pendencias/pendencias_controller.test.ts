@@ -196,6 +196,24 @@ describe('PendenciasController', () => {
     ]);
   });
 
+  it('a resend after a refusal the server keeps under its key goes out under a new key, and is taken', async () => {
+    const ctrl = await setup({ online: true });
+    // a pallet the server does not know yet: a definite refusal, which it stores with the key
+    await saveKitReport(world.db, 'PAL-0777');
+    await world.sync.runAutoSync();
+    await until(() => world.sync.queue.stats.value.errors === 1, 'the refused report');
+    await world.control('POST', '/seed', {
+      pallets: [{ palete_uid: 'PAL-0777', codigo_material: 'KIT-AX10', quantidade: 3 }],
+    });
+    const [item] = ctrl.state.value.grupos[0]!.itens;
+    await ctrl.reenviar(item!.id);
+    await until(() => world.sync.queue.stats.value.unsynced === 0, 'the report taken');
+    const sent = await world.requests('/kits/apontar-etiqueta', 'POST');
+    expect(sent).toHaveLength(2);
+    expect(sent[1]!.headers['idempotency-key']).not.toBe(sent[0]!.headers['idempotency-key']);
+    expect((await world.serverState())['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0777']);
+  });
+
   it('"Sincronizar agora" during a run waits for it, then reports the queue as that run left it', async () => {
     const ctrl = await setup();
     await saveCount(world.db, 1);
