@@ -26,7 +26,21 @@ test('a database held by another tab gives the error screen, and the retry then 
 
   await first.close();
   await expect(async () => {
-    await error.retry();
+    // A start that is still trying keeps its button disabled, and may then succeed on its own
+    // (a failed retry reloads the page).
+    if (await error.root.isVisible()) await error.retry(2_000);
     await new LoginScreen(second).expectShown();
   }).toPass({ timeout: 20_000 });
+});
+
+// A reload starts the new page's database worker while the old page's worker may still be
+// releasing the pool's file handles: that is the same tab, never "open in another tab".
+test('reloading again and again reopens the database every time', async ({ page }) => {
+  const login = new LoginScreen(page);
+  await login.open();
+  for (let i = 0; i < 6; i++) {
+    await page.reload();
+    await login.expectShown();
+    await expect(new StartupErrorScreen(page).root).toHaveCount(0);
+  }
 });

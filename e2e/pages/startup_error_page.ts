@@ -13,7 +13,7 @@ export class StartupErrorScreen {
     await expect(this.root).toHaveAttribute('data-cause', cause);
   }
 
-  async retry(): Promise<void> {
-    await this.root.getByRole('button', { name: 'Tentar novamente' }).click();
+  async retry(timeout?: number): Promise<void> {
+    await this.root.getByRole('button', { name: 'Tentar novamente' }).click({ timeout });
   }
 }

@@ -50,12 +50,44 @@ class WorkerChannel {
     return this._worker;
   }
 
+  /** Ends the worker, and with it every file handle it holds; the next call starts a new one. */
+  restart(): void {
+    const w = this._worker;
+    if (!w) return;
+    this._worker = null;
+    const error = new Error('sqlite worker restarted');
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
+    w.terminate();
+  }
+
   call<T>(body: WorkerRequestBody): Promise<T> {
     const id = this._next++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
       this._get().postMessage({ ...body, id } as WorkerRequest);
     });
+  }
+}
+
+// After a reload the previous page's worker may still be letting go of the pool's file handles
+// for a moment, and this page's worker then finds them taken. That is the same tab, not another
+// one: try again with a fresh worker (a worker that once failed to get the handles keeps that
+// failure) before calling the database busy. Another open tab holds them for good, and still
+// gets its message, about 2.5 s later.
+const BUSY_RETRY_MS = [50, 100, 200, 400, 700, 1000];
+
+async function openThroughReload(channel: WorkerChannel, body: WorkerRequestBody): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      await channel.call(body);
+      return;
+    } catch (error) {
+      const pause = BUSY_RETRY_MS[attempt];
+      if (pause === undefined || !String((error as Error)?.message).startsWith('DATABASE_BUSY')) throw error;
+      channel.restart();
+      await new Promise((resolve) => setTimeout(resolve, pause));
+    }
   }
 }
 
@@ -69,7 +101,7 @@ function createBrowserSqlite(poolCapacity: number): SqliteDriver & { closeAll():
   return {
     open: (path) =>
       registry.get(path, async () => {
-        await channel.call({ type: 'open', path, poolCapacity });
+        await openThroughReload(channel, { type: 'open', path, poolCapacity });
         const raw: RawSqlite = {
           run: (sql, params) => channel.call<ExecuteResult>({ type: 'run', path, sql, params: [...params] as SqlValue[] }),
           all: (sql, params) => channel.call<Row[]>({ type: 'all', path, sql, params: [...params] as SqlValue[] }),
