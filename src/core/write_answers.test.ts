@@ -16,6 +16,7 @@ import {
   operatorMessage,
   storedFailureMessage,
 } from './operator_messages';
+import { Timestamp } from '../utils/timestamps';
 import { entryOutcome, judgeFailure, sendWrite, SyncException, type AnswerKind } from './write_answers';
 
 let server: ScriptedServer;
@@ -166,6 +167,22 @@ describe('409s in a row', () => {
       disposition: 'refuse',
       text: 'Exception: em andamento',
     });
+  });
+
+  it('count only when spaced: a 409 soon after the last attempt keeps the count', () => {
+    const at = (seconds: number) => Timestamp.fromEpochMillis(1_700_000_000_000 + seconds * 1000);
+    const first = entryOutcome(conflict(), null, { previousAt: at(0), now: at(0) });
+    expect(first.text).toBe('Exception: HTTP 409 (1 de 3): em andamento');
+    // A burst of runs while the server's first attempt is still running: no step towards 'error'.
+    let text = first.text;
+    for (const s of [1, 2, 3]) {
+      const next = entryOutcome(conflict(), text, { previousAt: at(s - 1), now: at(s) });
+      expect(next).toEqual({ disposition: 'retry', text: first.text });
+      text = next.text;
+    }
+    const spaced = entryOutcome(conflict(), text, { previousAt: at(3), now: at(33) });
+    expect(spaced.text).toBe('Exception: HTTP 409 (2 de 3): em andamento');
+    expect(entryOutcome(conflict(), spaced.text, { previousAt: at(33), now: at(63) }).disposition).toBe('refuse');
   });
 
   it('start again after any other outcome', () => {

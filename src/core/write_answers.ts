@@ -28,6 +28,7 @@
  */
 import { isJsonContentType, RequestFailure, type HttpResponse } from './api_client';
 import { isJsonMap, textOf } from '../utils/json_helpers';
+import type { Timestamp } from '../utils/timestamps';
 
 export type AnswerKind = 'noAnswer' | 'done' | 'refused' | 'transient';
 
@@ -60,6 +61,15 @@ export interface JudgeOptions {
 }
 
 export const CONFLICT_LIMIT = 3;
+
+/**
+ * A 409 counts towards CONFLICT_LIMIT only when it comes at least this long after the entry's
+ * previous attempt. Runs can follow each other within milliseconds (a save, a connectivity flap,
+ * a retry), and the server's first attempt may well still be running then and finish a moment
+ * later: counting those would end as 'error' a write that the server holds. Spaced like this,
+ * the entry is ended only after the key has been held for about a minute at least.
+ */
+export const CONFLICT_SPACING_MS = 30_000;
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
@@ -338,16 +348,24 @@ const CONFLICT_MARK = /^Exception: HTTP 409 \((\d+) de \d+\)/;
  * The outcome of a failed attempt at a queue entry: what to do with it and the text to store in
  * its `error_message`. `previousText` is the entry's stored text from the run before, where the
  * count of 409s in a row is kept (a text the schema already has, so nothing new to migrate).
+ * `timing` gives when that text was written and now; a 409 that comes sooner than
+ * CONFLICT_SPACING_MS after it keeps the count where it was.
  */
 export function entryOutcome(
   error: unknown,
   previousText: string | null,
+  timing?: { previousAt: Timestamp; now: Timestamp },
 ): { disposition: FailureDisposition; text: string } {
   const answer = judgeFailure(error);
   const disposition = dispositionOfAnswer(answer);
   if (!answer.conflict) return { disposition, text: failureText(error) };
   const before = CONFLICT_MARK.exec(previousText ?? '');
-  const streak = (before ? Number(before[1]) : 0) + 1;
+  const counted = before ? Number(before[1]) : 0;
+  const tooSoon =
+    before !== null &&
+    timing !== undefined &&
+    timing.now.epochMicros - timing.previousAt.epochMicros < BigInt(CONFLICT_SPACING_MS) * 1000n;
+  const streak = tooSoon ? counted : counted + 1;
   const serverText = answer.message ?? 'Requisicao ainda em andamento no servidor';
   if (streak >= CONFLICT_LIMIT) return { disposition: 'refuse', text: `Exception: ${serverText}` };
   return { disposition, text: `Exception: HTTP 409 (${streak} de ${CONFLICT_LIMIT}): ${serverText}` };

@@ -8,9 +8,12 @@ import { SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 import { openSyncWorld, saveCount, saveEmployee, saveKitReport, type SyncWorld } from './sync_test_world';
 import { startTestProxy } from './test_proxy';
 import { setApiBaseUrlForTests } from '../core/config';
+import { fixedClock, setClock } from '../core/platform';
+import { CONFLICT_SPACING_MS } from '../core/write_answers';
 
 let w: SyncWorld;
 afterEach(async () => {
+  setClock(null);
   await w?.close();
 });
 
@@ -329,8 +332,10 @@ describe('transient failures keep the entry and its order', () => {
     expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(kitPosts);
   });
 
-  it('a report answered 409 without a refusal body three runs in a row ends as an error with the server text', async () => {
+  it('a report answered 409 without a refusal body three spaced runs in a row ends as an error with the server text', async () => {
     w = await openSyncWorld();
+    const clk = fixedClock(Timestamp.fromEpochMillis(Date.now()));
+    setClock(clk.source);
     await saveKitReport(w.db, 'PAL-0001');
     await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 409, body: { message: 'em andamento' }, count: 3 });
     const seen: unknown[] = [];
@@ -338,6 +343,7 @@ describe('transient failures keep the entry and its order', () => {
       await w.sync.runAutoSync();
       const [entry] = await w.rows('sync_queue');
       seen.push([entry!['status'], entry!['error_message']]);
+      clk.advanceMicros(CONFLICT_SPACING_MS * 1000);
     }
     expect(seen).toEqual([
       ['pending', 'Exception: HTTP 409 (1 de 3): em andamento'],
@@ -347,6 +353,18 @@ describe('transient failures keep the entry and its order', () => {
     expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'error', error_message: 'Exception: em andamento' });
     await w.sync.runAutoSync();
     expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(3);
+  });
+
+  it('409s in quick runs while the first attempt is still on the server never end the entry: it is delivered once', async () => {
+    w = await openSyncWorld();
+    await saveKitReport(w.db, 'PAL-0001');
+    await w.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 409, body: { message: 'em andamento' }, count: 5 });
+    for (let run = 0; run < 5; run++) await w.sync.runAutoSync();
+    expect((await w.rows('sync_queue'))[0]).toMatchObject({ status: 'pending', error_message: 'Exception: HTTP 409 (1 de 3): em andamento' });
+    await w.sync.runAutoSync();
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({ sync_status: 'synced', status: 'APONTADO' });
+    expect((await w.serverState())['kits']).toHaveLength(1);
   });
 
   it('a free count sent while its direct save is still on the server waits for the next run instead of failing', async () => {

@@ -227,7 +227,10 @@ export class SyncService {
           await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: message });
           continue;
         }
-        const { disposition, text } = entryOutcome(error, item.error_message);
+        const { disposition, text } = entryOutcome(error, item.error_message, {
+          previousAt: item.updated_at,
+          now: clock.now(),
+        });
         if (disposition === 'refuse') {
           await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
           // A kit report ended here (409s in a row) reads like a refused one: row and entry agree.
