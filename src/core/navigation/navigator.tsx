@@ -263,9 +263,23 @@ export function Navigator({ initial, routes }: { initial: ReactElement; routes: 
     [commit],
   );
   const removeEntry = useCallback((key: number) => commit(stack.current.filter((e) => e.key !== key)), [commit]);
+  // Removals wait for the closing animation; a navigator that goes away first drops them, so
+  // no timer touches a tree (or, in tests, a document) that is gone.
+  const removals = useRef(new Set<ReturnType<typeof setTimeout>>());
+  useEffect(() => {
+    const pending = removals.current;
+    return () => {
+      for (const t of pending) clearTimeout(t);
+      pending.clear();
+    };
+  }, []);
   const scheduleRemoval = useCallback(
     (key: number, transition: RouteTransition) => {
-      setTimeout(() => removeEntry(key), TRANSITION_MS[transition] + 50);
+      const t = setTimeout(() => {
+        removals.current.delete(t);
+        removeEntry(key);
+      }, TRANSITION_MS[transition] + 50);
+      removals.current.add(t);
     },
     [removeEntry],
   );
