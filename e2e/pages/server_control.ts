@@ -32,6 +32,11 @@ export class ServerControl {
     return this.call('get', '/state');
   }
 
+  /** Adds bulk data (see the server's control API). */
+  async seed(data: Record<string, unknown>): Promise<void> {
+    await this.call('post', '/seed', data);
+  }
+
   async requests(method: string, path: string): Promise<LoggedRequest[]> {
     const { requests } = (await this.call('get', '/requests')) as { requests: LoggedRequest[] };
     return requests.filter((r) => r.method === method && r.path === path);

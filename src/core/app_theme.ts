@@ -106,6 +106,30 @@ function style(size: number, weight: number, lineHeight: number, letterSpacing: 
   return { fontFamily: FONT, fontSize: size, fontWeight: weight, lineHeight: `${lineHeight}px`, letterSpacing, color };
 }
 
+/** The app bars' end reserve for the sync pill, a CSS variable that the pill keeps up to date. */
+export const SYNC_PILL_RESERVE_VAR = '--velmar-sync-pill-reserve';
+// The calm "Online" pill with its margin, until the pill has measured itself.
+const SYNC_PILL_RESERVE_FALLBACK = '96px';
+
+/** The smallest touch target, in both directions. */
+export const TOUCH_TARGET = 48;
+
+/**
+ * 14 pt bold, the smallest size that counts as large text: white and the accent reach the
+ * contrast large text needs, not the one for body text.
+ */
+export const LARGE_BOLD_TEXT = '18.67px';
+
+/**
+ * A border of a fractional width. Chromium draws borders in whole device pixels and floors
+ * 1.5 or 1.2 to 1 on a one-to-one screen, so the border is 1 px and an inset shadow inside it
+ * adds the fraction.
+ */
+function fractionalBorder(color: string, width: number): Record<string, string | number> {
+  const fraction = Math.round((width - 1) * 100) / 100;
+  return { borderColor: color, borderWidth: 1, boxShadow: `inset 0 0 0 ${fraction}px ${color}` };
+}
+
 function buildTheme(): Theme {
   const scheme = velmarColorScheme();
   const fieldBorder = 'rgba(255, 255, 255, 0.14)';
@@ -138,7 +162,14 @@ function buildTheme(): Theme {
     },
     components: {
       MuiCssBaseline: {
-        styleOverrides: { body: { backgroundColor: argbToCss(VelmarColors.background) } },
+        styleOverrides: {
+          body: {
+            backgroundColor: argbToCss(VelmarColors.background),
+            // Codes without spaces (requisitions, SKUs, positions, pallets) wrap wherever they
+            // must rather than run past their card's edge; text with spaces wraps as before.
+            overflowWrap: 'anywhere',
+          },
+        },
       },
       MuiTypography: {
         defaultProps: {
@@ -152,9 +183,20 @@ function buildTheme(): Theme {
       MuiAppBar: {
         defaultProps: { elevation: 0, color: 'transparent' },
         styleOverrides: {
-          root: { backgroundColor: withOpacity(0xff0f0f10, 0.92), color: css.text, backgroundImage: 'none' },
+          root: {
+            backgroundColor: withOpacity(0xff0f0f10, 0.92),
+            color: css.text,
+            backgroundImage: 'none',
+            // The sync pill lies over the end of every app bar; the pill publishes its width, and
+            // no title or control may sit under it.
+            paddingRight: `var(${SYNC_PILL_RESERVE_VAR}, ${SYNC_PILL_RESERVE_FALLBACK})`,
+          },
         },
       },
+      // A gloved thumb needs 48 by 48 at least.
+      MuiIconButton: { styleOverrides: { root: { minWidth: TOUCH_TARGET, minHeight: TOUCH_TARGET } } },
+      MuiListItemButton: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
       MuiDrawer: {
         styleOverrides: {
           paper: {
@@ -212,8 +254,21 @@ function buildTheme(): Theme {
             borderRadius: 14,
             '& .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder, borderWidth: 1 },
             '&:hover:not(.Mui-focused):not(.Mui-error) .MuiOutlinedInput-notchedOutline': { borderColor: fieldBorder },
-            '&.Mui-focused .MuiOutlinedInput-notchedOutline': { borderColor: css.accent, borderWidth: 1.5 },
-            '&.Mui-error .MuiOutlinedInput-notchedOutline': { borderColor: argbToCss(VelmarColors.errorBorder), borderWidth: 1.2 },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': fractionalBorder(css.accent, 1.5),
+            '&.Mui-error .MuiOutlinedInput-notchedOutline': fractionalBorder(argbToCss(VelmarColors.errorBorder), 1.2),
+            // Where the floating label cuts the top border, the inset shadow would run on under
+            // the label: a strip of the field's own fill covers it there.
+            '& .MuiOutlinedInput-notchedOutline legend': { position: 'relative' },
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline legend::after, &.Mui-error .MuiOutlinedInput-notchedOutline legend::after': {
+              content: '""',
+              visibility: 'visible',
+              position: 'absolute',
+              left: 0,
+              right: 0,
+              top: 'calc(50% + 0.5px)',
+              height: '1px',
+              backgroundColor: argbToCss(VelmarColors.fieldFill),
+            },
             '& .MuiSvgIcon-root': { color: css.textSecondary },
           },
           input: {
@@ -228,11 +283,13 @@ function buildTheme(): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { textTransform: 'none', borderRadius: 12, padding: '14px 18px', fontSize: 15 },
+          root: { textTransform: 'none', borderRadius: 12, padding: '14px 18px', fontSize: 15, minHeight: TOUCH_TARGET },
           contained: {
             backgroundColor: css.accent,
             color: '#ffffff',
             fontWeight: 700,
+            // White on the accent measures 3.73:1, enough only for large text: 14 pt bold.
+            fontSize: LARGE_BOLD_TEXT,
             '&:hover': { backgroundColor: css.accent },
           },
           outlined: {

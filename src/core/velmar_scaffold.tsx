@@ -3,8 +3,8 @@ import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import { FitTitle } from './fit_title';
 import { useCanClose, useNavigator } from './navigation/navigator';
 
 /** The frame's diagonal gradient, shared with the splash. */
@@ -32,9 +32,9 @@ export function ScreenAppBar({ title, actions }: { title: string; actions?: Reac
             <ArrowBackIcon />
           </IconButton>
         )}
-        <Typography variant="appBarTitle" noWrap sx={{ flex: 1, minWidth: 0, pl: canClose ? 0 : 0.5 }}>
+        <FitTitle variant="appBarTitle" sx={{ pl: canClose ? 0 : 0.5 }}>
           {title}
-        </Typography>
+        </FitTitle>
         {actions && actions.length > 0 && (
           <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>{actions}</Box>
         )}

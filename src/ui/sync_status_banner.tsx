@@ -1,5 +1,6 @@
-import { useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
+import { SYNC_PILL_RESERVE_VAR } from '../core/app_theme';
 import { SyncService } from '../sync/sync_service';
 import { SyncIndicatorStatus, type ObservableValue, type SyncIndicatorSnapshot } from '../sync/sync_state';
 
@@ -23,9 +24,26 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
     () => indicator.value,
   );
   const colour = SYNC_STATUS_COLOURS[snapshot.status];
+  const pill = useRef<HTMLDivElement>(null);
+  // Every app bar keeps this much free at its end: the pill's width, its margin to the edge and
+  // a gap, so that no title or control lies under it while it keeps its place.
+  useLayoutEffect(() => {
+    const el = pill.current;
+    if (!el) return;
+    const publish = () => {
+      const width = Math.ceil(el.getBoundingClientRect().width);
+      document.documentElement.style.setProperty(SYNC_PILL_RESERVE_VAR, `calc(env(safe-area-inset-right) + ${width + 10 + 8}px)`);
+    };
+    publish();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(publish);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
   const calm = snapshot.status === SyncIndicatorStatus.online;
   return (
     <Box
+      ref={pill}
       role="status"
       aria-label={`Sincronização: ${snapshot.label}`}
       data-testid="sync-status-banner"

@@ -26,6 +26,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { keyframes } from '@emotion/react';
 import { pendingLoad } from './lazy_screen';
+import { ScreenErrorBoundary } from './screen_error_boundary';
 
 export type RouteTransition = 'standard' | 'fadeRise' | 'none';
 
@@ -453,6 +454,12 @@ function PageHost({ entry, state, canClose, stack }: { entry: Entry; state: Scre
     [entry.key, canClose, stack],
   );
   const shown = state === 'shown';
+  const navigator = useNavigator();
+  const boundary = useRef<ScreenErrorBoundary>(null);
+  const back = useCallback(() => {
+    if (canClose) navigator.pop();
+    else boundary.current?.reset();
+  }, [canClose, navigator]);
   // A scanner types into whatever has the focus: a screen shown again gets back the field that
   // had it when a screen or dialog covered it.
   const lastFocused = useRef<HTMLElement | null>(null);
@@ -482,7 +489,9 @@ function PageHost({ entry, state, canClose, stack }: { entry: Entry; state: Scre
         }}
       >
         <Activity mode={state === 'prepared' ? 'hidden' : 'visible'}>
-          <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
+          <ScreenErrorBoundary ref={boundary} onBack={back}>
+            <Suspense fallback={<ScreenLoading />}>{entry.element}</Suspense>
+          </ScreenErrorBoundary>
         </Activity>
       </Box>
     </ScreenContext.Provider>

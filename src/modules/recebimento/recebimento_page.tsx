@@ -1,4 +1,5 @@
 import AppBar from '@mui/material/AppBar';
+import { FitTitle } from '../../core/fit_title';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
@@ -49,9 +50,7 @@ export function RecebimentoPage() {
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
             <ArrowBackIcon />
           </IconButton>
-          <Typography variant="appBarTitle" noWrap>
-            Recebimento
-          </Typography>
+          <FitTitle variant="appBarTitle">Recebimento</FitTitle>
         </Toolbar>
       </AppBar>
       <ModuleGrid component="main" columns={columns} minRowHeight={150} sx={{ px: '16px', py: '20px' }}>
