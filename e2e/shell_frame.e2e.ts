@@ -63,24 +63,31 @@ async function smallTargets(page: Page): Promise<string[]> {
 test('on every screen at 360 px no app-bar control or title lies under the sync pill, and every control is 48 by 48', async ({
   page,
   context,
+  request,
 }) => {
   test.setTimeout(120_000);
   const pill = new SyncBanner(page);
   const problems: string[] = [];
+  const control = new ServerControl(request);
+  const noneUnderPill = async (name: string) => {
+    const pillBox = (await pill.root.boundingBox())!;
+    await expect
+      .poll(async () =>
+        (await appBarParts(page)).filter((p) => intersects(p.box, pillBox)).map((p) => `${name}: ${p.what}`),
+      )
+      .toEqual([]);
+  };
   const check = async (name: string) => {
-    // The pill in its calm and in its wider states.
-    for (const offline of [true, false]) {
-      await context.setOffline(offline);
-      await expect(pill.root).toHaveAttribute('data-status', offline ? 'offline' : /online|syncing|error/);
-      const pillBox = (await pill.root.boundingBox())!;
-      await expect
-        .poll(async () =>
-          (await appBarParts(page))
-            .filter((p) => intersects(p.box, pillBox))
-            .map((p) => `${name}: ${p.what}`),
-        )
-        .toEqual([]);
-    }
+    // The pill in its wider states: "Offline", then "Erro de conectividade" (the widest) once
+    // the device is back and the pull is cut off; then calm again.
+    await context.setOffline(true);
+    await expect(pill.root).toHaveAttribute('data-status', 'offline');
+    await noneUnderPill(name);
+    await control.fault({ method: 'GET', path: '/wms/public/api/funcionarios', mode: 'drop' });
+    await context.setOffline(false);
+    await expect(pill.root).toHaveAttribute('data-status', 'error');
+    await noneUnderPill(name);
+    await control.clearFaults();
     problems.push(...(await smallTargets(page)).map((t) => `${name}: ${t}`));
   };
   await tourEveryScreen(page, check);

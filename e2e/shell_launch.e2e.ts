@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './pages/accessibility';
 import { DashboardScreen } from './pages/dashboard_page';
 import { recordedFrames, recordFrames, stopRecordingFrames } from './pages/frame_recorder';
 import { LaunchScreen } from './pages/launch_screen';
@@ -75,6 +76,7 @@ test('with the first pull hanging, the failed-start screen appears and offers of
   const error = new StartupErrorScreen(next);
   await error.expectShown('server_slow', 20_000);
   await expect(error.root).toContainText('modo offline');
+  await expectNoSeriousViolations(next, 'failed start');
   const before = (await control.requests('POST', LOGIN)).length;
   await error.root.getByRole('button', { name: 'Entrar offline' }).click();
 
@@ -104,6 +106,8 @@ test('on a slow first sync the launch screen offers to go in, and the sync goes 
   await next.goto('/');
   const launch = new LaunchScreen(next);
   await launch.expectShown();
+  await expect(launch.entrarOffline).toBeVisible({ timeout: 8000 });
+  await expectNoSeriousViolations(next, 'launch screen with its offer');
   await launch.entrarOffline.click();
   const login = new LoginScreen(next);
   await login.expectShown();

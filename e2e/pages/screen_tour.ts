@@ -13,7 +13,8 @@ export async function expectScreen(page: Page, title: string): Promise<void> {
     document
       .querySelector('[data-screen-state="shown"]')
       ?.getAnimations({ subtree: true })
-      .every((a) => a.playState !== 'running'),
+      // Endless ones (a spinner, a focus ripple's pulse) never finish and do not count.
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity),
   );
 }
 

@@ -23,13 +23,24 @@ export class ServerControl {
     await this.call('post', '/reset');
   }
 
-  async fault(fault: { method: string; path: string; mode: 'status' | 'delay' | 'drop' | 'lose-response'; status?: number; delayMs?: number; count?: number }): Promise<void> {
+  async fault(fault: {
+    method: string;
+    path: string;
+    mode: 'status' | 'delay' | 'drop' | 'lose-response';
+    status?: number;
+    delayMs?: number;
+    count?: number;
+  }): Promise<void> {
     await this.call('post', '/faults', fault);
   }
 
   /** What the server holds (kits, counts, ...), as the control API reports it. */
   async state(): Promise<unknown> {
     return this.call('get', '/state');
+  }
+
+  async clearFaults(): Promise<void> {
+    await this.call('delete', '/faults');
   }
 
   /** Adds bulk data (see the server's control API). */

@@ -1,6 +1,9 @@
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 
+// However tight the bar, a title keeps room for its first letters.
+const TITLE_MIN_WIDTH = 64;
+
 /** The smallest size an app bar title shrinks to before it is cut with an ellipsis. */
 export const TITLE_MIN_PX = 20;
 
@@ -41,7 +44,7 @@ export function FitTitle({
     <Typography
       ref={ref}
       noWrap
-      sx={[{ flex: 1, minWidth: 0 }, ...(Array.isArray(sx) ? sx : [sx])]}
+      sx={[{ flex: 1, minWidth: TITLE_MIN_WIDTH }, ...(Array.isArray(sx) ? sx : [sx])]}
       {...props}
     >
       {children}

@@ -36,7 +36,9 @@ export function ScreenAppBar({ title, actions }: { title: string; actions?: Reac
           {title}
         </FitTitle>
         {actions && actions.length > 0 && (
-          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 0 }}>{actions}</Box>
+          // The actions may give up width when the pill grows (a long status): their texts shrink
+          // and cut, while their buttons keep their size.
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, flexShrink: 1, minWidth: 0 }}>{actions}</Box>
         )}
       </Toolbar>
     </AppBar>

@@ -6,8 +6,12 @@ import BalanceOutlinedIcon from '@mui/icons-material/BalanceOutlined';
 import { useNavigator } from '../../core/navigation/navigator';
 import { MainLayout } from '../layout/main_layout';
 
-// The theme's legacy primary colour, which this dark theme sets to its surface colour.
-const LEGACY_PRIMARY = '#15171B';
+// The theme's legacy primary colour is its surface colour 0xFF15171B: on this translucent dark
+// card over the layout's light body it measured 1.99:1, unreadable. The title and the icon take
+// the main text colour instead, and the card's fill lies over the screen background rather than
+// over the light body, so that the secondary texts read as on every other card.
+const TITLE_COLOUR = 'text.primary';
+const CARD_OVER_SCREEN = 'linear-gradient(rgba(27, 30, 36, 0.8), rgba(27, 30, 36, 0.8))';
 
 /** Stock adjustments: a placeholder until the feature exists. */
 export function AjustesEstoquePage() {
@@ -16,14 +20,14 @@ export function AjustesEstoquePage() {
     <MainLayout
       title="Ajustes de Estoque"
       body={
-        <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch' }}>
-          <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, color: LEGACY_PRIMARY }}>
+        <Card sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'stretch', bgcolor: 'background.default', backgroundImage: CARD_OVER_SCREEN }}>
+          <Typography variant="titleMedium" component="h2" sx={{ fontWeight: 700, color: TITLE_COLOUR }}>
             Ajustes de Estoque
           </Typography>
           <Typography variant="bodyMedium" sx={{ mt: '20px' }}>
             Aqui serão realizados os ajustes manuais ou automáticos de estoque após contagens, devoluções ou movimentações internas.
           </Typography>
-          <BalanceOutlinedIcon aria-hidden sx={{ mt: '40px', alignSelf: 'center', fontSize: 72, color: LEGACY_PRIMARY, opacity: 0.7 }} />
+          <BalanceOutlinedIcon aria-hidden sx={{ mt: '40px', alignSelf: 'center', fontSize: 72, color: TITLE_COLOUR, opacity: 0.7 }} />
           <Typography variant="bodyMedium" sx={{ mt: '16px', fontStyle: 'italic', opacity: 0.7, textAlign: 'center' }}>
             Função em desenvolvimento...
           </Typography>

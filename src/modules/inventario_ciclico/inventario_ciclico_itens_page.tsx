@@ -22,6 +22,7 @@ import type { InventarioCiclicoItem } from './models/inventario_ciclico_item';
 import { ScanField } from '../../ui/kit/scan_field';
 import { PullToRefresh } from './pull_to_refresh';
 import { useObservable, useScreenHandle } from './use_observable';
+import { LARGE_BOLD_TEXT } from '../../core/app_theme';
 
 const { _extractItens, _formatNumber, _lineLabel } = InventarioCiclicoItensController;
 
@@ -223,7 +224,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
         />
       ) : (
         <>
-          <Typography variant="titleMedium" sx={{ color: '#9FA8DA', fontWeight: 700 }}>
+          <Typography variant="titleMedium" sx={{ color: '#9FA8DA', fontWeight: 700, fontSize: LARGE_BOLD_TEXT }}>
             Dados da Contagem
           </Typography>
           <Box sx={{ mt: '16px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
@@ -238,7 +239,8 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
           </Button>
           <Typography
             variant="bodySmall"
-            sx={(theme) => ({ mt: '8px', textAlign: 'center', fontSize: 11, color: alpha(theme.palette.text.secondary, 0.7) })}
+            // The small body colour at full strength: at 70 % on this screen's panel it measured 3.11:1.
+            sx={{ mt: '8px', textAlign: 'center', fontSize: 11, color: 'text.secondary' }}
           >
             Powered by Laravel API • Velmar Infra Azure
           </Typography>

@@ -8,6 +8,7 @@ import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { ScanField } from '../../ui/kit/scan_field';
 import { ApontamentoKitsController } from './apontamento_kits_controller';
 import { useWorkScreenPort } from './work_screen_port';
+import { LARGE_BOLD_TEXT } from '../../core/app_theme';
 
 /** Kit pallet reporting: one scan field, reports sent at once or queued when offline. */
 export function ApontamentoKitsPage() {
@@ -71,7 +72,7 @@ export function ApontamentoKitsPage() {
               }}
             />
             <Button
-              sx={{ mt: 2, height: 64, borderRadius: '14px', bgcolor: '#FF2A2A', fontSize: 18, fontWeight: 700, '&.Mui-disabled': { bgcolor: '#FF2A2A' } }}
+              sx={{ mt: 2, height: 64, borderRadius: '14px', bgcolor: '#FF2A2A', fontSize: LARGE_BOLD_TEXT, fontWeight: 700, '&.Mui-disabled': { bgcolor: '#FF2A2A' } }}
               variant="contained"
               fullWidth
               disabled={state.busy}

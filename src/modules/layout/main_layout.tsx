@@ -5,6 +5,7 @@ import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
 import IconButton from '@mui/material/IconButton';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -64,6 +65,9 @@ const MODULE_ROUTES: Record<string, () => ReactElement> = {
 };
 
 /** A light screen layout with a blue app bar and a drawer of module routes. */
+// 0x8A000000 on the footer's 0xFFEEEEEE measured 4.45:1 for 12 px text; a little darker reaches 4.5.
+const FOOTER_TEXT = 'rgba(0, 0, 0, 0.6)';
+
 export function MainLayout({ title, body }: { title: string; body: ReactNode }) {
   const navigator = useNavigator();
   const messenger = useMessenger();
@@ -101,7 +105,7 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
         // Kept inside this screen, so that a screen pushed on top covers it as well.
         disablePortal
         disableScrollLock
-        slotProps={{ paper: { sx: { width: 304, maxWidth: '85vw', display: 'flex', flexDirection: 'column' } } }}
+        slotProps={{ paper: { 'aria-label': 'Menu de navegação', sx: { width: 304, maxWidth: '85vw', display: 'flex', flexDirection: 'column' } } }}
       >
         <Box sx={{ bgcolor: BLUE, pt: 2, px: 2, pb: 1, mb: 1, minHeight: 120, display: 'flex', alignItems: 'flex-end' }}>
           <Typography sx={{ color: '#ffffff', fontSize: 20, fontWeight: 700 }}>📦 Velmar WMS</Typography>
@@ -109,12 +113,14 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
         <Box component="nav" aria-label="Módulos" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
           <List disablePadding>
             {ENTRIES.map((e) => (
-              <ListItemButton key={e.route} onClick={() => requestRoute(e.route)}>
-                <ListItemIcon sx={{ color: BLUE, minWidth: 40 }}>
-                  <e.icon />
-                </ListItemIcon>
-                <ListItemText primary={e.label} />
-              </ListItemButton>
+              <ListItem key={e.route} disablePadding>
+                <ListItemButton onClick={() => requestRoute(e.route)}>
+                  <ListItemIcon sx={{ color: BLUE, minWidth: 40 }}>
+                    <e.icon />
+                  </ListItemIcon>
+                  <ListItemText primary={e.label} />
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Box>
@@ -140,8 +146,8 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
         component="footer"
         sx={{ height: 40, flexShrink: 0, bgcolor: '#EEEEEE', display: 'flex', alignItems: 'center', justifyContent: 'center', gap: '6px', pb: 'env(safe-area-inset-bottom)' }}
       >
-        <InfoOutlinedIcon sx={{ fontSize: 14, color: 'rgba(0, 0, 0, 0.54)' }} aria-hidden />
-        <Typography sx={{ fontSize: 12, color: 'rgba(0, 0, 0, 0.54)' }} noWrap>
+        <InfoOutlinedIcon sx={{ fontSize: 14, color: FOOTER_TEXT }} aria-hidden />
+        <Typography sx={{ fontSize: 12, color: FOOTER_TEXT }} noWrap>
           {MAIN_LAYOUT_CREDIT}
         </Typography>
       </Box>

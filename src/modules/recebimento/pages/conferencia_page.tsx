@@ -16,6 +16,7 @@ import { VelmarScaffold } from '../../../core/velmar_scaffold';
 import { ScanField } from '../../../ui/kit/scan_field';
 import { useObservable, useScreenHandle } from '../../inventario_ciclico/use_observable';
 import { ConferenciaController, FEEDBACK_SUCCESS_COLOR, type ConferenciaField } from './conferencia_controller';
+import { LARGE_BOLD_TEXT } from '../../../core/app_theme';
 
 const FIELDS: ReadonlyArray<{
   field: ConferenciaField;
@@ -146,7 +147,7 @@ export function ConferenciaPage() {
                   width: '100%',
                   bgcolor: '#FF2A2A',
                   borderRadius: '14px',
-                  fontSize: 18,
+                  fontSize: LARGE_BOLD_TEXT,
                   fontWeight: 700,
                   '&.Mui-disabled': { bgcolor: alpha('#FF2A2A', 0.5) },
                 }}
