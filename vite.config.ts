@@ -10,10 +10,12 @@ export default defineConfig({
     react(),
     bootScriptFirst() as Plugin,
     VitePWA({
-      // A new version installs in the background and waits; it takes over when the app next
-      // starts, so a screen the operator is working on is never reloaded under them.
+      // A new version installs in the background and waits; the app offers it ("Atualizar")
+      // when no screen holds unsaved input, and otherwise it takes over at the next start, so a
+      // screen the operator is working on is never reloaded under them. The app registers the
+      // worker itself, through workbox-window (src/core/platform/app_updates.ts).
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       manifest: {
         name: 'Velmar WMS',
         short_name: 'Velmar WMS',

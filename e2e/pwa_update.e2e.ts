@@ -6,6 +6,14 @@ import { startServer } from '../server/app';
 import { DIST_DIR } from '../playwright.config';
 import { LoginScreen } from './pages/login_page';
 
+/** The next release: another index.html, so the worker's precache list changes too. */
+function publishNextRelease(site: string): void {
+  const index = readFileSync(join(site, 'index.html'), 'utf8');
+  writeFileSync(join(site, 'index.html'), index.replace('<head>', '<head><meta name="app-version" content="2">'));
+  const sw = readFileSync(join(site, 'sw.js'), 'utf8');
+  writeFileSync(join(site, 'sw.js'), sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1release-2"'));
+}
+
 const appVersion = () => document.querySelector('meta[name="app-version"]')?.getAttribute('content') ?? '1';
 
 test('a new version installs in the background, never reloads the open screen, and takes over at the next start', async ({ context }) => {
@@ -21,11 +29,7 @@ test('a new version installs in the background, never reloads the open screen, a
     await new LoginScreen(page).expectShown();
     await page.evaluate(() => ((window as unknown as { __sameScreen: boolean }).__sameScreen = true));
 
-    // The next release: another index.html, so the worker's precache list changes too.
-    const index = readFileSync(join(site, 'index.html'), 'utf8');
-    writeFileSync(join(site, 'index.html'), index.replace('<head>', '<head><meta name="app-version" content="2">'));
-    const sw = readFileSync(join(site, 'sw.js'), 'utf8');
-    writeFileSync(join(site, 'sw.js'), sw.replace(/(url:"index\.html",revision:")[0-9a-f]+"/, '$1release-2"'));
+    publishNextRelease(site);
 
     await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
     await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed', null, {
@@ -45,6 +49,51 @@ test('a new version installs in the background, never reloads the open screen, a
       }, { timeout: 20_000 })
       .toBe('2');
     await new LoginScreen(next).expectShown();
+  } finally {
+    await server.close();
+  }
+});
+
+test('the first install says once that the app is ready offline; a new version is offered when no screen holds input, and "Atualizar" brings it in', async ({
+  context,
+}) => {
+  const site = mkdtempSync(join(tmpdir(), 'wms-update-site-'));
+  cpSync(DIST_DIR, site, { recursive: true });
+  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'wms-update-data-')), staticDir: site, fresh: true, quiet: true });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url + '/');
+    const login = new LoginScreen(page);
+    await login.expectShown();
+    // The precache of the first install is complete: said once.
+    await expect(page.getByText('Pronto para uso offline')).toBeVisible({ timeout: 20_000 });
+    await page.reload();
+    await login.expectShown();
+    const bar = page.getByTestId('app-update-bar');
+    await expect(bar).toHaveCount(0);
+    await page.waitForTimeout(1000);
+    await expect(page.getByText('Pronto para uso offline')).toHaveCount(0);
+
+    // The operator has typed something when the new version arrives: no offer yet.
+    await login.login.fill('operador');
+    publishNextRelease(site);
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.update());
+    await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed', null, {
+      timeout: 20_000,
+    });
+    await page.waitForTimeout(500);
+    await expect(bar).toHaveCount(0);
+    // Nothing unsaved any more: the bar appears.
+    await login.login.fill('');
+    await expect(bar).toContainText('Nova versão disponível');
+    await expect(bar.getByRole('button', { name: 'Atualizar' })).toBeVisible();
+    expect(await page.evaluate(appVersion)).toBe('1');
+
+    await bar.getByRole('button', { name: 'Atualizar' }).click();
+    // The page reloads into the new version (an evaluate that meets the reload is tried again).
+    await expect.poll(() => page.evaluate(appVersion).catch(() => 'reloading'), { timeout: 20_000 }).toBe('2');
+    await login.expectShown();
+    await expect(bar).toHaveCount(0);
   } finally {
     await server.close();
   }

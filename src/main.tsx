@@ -12,10 +12,12 @@ import { showSessionExpiredNotice } from './core/navigation/session_expired';
 import { showDataLostNoticeOnce } from './core/navigation/data_lost_notice';
 import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
+import { registerAppUpdates } from './core/platform/app_updates';
 import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './modules/layout/module_screens';
 import { lazyScreen } from './core/navigation/lazy_screen';
 import { SplashPage } from './modules/splash/splash_page';
 import { OfflineAuthService } from './services/offline_auth_service';
+import { AppUpdateBar } from './ui/app_update_bar';
 import { SyncStatusBanner } from './ui/sync_status_banner';
 
 // Shown only on a slow or failed start-up, so they stay out of the first load (the precache
@@ -64,6 +66,7 @@ export function MyApp() {
       <Messenger>
         <Navigator initial={<SplashPage />} routes={ROUTES} />
         <SyncStatusBanner />
+        <AppUpdateBar />
       </Messenger>
     </Themed>
   );
@@ -140,6 +143,7 @@ async function startApp(root: Root, attempt: 'first' | 'retry'): Promise<void> {
 export async function main(): Promise<void> {
   setPlatform(earlyBrowserPlatform);
   void requestPersistentStorageOnce();
+  registerAppUpdates();
   await startApp(createRoot(document.getElementById('root')!), 'first');
 }
 

@@ -2,7 +2,7 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import Typography, { type TypographyProps } from '@mui/material/Typography';
 
 // However tight the bar, a title keeps room for its first letters.
-const TITLE_MIN_WIDTH = 64;
+const TITLE_MIN_WIDTH = 56;
 
 /** The smallest size an app bar title shrinks to before it is cut with an ellipsis. */
 export const TITLE_MIN_PX = 20;

@@ -26,7 +26,8 @@ export function ScreenAppBar({ title, actions }: { title: string; actions?: Reac
   const navigator = useNavigator();
   return (
     <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-      <Toolbar sx={{ gap: 1, minHeight: 56, px: { xs: 1.5 } }} disableGutters>
+      {/* No end padding: the app bar's pill reserve already keeps a gap there. */}
+      <Toolbar sx={{ gap: 1, minHeight: 56, pl: { xs: 1.5 }, pr: 0 }} disableGutters>
         {canClose && (
           <IconButton edge="start" color="inherit" aria-label="Voltar" onClick={() => navigator.pop()}>
             <ArrowBackIcon />

@@ -11,6 +11,9 @@ export const SYNC_STATUS_COLOURS: Record<SyncIndicatorStatus, string> = {
   [SyncIndicatorStatus.error]: '#FF9F0A',
 };
 
+/** The widest the pill grows, in px; its label is cut with an ellipsis beyond it. */
+export const SYNC_PILL_MAX_WIDTH = 112;
+
 /** `#RRGGBB` at an opacity, as CSS. */
 function alpha(hex: string, opacity: number): string {
   const n = Number.parseInt(hex.slice(1), 16);
@@ -55,7 +58,9 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
         zIndex: 2000,
         // Every touch falls through to the screen below.
         pointerEvents: 'none',
-        maxWidth: 'calc(100vw - 20px)',
+        // Every app bar gives up this much of its end to the pill; a long label ("Erro de
+        // conectividade") is cut rather than push a 360-px bar's controls out of reach.
+        maxWidth: SYNC_PILL_MAX_WIDTH,
         display: 'inline-flex',
         alignItems: 'center',
         gap: '7px',

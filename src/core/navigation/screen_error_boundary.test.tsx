@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { appNavigatorKey, Navigator, type NavigatorHandle } from './navigator';
@@ -33,13 +33,13 @@ afterEach(() => {
 });
 
 describe('a screen that fails to draw', () => {
-  it('shows the screen-level message in its own place; "Voltar" returns to the screen below, state intact', () => {
+  it('shows the screen-level message in its own place; "Voltar" returns to the screen below, state intact', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(<Navigator initial={<Counter />} routes={{}} />);
     fireEvent.click(screen.getByText('home:0'));
     act(() => void nav().push(<Broken />, { transition: 'none' }));
     const shown = document.querySelector('[data-screen-state="shown"]')!;
-    expect(shown.textContent).toContain(MSG_ERRO_TELA);
+    await waitFor(() => expect(shown.textContent).toContain(MSG_ERRO_TELA));
     expect(shown.textContent).not.toContain('cod_requisicao');
     // The screen below was not touched.
     expect(document.querySelector('[data-screen-state="below"]')?.textContent).toBe('home:1');
@@ -51,10 +51,10 @@ describe('a screen that fails to draw', () => {
     quiet.mockRestore();
   });
 
-  it('as the only screen, "Voltar" draws it afresh', () => {
+  it('as the only screen, "Voltar" draws it afresh', async () => {
     const quiet = vi.spyOn(console, 'error').mockImplementation(() => {});
     render(<Navigator initial={<Broken />} routes={{}} />);
-    expect(screen.getByRole('alert').textContent).toContain(MSG_ERRO_TELA);
+    expect((await screen.findByRole('alert')).textContent).toContain(MSG_ERRO_TELA);
     failing = false;
     act(() => {
       fireEvent.click(screen.getByRole('button', { name: 'Voltar' }));

@@ -1,10 +1,11 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
-import Typography from '@mui/material/Typography';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { Component, lazy, Suspense, type ErrorInfo, type ReactNode } from 'react';
 
 export const MSG_ERRO_TELA = 'Algo deu errado nesta tela.';
+
+// Needed only when a screen fails, so its code stays out of the first load (the precache has it).
+const ScreenErrorView = lazy(() =>
+  import('./screen_error_view').then((m) => ({ default: m.ScreenErrorView })),
+);
 
 interface Props {
   children: ReactNode;
@@ -41,31 +42,9 @@ export class ScreenErrorBoundary extends Component<Props, State> {
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Box
-        component="main"
-        role="alert"
-        data-testid="screen-error"
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: 'background.default',
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 2,
-          p: 3,
-          textAlign: 'center',
-        }}
-      >
-        <ErrorOutlineIcon aria-hidden sx={{ fontSize: 56, color: 'error.main' }} />
-        <Typography component="h1" sx={{ fontSize: 20, fontWeight: 700, color: 'text.primary' }}>
-          {MSG_ERRO_TELA}
-        </Typography>
-        <Button variant="outlined" onClick={this.props.onBack} sx={{ minWidth: 160 }}>
-          Voltar
-        </Button>
-      </Box>
+      <Suspense fallback={null}>
+        <ScreenErrorView onBack={this.props.onBack} />
+      </Suspense>
     );
   }
 }

@@ -71,7 +71,7 @@ export function DashboardPage({ userName }: { userName: string }) {
 
   const actions = [
     <PendenciasButton key="pendencias" />,
-    <Box key="greeting" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, mr: '12px', minWidth: 0 }}>
+    <Box key="greeting" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
       <AccountCircleIcon color="primary" aria-hidden />
       <Typography variant="bodyMedium" noWrap sx={{ color: '#F3F4F6', fontWeight: 600, minWidth: 0 }}>
         Ola, {firstName(userName)}
