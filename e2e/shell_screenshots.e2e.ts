@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { DashboardScreen } from './pages/dashboard_page';
 import { InventarioScreen } from './pages/inventario_page';
 import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
@@ -15,8 +15,15 @@ test.skip(!process.env.UPDATE_SCREENSHOTS, 'set UPDATE_SCREENSHOTS=1 to refresh 
 
 const shot = (name: string) => ({ path: `docs/screenshots/${name}.png`, animations: 'disabled' as const });
 
+/** A device that has the app installed already: the one-time "Pronto para uso offline" is behind it. */
+async function installed(page: Page): Promise<void> {
+  await page.goto('/');
+  await page.waitForFunction(async () => (await navigator.serviceWorker.getRegistration())?.active?.state === 'activated');
+}
+
 test('README screenshots', async ({ page, request }) => {
   await new ServerControl(request).reset();
+  await installed(page);
   await page.goto('/');
   const splash = new SplashScreen(page);
   await splash.expectShown();
@@ -51,6 +58,7 @@ test('README screenshots of unsent work: the dashboard badge and the pending-wor
   const server = new ServerControl(request);
   await server.reset();
   await server.fault({ method: 'POST', path: '/wms/public/api/kits/apontar-etiqueta', mode: 'status', status: 503 });
+  await installed(page);
   const login = new LoginScreen(page);
   await login.open();
   await login.loginWith('operador', '1234');
