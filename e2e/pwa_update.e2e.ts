@@ -6,6 +6,14 @@ import { startServer } from '../server/app';
 import { DIST_DIR } from '../playwright.config';
 import { LoginScreen } from './pages/login_page';
 
+/** A server of its own over a copy of the build, which a test can turn into the next release. */
+async function serveCopyOfBuild() {
+  const site = mkdtempSync(join(tmpdir(), 'wms-update-site-'));
+  cpSync(DIST_DIR, site, { recursive: true });
+  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'wms-update-data-')), staticDir: site, fresh: true, quiet: true });
+  return { site, server };
+}
+
 /** The next release: another index.html, so the worker's precache list changes too. */
 function publishNextRelease(site: string): void {
   const index = readFileSync(join(site, 'index.html'), 'utf8');
@@ -18,9 +26,7 @@ const appVersion = () => document.querySelector('meta[name="app-version"]')?.get
 
 test('a new version installs in the background, never reloads the open screen, and takes over at the next start', async ({ context }) => {
   // The server serves a copy of the build that this test can turn into "the next release".
-  const site = mkdtempSync(join(tmpdir(), 'wms-update-site-'));
-  cpSync(DIST_DIR, site, { recursive: true });
-  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'wms-update-data-')), staticDir: site, fresh: true, quiet: true });
+  const { site, server } = await serveCopyOfBuild();
   try {
     const page = await context.newPage();
     await page.goto(server.url + '/');
@@ -57,9 +63,7 @@ test('a new version installs in the background, never reloads the open screen, a
 test('the first install says once that the app is ready offline; a new version is offered when no screen holds input, and "Atualizar" brings it in', async ({
   context,
 }) => {
-  const site = mkdtempSync(join(tmpdir(), 'wms-update-site-'));
-  cpSync(DIST_DIR, site, { recursive: true });
-  const server = await startServer({ port: 0, dataDir: mkdtempSync(join(tmpdir(), 'wms-update-data-')), staticDir: site, fresh: true, quiet: true });
+  const { site, server } = await serveCopyOfBuild();
   try {
     const page = await context.newPage();
     await page.goto(server.url + '/');
