@@ -17,6 +17,10 @@ export type BootstrapStep = 'tokenMigration' | 'monitoring' | 'database' | 'firs
  * end on the failed-start screen, not on a launch screen for ever. The first sync's limit sits
  * below the HTTP client's 25 s receive time-out on purpose: by then the operator has long been
  * offered to go in without it. Tests may lower the limits.
+ *
+ * TODO(debt): the first sync's limit is one fixed span, not a watch on progress: a device that
+ * starts online with a long queue still being pushed reaches the failed-start screen after 15 s
+ * although nothing hangs (the operator can go in offline from there, and the sync goes on).
  */
 export const BOOTSTRAP_STEP_LIMITS_MS: Record<BootstrapStep, number> = {
   tokenMigration: 10_000,
