@@ -5,6 +5,15 @@ export function dashboardColumns(width: number): number {
   return 2;
 }
 
+/**
+ * Whether the greeting fits in the app bar beside the title, the pending-work button, logout and
+ * the sync pill's reserve. Below this width it moves to a line of its own above the grid, so
+ * that neither the title nor the greeting is cut to a few letters on a 360-px hand-held.
+ */
+export function greetingInAppBar(width: number): boolean {
+  return width >= 480;
+}
+
 /** Grid columns of the module menus: strictly above 600 gives 3, else 2. */
 export function menuColumns(width: number): number {
   return width > 600 ? 3 : 2;

@@ -32,7 +32,7 @@ import { ModuleGrid } from '../layout/module_grid';
 import { confirmarSaida } from '../pendencias/logout_guard';
 import { PendenciasButton } from '../pendencias/pendencias_button';
 import { SyncService } from '../../sync/sync_service';
-import { dashboardColumns, firstName } from './dashboard_layout';
+import { dashboardColumns, greetingInAppBar, firstName } from './dashboard_layout';
 
 export const DASHBOARD_COPYRIGHT = '© 2026 Velmar Tecnologia - Todos os direitos reservados';
 
@@ -56,7 +56,17 @@ const MODULES: readonly ModuleEntry[] = [
 /** The home screen: a greeting, the module grid and logout. */
 export function DashboardPage({ userName }: { userName: string }) {
   const navigator = useNavigator();
-  const columns = dashboardColumns(useScreenWidth());
+  const width = useScreenWidth();
+  const columns = dashboardColumns(width);
+  const greetingInBar = greetingInAppBar(width);
+  const greeting = (
+    <Box key="greeting" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+      <AccountCircleIcon color="primary" aria-hidden />
+      <Typography variant="bodyMedium" noWrap sx={{ color: '#F3F4F6', fontWeight: 600, minWidth: 0 }}>
+        Ola, {firstName(userName)}
+      </Typography>
+    </Box>
+  );
   // Every module's first open draws at once: their code is fetched while the operator reads this.
   useEffect(() => prefetchModuleScreens(), []);
 
@@ -71,11 +81,8 @@ export function DashboardPage({ userName }: { userName: string }) {
 
   const actions = [
     <PendenciasButton key="pendencias" />,
-    <Box key="greeting" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
-      <AccountCircleIcon color="primary" aria-hidden />
-      <Typography variant="bodyMedium" noWrap sx={{ color: '#F3F4F6', fontWeight: 600, minWidth: 0 }}>
-        Ola, {firstName(userName)}
-      </Typography>
+    <Box key="account" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
+      {greetingInBar ? greeting : null}
       <Tooltip title="Sair do sistema">
         <IconButton
           aria-label="Sair do sistema"
@@ -94,6 +101,7 @@ export function DashboardPage({ userName }: { userName: string }) {
 
   const body = (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      {greetingInBar ? null : <Box sx={{ mt: '4px', mb: '8px' }}>{greeting}</Box>}
       <ModuleGrid columns={columns} minRowHeight={170} sx={{ mt: '4px', mb: '16px' }}>
         {MODULES.map((m) => (
           <VelmarGlassCard key={m.title} onTap={() => void navigator.push(m.open())} sx={{ height: '100%' }}>
