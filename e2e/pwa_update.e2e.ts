@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
 import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -45,16 +45,27 @@ test('a new version installs in the background, never reloads the open screen, a
     expect(await page.evaluate(() => (window as unknown as { __sameScreen?: boolean }).__sameScreen)).toBe(true);
     expect(await page.evaluate(appVersion)).toBe('1');
 
-    // The next start: once the app's last window is gone, the new version takes over.
+    // The next start: once the app's last window is gone, the new version takes over. The
+    // waiting worker takes over a moment after the last window closed; a window opened sooner is
+    // still the old version's and keeps it in place, so each try is a start of its own (open,
+    // look, close) until one finds the new version.
     await page.close();
-    const next = await context.newPage();
+    const started: { page?: Page } = {};
     await expect
       .poll(async () => {
-        await next.goto(server.url + '/');
-        return next.evaluate(appVersion);
-      }, { timeout: 20_000 })
+        const opened = await context.newPage();
+        await opened.goto(server.url + '/');
+        const version = await opened.evaluate(appVersion);
+        if (version === '2') started.page = opened;
+        else {
+          await opened.close();
+          // Leave the worker a moment with no window at all: that is when it takes over.
+          await new Promise((resolve) => setTimeout(resolve, 500));
+        }
+        return version;
+      }, { timeout: 30_000 })
       .toBe('2');
-    await new LoginScreen(next).expectShown();
+    await new LoginScreen(started.page!).expectShown();
   } finally {
     await server.close();
   }
