@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { fixedClock, setClock } from '../core/platform/clock';
 import { parseTimestamp } from '../utils/timestamps';
 import { RETRY_DELAYS_MS, type RetryTimers } from './retry_scheduler';
+import { readQueueStats, type SyncFailureInfo } from './queue_stats';
 import {
   openTestWorld,
   saveCount,
@@ -129,6 +130,112 @@ describe('queue statistics', () => {
     await world.sync.runAutoSync();
     expect(world.sync.queue.stats.value).toMatchObject({ sessionExpired: false });
     expect(world.sync.queue.stats.value.pending).toBe(0);
+  });
+});
+
+describe('reading the figures from the queue', () => {
+  // entity type, status, error message, created_at, updated_at
+  type Entry = [string, string, string | null, string, string];
+  const entries: Entry[] = [
+    ['contagem_livre', 'pending', null, '2026-03-02T07:59:00.000', '2026-03-02T07:59:00.000'],
+    [
+      'contagem_livre',
+      'pending',
+      'Aguardando login de Ana',
+      '2026-03-02T07:58:00.000',
+      '2026-03-02T07:58:30.000',
+    ],
+    [
+      'apontamentos_kits',
+      'pending',
+      'Aguardando login de Rui',
+      '2026-03-02T07:57:00.000',
+      '2026-03-02T07:57:10.000',
+    ],
+    ['apontamentos_kits', 'error', 'Palete bloqueado', '2026-03-02T07:50:00.000', '2026-03-02T07:59:30.000'],
+    [
+      'funcionarios',
+      'error',
+      'Registro sem id_server para sync',
+      '2026-03-02T07:40:00.000',
+      '2026-03-02T07:45:00.000',
+    ],
+    // a message that only mentions a login further in is no hold
+    [
+      'funcionarios',
+      'pending',
+      'Servidor ocupado. Aguardando login de Ana',
+      '2026-03-02T07:56:00.000',
+      '2026-03-02T07:56:00.000',
+    ],
+    // synced entries count nowhere
+    ['contagem_livre', 'synced', null, '2026-03-02T07:00:00.000', '2026-03-02T08:00:00.000'],
+  ];
+  const runFailure = (at: string): SyncFailureInfo => ({
+    at: parseTimestamp(at)!,
+    reason: 'network: connection refused',
+    sessionExpired: false,
+  });
+
+  it.each([
+    ['no run failure: the newest entry failure', null, 'Palete bloqueado'],
+    [
+      'a run failure older than it: still the entry failure',
+      runFailure('2026-03-02T07:59:00.000'),
+      'Palete bloqueado',
+    ],
+    [
+      'a run failure newer than it: the run failure',
+      runFailure('2026-03-02T07:59:40.000'),
+      'network: connection refused',
+    ],
+  ])(
+    'counts per entity and status, the oldest pending entry, the held ones and %s',
+    async (_what, run, reason) => {
+      await openWorld(false);
+      const conn = await world.db.database;
+      await conn.execute('DELETE FROM sync_queue');
+      for (const [type, status, message, createdAt, updatedAt] of entries)
+        await conn.execute(
+          "INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, error_message, created_at, updated_at) VALUES (?, 1, 'create', '{}', ?, ?, ?, ?)",
+          [type, status, message, createdAt, updatedAt],
+        );
+      const stats = await readQueueStats(conn, {
+        lastSuccessAt: null,
+        lastRunFailure: run,
+        sessionExpired: false,
+      });
+      expect(stats.entities).toEqual({
+        contagem_livre: { pending: 2, error: 0 },
+        apontamentos_kits: { pending: 1, error: 1 },
+        funcionarios: { pending: 1, error: 1 },
+      });
+      expect(stats.oldestPendingAt?.toIsoString()).toBe('2026-03-02T07:56:00.000');
+      expect(stats.oldestPendingAgeMs).toBe(4 * 60_000);
+      expect(stats.held).toBe(2);
+      expect(stats.lastFailure?.reason).toBe(reason);
+    },
+  );
+
+  it('an empty queue: no counts, no oldest entry, nothing held, only the run failure if any', async () => {
+    await openWorld(false);
+    const conn = await world.db.database;
+    await conn.execute('DELETE FROM sync_queue');
+    const run = runFailure('2026-03-02T07:00:00.000');
+    for (const lastRunFailure of [null, run]) {
+      const stats = await readQueueStats(conn, {
+        lastSuccessAt: null,
+        lastRunFailure,
+        sessionExpired: false,
+      });
+      expect([stats.entities, stats.oldestPendingAt, stats.oldestPendingAgeMs, stats.held]).toEqual([
+        {},
+        null,
+        null,
+        0,
+      ]);
+      expect(stats.lastFailure).toBe(lastRunFailure);
+    }
   });
 });
 

@@ -68,7 +68,20 @@ export class QueueStats {
   }
 }
 
-/** Reads the figures in one statement per kind, from the status index. */
+/*
+ * Every figure in one statement, so a refresh is one trip to the database worker: the stats are
+ * read after each queue write and each sync run, and on a slow device every trip waits for a
+ * page that is busy drawing the scan that caused it. The per-kind groups and the latest failure
+ * travel as JSON, each value in it as SQLite stored it.
+ */
+const STATS_SQL =
+  'SELECT ' +
+  '(SELECT json_group_array(json_array(entity_type, status, total, oldest)) FROM ' +
+  '(SELECT entity_type, status, COUNT(*) AS total, MIN(created_at) AS oldest FROM sync_queue WHERE status IN (?, ?) GROUP BY entity_type, status)) AS groups, ' +
+  '(SELECT COUNT(*) FROM sync_queue WHERE status = ? AND substr(error_message, 1, length(?)) = ?) AS held, ' +
+  '(SELECT json_array(error_message, updated_at) FROM sync_queue WHERE error_message IS NOT NULL ORDER BY updated_at DESC LIMIT 1) AS latest';
+
+/** Reads the figures, from the status index. */
 export async function readQueueStats(
   db: SqlExecutor,
   {
@@ -77,19 +90,24 @@ export async function readQueueStats(
     sessionExpired,
   }: { lastSuccessAt: Timestamp | null; lastRunFailure: SyncFailureInfo | null; sessionExpired: boolean },
 ): Promise<QueueStats> {
-  const groups = await db.select(
-    'SELECT entity_type, status, COUNT(*) AS total, MIN(created_at) AS oldest FROM sync_queue WHERE status IN (?, ?) GROUP BY entity_type, status',
-    [SyncStatus.pending, SyncStatus.error],
-  );
+  const heldPrefix = waitingForLogin('');
+  const [row] = await db.select(STATS_SQL, [
+    SyncStatus.pending,
+    SyncStatus.error,
+    SyncStatus.pending,
+    heldPrefix,
+    heldPrefix,
+  ]);
+  const groups = JSON.parse(String(row?.['groups'] ?? '[]')) as Array<[unknown, unknown, unknown, unknown]>;
   const entities: Record<string, { pending: number; error: number }> = {};
   let oldest: Timestamp | null = null;
-  for (const g of groups) {
-    const type = String(g['entity_type']);
+  for (const [entityType, status, count, oldestAt] of groups) {
+    const type = String(entityType);
     const counts = (entities[type] ??= { pending: 0, error: 0 });
-    const total = Number(g['total']);
-    if (g['status'] === SyncStatus.pending) {
+    const total = Number(count);
+    if (status === SyncStatus.pending) {
       counts.pending = total;
-      const at = parseTimestamp(typeof g['oldest'] === 'string' ? g['oldest'] : null);
+      const at = parseTimestamp(typeof oldestAt === 'string' ? oldestAt : null);
       if (at && (!oldest || at.isBefore(oldest))) oldest = at;
     } else {
       counts.error = total;
@@ -97,23 +115,15 @@ export async function readQueueStats(
   }
   for (const c of Object.values(entities)) Object.freeze(c);
 
-  const heldPrefix = waitingForLogin('');
-  const [heldRow] = await db.select(
-    'SELECT COUNT(*) AS total FROM sync_queue WHERE status = ? AND substr(error_message, 1, length(?)) = ?',
-    [SyncStatus.pending, heldPrefix, heldPrefix],
-  );
-  const held = Number(heldRow?.['total'] ?? 0);
+  const held = Number(row?.['held'] ?? 0);
 
   // An entry's own failure (a busy server, a refusal) is as much "the last failure" as a run's.
-  const [latest] = await db.select(
-    'SELECT error_message, updated_at FROM sync_queue WHERE error_message IS NOT NULL ORDER BY updated_at DESC LIMIT 1',
-  );
+  const latest =
+    typeof row?.['latest'] === 'string' ? (JSON.parse(row['latest']) as [unknown, unknown]) : null;
   let lastFailure = lastRunFailure;
-  const entryAt = latest
-    ? parseTimestamp(typeof latest['updated_at'] === 'string' ? latest['updated_at'] : null)
-    : null;
+  const entryAt = latest ? parseTimestamp(typeof latest[1] === 'string' ? latest[1] : null) : null;
   if (latest && entryAt && (!lastFailure || entryAt.isAfter(lastFailure.at))) {
-    lastFailure = { at: entryAt, reason: String(latest['error_message']), sessionExpired: false };
+    lastFailure = { at: entryAt, reason: String(latest[0]), sessionExpired: false };
   }
 
   const now = clock.now();
