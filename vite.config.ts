@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 // @ts-expect-error plain ESM helper without types
 import { bootScriptFirst } from './scripts/boot_script_plugin.mjs';
+// @ts-expect-error plain ESM helper without types
+import { preloadStartupChunks } from './scripts/startup_preload_plugin.mjs';
 import {
   APP_DATABASE_PATH,
   BOOTED_WORKER_SLOT,
@@ -24,6 +26,8 @@ export default defineConfig({
   plugins: [
     react(),
     bootScriptFirst({ slot: BOOTED_WORKER_SLOT, message: bootMessage }) as Plugin,
+    // What src/main.tsx imports, a step at a time, before the first screen.
+    preloadStartupChunks({ modules: ['src/app.tsx'] }) as Plugin,
     VitePWA({
       // A new version installs in the background and waits; the app offers it ("Atualizar")
       // when no screen holds unsaved input, and otherwise it takes over at the next start, so a
@@ -69,7 +73,12 @@ export default defineConfig({
   worker: { format: 'es' },
   // sqlite-wasm locates its .wasm file relative to its own module; pre-bundling would break that.
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // The app runs in Chromium only, which has module preloads of its own.
+    modulePreload: { polyfill: false },
+  },
   server: {
     host: '127.0.0.1',
     // A worktree may link node_modules from another checkout; the dev server must still serve

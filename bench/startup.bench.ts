@@ -16,6 +16,11 @@ import { startServer } from '../server/app';
 import { fmt, launchChromium, percentile, startPreview, startViteDev } from './lib/chromium';
 
 const DIST = '.tmp/bench-dist';
+/** Runs of Lighthouse, whose figures move with the machine's load. */
+const LIGHTHOUSE_RUNS = Math.max(1, Number(process.env.LIGHTHOUSE_RUNS ?? 3));
+/** Which parts run (`STARTUP_PARTS=screens,lighthouse`); all of them unless told. */
+const ALL_PARTS = ['size', 'node', 'open', 'screens', 'lighthouse'];
+const parts = new Set(process.env.STARTUP_PARTS?.split(',').map((p) => p.trim()) ?? ALL_PARTS);
 
 interface FirstLoad {
   files: Array<{ ref: string; raw: number; gzip: number }>;
@@ -257,42 +262,83 @@ async function timeToScreens(throttle = 1): Promise<void> {
   }
 }
 
+/** One Lighthouse run of the login screen; null when Lighthouse failed (its reason is printed). */
+function lighthouseRun(url: string, chromePath: string): LighthouseReport | null {
+  const out = join(mkdtempSync(join(tmpdir(), 'wms-lh-')), 'report.json');
+  const r = spawnSync(
+    process.execPath,
+    [
+      'node_modules/lighthouse/cli/index.js',
+      url,
+      '--quiet',
+      '--output=json',
+      `--output-path=${out}`,
+      '--only-categories=performance,accessibility',
+      '--form-factor=mobile',
+      '--screenEmulation.mobile',
+      '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run',
+    ],
+    {
+      env: { ...process.env, CHROME_PATH: chromePath },
+      stdio: ['ignore', 'ignore', 'pipe'],
+      timeout: 180_000,
+    },
+  );
+  if (r.status !== 0) {
+    console.log(`lighthouse: failed (${r.stderr?.toString().split('\n').slice(-3).join(' ')})`);
+    return null;
+  }
+  const report = JSON.parse(readFileSync(out, 'utf8')) as LighthouseReport;
+  rmSync(join(out, '..'), { recursive: true, force: true });
+  return report;
+}
+
+interface LighthouseReport {
+  categories: Record<string, { score: number | null }>;
+  audits: Record<
+    string,
+    {
+      displayValue?: string;
+      numericValue?: number;
+      details?: { items?: Array<{ url?: string; duration?: number; startTime?: number }> };
+    }
+  >;
+}
+
+/**
+ * Lighthouse's simulated mobile run moves a lot with the machine's load, total blocking time
+ * most of all, so it runs several times (`LIGHTHOUSE_RUNS`); each run's figures are printed with
+ * the main thread's long tasks of that run, then the median.
+ */
 async function lighthouse(): Promise<void> {
   const server = await startPreview(DIST);
   try {
     // @ts-expect-error plain ESM helper without types
     const { findChromium } = (await import('../scripts/find_chromium.mjs')) as { findChromium(): string };
-    const out = join(mkdtempSync(join(tmpdir(), 'wms-lh-')), 'report.json');
-    const r = spawnSync(
-      process.execPath,
-      [
-        'node_modules/lighthouse/cli/index.js',
-        server.url + '/',
-        '--quiet',
-        '--output=json',
-        `--output-path=${out}`,
-        '--only-categories=performance,accessibility',
-        '--form-factor=mobile',
-        '--screenEmulation.mobile',
-        '--chrome-flags=--headless=new --no-sandbox --disable-gpu --disable-background-networking --disable-component-update --disable-sync --no-first-run',
-      ],
-      {
-        env: { ...process.env, CHROME_PATH: findChromium() },
-        stdio: ['ignore', 'ignore', 'pipe'],
-        timeout: 180_000,
-      },
-    );
-    if (r.status !== 0) {
-      console.log(`lighthouse: failed (${r.stderr?.toString().split('\n').slice(-3).join(' ')})`);
-      return;
+    const reports: LighthouseReport[] = [];
+    for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+      const report = lighthouseRun(server.url + '/', findChromium());
+      if (!report) continue;
+      reports.push(report);
+      const value = (k: string) => Math.round(report.audits[k]?.numericValue ?? NaN);
+      const tasks = (report.audits['long-tasks']?.details?.items ?? [])
+        .map(
+          (t) => `${Math.round(t.duration ?? 0)} ms at ${Math.round(t.startTime ?? 0)} (${shortUrl(t.url)})`,
+        )
+        .join(', ');
+      console.log(
+        `  lighthouse run ${i + 1}: performance ${Math.round((report.categories['performance']?.score ?? 0) * 100)}, total blocking time ${value('total-blocking-time')} ms, long tasks: ${tasks || 'none'}`,
+      );
     }
-    const report = JSON.parse(readFileSync(out, 'utf8')) as {
-      categories: Record<string, { score: number | null }>;
-      audits: Record<string, { displayValue?: string }>;
-    };
-    const score = (k: string) => Math.round((report.categories[k]?.score ?? 0) * 100);
+    if (reports.length === 0) return;
+    const median = (pick: (r: LighthouseReport) => number) =>
+      percentile(
+        reports.map(pick).sort((a, b) => a - b),
+        50,
+      );
+    const score = (k: string) => (r: LighthouseReport) => Math.round((r.categories[k]?.score ?? 0) * 100);
     console.log(
-      `lighthouse 12.2.3 (mobile): performance ${score('performance')} (goal >= 95), accessibility ${score('accessibility')}; total blocking time goal <= 150 ms`,
+      `lighthouse 12.2.3 (mobile, median of ${reports.length}): performance ${median(score('performance'))} (goal >= 95), accessibility ${median(score('accessibility'))}; total blocking time ${Math.round(median((r) => r.audits['total-blocking-time']?.numericValue ?? NaN))} ms (goal <= 150 ms), max ${Math.round(Math.max(...reports.map((r) => r.audits['total-blocking-time']?.numericValue ?? NaN)))} ms`,
     );
     for (const a of [
       'first-contentful-paint',
@@ -301,18 +347,28 @@ async function lighthouse(): Promise<void> {
       'total-blocking-time',
       'cumulative-layout-shift',
     ]) {
-      console.log(`  ${a}: ${report.audits[a]?.displayValue ?? 'n/a'}`);
+      const shown = reports.map((r) => r.audits[a]?.displayValue ?? 'n/a').join(', ');
+      console.log(`  ${a}: ${shown}`);
     }
   } finally {
     await server.stop();
   }
 }
 
+function shortUrl(url: string | undefined): string {
+  if (!url) return 'unattributed';
+  return url.replace(/^https?:\/\/[^/]+/, '') || url;
+}
+
 build();
-firstLoad();
-await dbOpenNode();
-await dbOpenChromium();
-await dbOpenChromium(4);
-await timeToScreens();
-await timeToScreens(4);
-await lighthouse();
+if (parts.has('size')) firstLoad();
+if (parts.has('node')) await dbOpenNode();
+if (parts.has('open')) {
+  await dbOpenChromium();
+  await dbOpenChromium(4);
+}
+if (parts.has('screens')) {
+  await timeToScreens();
+  await timeToScreens(4);
+}
+if (parts.has('lighthouse')) await lighthouse();

@@ -1,158 +1,30 @@
 // Must stay the first import: it starts the database worker before everything else loads.
 import { earlyBrowserPlatform } from './core/platform/early_browser_platform';
-import { StrictMode, startTransition, type ReactElement } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppBootstrap, requestPersistentStorageOnce } from './core/app_bootstrap';
-import { setOnSessionExpired } from './core/api_client';
-import { AppTheme } from './core/app_theme';
-import { Messenger } from './core/navigation/messenger';
-import { showSessionExpiredNotice } from './core/navigation/session_expired';
-import { showDataLostNoticeOnce } from './core/navigation/data_lost_notice';
-import { Navigator, type RouteTable } from './core/navigation/navigator';
 import { setPlatform } from './core/platform';
-import { registerAppUpdates } from './core/platform/app_updates';
-import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './ui/shell/module_screens';
-import { lazyScreen } from './core/navigation/lazy_screen';
-import { SplashPage } from './modules/splash/splash_page';
-import { OfflineAuthService } from './services/offline_auth_service';
-import { AppUpdateBar } from './ui/app_update_bar';
-import { SyncStatusBanner } from './ui/sync_status_banner';
+import { AppBootstrap, requestPersistentStorageOnce } from './core/app_bootstrap';
 
-// Shown only on a slow or failed start-up, so they stay out of the first load (the precache
-// holds them). Each is drawn only once its code is here: until then the launch screen stays.
-const LaunchScreen = lazyScreen(() => import('./modules/splash/launch_screen').then((m) => m.LaunchScreen));
-const StartupErrorPage = lazyScreen(() =>
-  import('./modules/splash/startup_error_page').then((m) => m.StartupErrorPage),
-);
+// The entry holds the platform and the services alone, so start-up (the database open above
+// all) begins as soon as they are evaluated. The screens' code follows in steps, each evaluated
+// in a task of its own (a dynamic import is), so that no single task holds the page while the
+// worker's answers wait: React first, then MUI and the app's frame and screens (the app builds
+// its theme in a task of its own after). index.html preloads all of it beside this entry, so
+// the steps wait for no network.
+setPlatform(earlyBrowserPlatform);
+void requestPersistentStorageOnce();
+const firstRun = AppBootstrap.initialize();
+// Its failure is shown by the app, which waits on this same run.
+firstRun.catch(() => undefined);
 
-/** Renders one of the start-up screens in place of the launch screen, once its code is here. */
-function renderWhenLoaded(
-  root: Root,
-  screen: { preload(): Promise<void> },
-  element: () => ReactElement,
-): void {
-  void screen.preload().then(
-    () => {
-      if (!appShown) root.render(<Themed>{element()}</Themed>);
-    },
-    () => undefined,
-  );
+/** How long a start-up whose code could not be loaded waits before the page tries again. */
+const RELOAD_AFTER_MS = 5000;
+
+async function loadApp(): Promise<void> {
+  await import('react-dom/client');
+  const { startApp } = await import('./app');
+  await startApp(firstRun);
 }
 
-export { appNavigatorKey } from './core/navigation/navigator';
-export { appScaffoldMessengerKey } from './core/navigation/messenger';
-
-/** The root's named routes; builders ignore route arguments. */
-export const ROUTES: RouteTable = {
-  '/login': () => <LoginPage />,
-  '/dashboard': () => <DashboardPage userName="Usuario" />,
-  '/funcionarios-offline': () => <FuncionarioOfflinePage />,
-};
-
-// Built once: the theme getter makes a new value on every read.
-const theme = AppTheme.velmarDarkTheme;
-
-function Themed({ children }: { children: ReactElement }) {
-  return (
-    <ThemeProvider theme={theme} defaultMode="dark">
-      <CssBaseline />
-      {children}
-    </ThemeProvider>
-  );
-}
-
-/** The application root: the navigation stack, with the sync banner laid over every screen. */
-export function MyApp() {
-  return (
-    <Themed>
-      <Messenger>
-        <Navigator initial={<SplashPage />} routes={ROUTES} />
-        <SyncStatusBanner />
-        <AppUpdateBar />
-      </Messenger>
-    </Themed>
-  );
-}
-
-/** How long a first sync may run on the launch screen before the operator is offered to go in. */
-export const LAUNCH_OFFER_AFTER_MS = 3000;
-
-let appShown = false;
-
-/** Starts the root: the splash, then the login screen. Runs once per page. */
-function showApp(root: Root): void {
-  if (appShown) return;
-  appShown = true;
-  setOnSessionExpired(showSessionExpiredNotice);
-  // As a transition, the first render of the app yields to the browser every few milliseconds
-  // instead of holding the page in one long task; the launch screen stays until it commits.
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    ),
-  );
-  void showDataLostNoticeOnce();
-}
-
-/**
- * The operator goes in while the start-up sync still runs: it goes on behind the app, and until
- * it ends logins are decided against the local cache, since the server is what is slow.
- */
-function enterOffline(root: Root): void {
-  const sync = AppBootstrap.firstSync;
-  if (sync) OfflineAuthService.decideOfflineUntil(sync);
-  showApp(root);
-}
-
-/**
- * Brings the services up, then shows the root. Until then the static launch screen of
- * index.html stays; a first sync that takes a while gets the offer to go in. A failed or timed
- * out step leaves an error screen that names the cause and offers to run start-up again (and,
- * once the database is open, to go in offline), rather than a blank page.
- */
-async function startApp(root: Root, attempt: 'first' | 'retry'): Promise<void> {
-  let offer: ReturnType<typeof setTimeout> | undefined;
-  const stopWatching = AppBootstrap.onDatabaseOpen(() => {
-    offer = setTimeout(() => {
-      if (appShown) return;
-      renderWhenLoaded(root, LaunchScreen, () => <LaunchScreen onOfflineEntry={() => enterOffline(root)} />);
-    }, LAUNCH_OFFER_AFTER_MS);
-  });
-  try {
-    await AppBootstrap.initialize();
-  } catch (error) {
-    if (appShown) return;
-    if (attempt === 'retry') {
-      // The database worker keeps a failed storage open for the life of the page, and a step
-      // that hung may still hold it: start afresh, which runs the whole start-up again.
-      window.location.reload();
-      return;
-    }
-    const offline = AppBootstrap.databaseOpen;
-    renderWhenLoaded(root, StartupErrorPage, () => (
-      <StartupErrorPage
-        error={error}
-        onRetry={() => startApp(root, 'retry')}
-        onOfflineEntry={offline ? () => enterOffline(root) : undefined}
-      />
-    ));
-    return;
-  } finally {
-    stopWatching();
-    clearTimeout(offer);
-  }
-  showApp(root);
-}
-
-export async function main(): Promise<void> {
-  setPlatform(earlyBrowserPlatform);
-  void requestPersistentStorageOnce();
-  registerAppUpdates();
-  await startApp(createRoot(document.getElementById('root')!), 'first');
-}
-
-void main();
+loadApp().catch(() => {
+  // The launch screen stays; a page whose own code is missing can only be loaded afresh.
+  setTimeout(() => window.location.reload(), RELOAD_AFTER_MS);
+});

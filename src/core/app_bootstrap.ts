@@ -51,6 +51,7 @@ interface Run {
 let done = false;
 let run: Run | null = null;
 let databaseOpen = false;
+let databaseOpenAt: number | null = null;
 let firstSync: Promise<void> | null = null;
 const databaseOpenListeners = new Set<() => void>();
 
@@ -58,6 +59,7 @@ registerInstanceReset(() => {
   done = false;
   run = null;
   databaseOpen = false;
+  databaseOpenAt = null;
   firstSync = null;
   databaseOpenListeners.clear();
   startupDiagnostics.persistentStorage = null;
@@ -82,6 +84,7 @@ async function runSteps(r: Run): Promise<void> {
   await sealPlainCachedTokens(LocalDatabaseService.instance);
   performance.mark('bootstrap-database-open');
   databaseOpen = true;
+  databaseOpenAt = performance.now();
   for (const listener of [...databaseOpenListeners]) listener();
   enter('firstSync');
   firstSync = SyncService.instance.initialize(
@@ -136,6 +139,11 @@ export const AppBootstrap = {
   /** Whether the local database is open: from then on the operator can log in offline. */
   get databaseOpen(): boolean {
     return databaseOpen;
+  },
+
+  /** When the database opened, on `performance.now()`'s clock; null until it has. */
+  get databaseOpenAt(): number | null {
+    return databaseOpenAt;
   },
 
   /** Calls `listener` once the database is open (at once when it already is); returns a disposer. */

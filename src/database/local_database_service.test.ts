@@ -145,6 +145,8 @@ describe('opening the database', () => {
     expect(
       again.statements.filter((s) => !s.startsWith('SELECT') && !s.startsWith('PRAGMA table_info')),
     ).toEqual(['PRAGMA foreign_keys = ON']);
+    // The whole check is one read: each statement is a trip to the database worker in the browser.
+    expect(again.statements).toEqual(['PRAGMA foreign_keys = ON', expect.stringMatching(/^SELECT /)]);
     await resetForTests();
 
     const raw = new Database(dbFile(first.platform.dataDir));
@@ -180,6 +182,31 @@ describe('opening the database', () => {
     await LocalDatabaseService.instance.updateByLocalId('funcionarios', 1, { nome: 'B' });
     expect(await LocalDatabaseService.instance.readPullVersion('s')).toBeNull();
     expect(await LocalDatabaseService.instance.query('funcionarios')).toHaveLength(1);
+  });
+
+  it.each([
+    ['missing: it is made again, with an id', 'DROP TABLE device_settings', null],
+    [
+      'unreadable: the open fails and leaves the file as it was',
+      'DROP TABLE device_settings; CREATE TABLE device_settings (key TEXT PRIMARY KEY, val TEXT)',
+      /no such column: value/,
+    ],
+  ] as const)('a version 3 file whose device settings table is %s', async (_, damage, failure) => {
+    const first = recordingPlatform();
+    await LocalDatabaseService.instance.init();
+    await resetForTests();
+    const raw = new Database(dbFile(first.platform.dataDir));
+    raw.exec(damage);
+    raw.close();
+
+    recordingPlatform(first.platform.dataDir);
+    if (failure) {
+      await expect(LocalDatabaseService.instance.init()).rejects.toThrow(failure);
+      expect(schemaOf(dbFile(first.platform.dataDir)).columns['device_settings']).toEqual(['key', 'val']);
+      return;
+    }
+    expect(await LocalDatabaseService.instance.installationId()).toMatch(/^[0-9a-f-]{36}$/);
+    expect(schemaOf(dbFile(first.platform.dataDir)).columns).toEqual(expectedColumns);
   });
 
   it('rolls back a failing upgrade, keeps the old version and tries again on the next use', async () => {

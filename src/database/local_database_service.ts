@@ -126,6 +126,15 @@ function mergeFuncionarioCopiesSql(idLocal: number, idServer: number): BatchStat
   ];
 }
 
+/** The file's version, its tables and triggers, and whether the queue names its operator. */
+const FILE_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version, (SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'trigger')) AS names, EXISTS (SELECT 1 FROM pragma_table_info('sync_queue') WHERE name = '${QUEUE_OPERATOR_COLUMN}') AS queue_has_operator`;
+const INSTALLATION_ID_SQL = '(SELECT value FROM device_settings WHERE key = ?) AS installation_id';
+
+function namesOf(row: Row | undefined): ReadonlySet<string> {
+  const names: unknown = JSON.parse(String(row?.['names'] ?? '[]'));
+  return new Set(Array.isArray(names) ? names.map(String) : []);
+}
+
 export interface EnqueueSpec {
   action: string;
   payload: JsonMap;
@@ -175,9 +184,8 @@ export class LocalDatabaseService {
     const db = await p.sqlite.open(path);
     try {
       await db.execute('PRAGMA foreign_keys = ON');
-      const version = await db.getUserVersion();
+      const { version, ...device } = await this._fileState(db);
       const created = version === 0;
-      const device = await this._deviceState(db);
       if (version !== SCHEMA_VERSION || !device.complete) {
         const prefs = platform().preferences;
         // A file made before the id moved here keeps the id its keys were made with. A file
@@ -214,29 +222,36 @@ export class LocalDatabaseService {
     }
   }
 
-  private async _deviceState(
-    db: SqlExecutor,
-  ): Promise<{ complete: boolean; queueHasOperator: boolean; installationId: string | null }> {
-    const tables = new Set(
-      (await db.select("SELECT name FROM sqlite_master WHERE type IN ('table', 'trigger')")).map((r) =>
-        String(r['name']),
-      ),
-    );
-    const queueHasOperator = (await db.select('PRAGMA table_info(sync_queue)')).some(
-      (c) => c['name'] === QUEUE_OPERATOR_COLUMN,
-    );
-    const stored = tables.has('device_settings')
-      ? (await db.select('SELECT value FROM device_settings WHERE key = ?', [INSTALLATION_ID_SETTING]))[0]?.[
-          'value'
-        ]
-      : null;
+  /**
+   * The file's version and what the device's own additions look like, read in one statement: at
+   * start-up every trip to the database worker waits for the page to be free, so the check costs
+   * one trip instead of one per read. The installation id can only be read where its table
+   * exists; a file without it (a new one, or one of a release before it) is read again without.
+   */
+  private async _fileState(db: SqlExecutor): Promise<{
+    version: number;
+    complete: boolean;
+    queueHasOperator: boolean;
+    installationId: string | null;
+  }> {
+    let row: Row | undefined;
+    try {
+      row = (await db.select(`${FILE_STATE_SQL}, ${INSTALLATION_ID_SQL}`, [INSTALLATION_ID_SETTING]))[0];
+    } catch (error) {
+      row = (await db.select(FILE_STATE_SQL))[0];
+      // The table is there but could not be read (a damaged file): that is the open's failure.
+      if (namesOf(row).has('device_settings')) throw error;
+    }
+    const tables = namesOf(row);
+    const queueHasOperator = Number(row?.['queue_has_operator'] ?? 0) === 1;
+    const stored = row?.['installation_id'];
     const installationId = typeof stored === 'string' && stored !== '' ? stored : null;
     const complete =
       queueHasOperator &&
       installationId !== null &&
       DEVICE_TABLES.every(([t]) => tables.has(t)) &&
       DEVICE_TRIGGERS.every(([t]) => tables.has(t));
-    return { complete, queueHasOperator, installationId };
+    return { version: Number(row?.['version'] ?? 0), complete, queueHasOperator, installationId };
   }
 
   /**
