@@ -10,6 +10,7 @@ import {
   APP_DATABASE_PATH,
   BOOTED_WORKER_SLOT,
   DEFAULT_POOL_CAPACITY,
+  ISOLATION_HEADERS,
   type WorkerRequest,
 } from './src/core/platform/db_worker_protocol';
 
@@ -84,6 +85,8 @@ export default defineConfig({
     // A worktree may link node_modules from another checkout; the dev server must still serve
     // the SQLite wasm from it.
     fs: { allow: [searchForWorkspaceRoot(process.cwd()), realpathSync('node_modules')] },
+    // Cross-origin isolated as the reference server serves the app (server/static_site.ts).
+    headers: ISOLATION_HEADERS,
   },
-  preview: { host: '127.0.0.1' },
+  preview: { host: '127.0.0.1', headers: ISOLATION_HEADERS },
 });

@@ -38,6 +38,7 @@ type Bench = {
   online(): string;
   latencies(): Part[];
   feedbackCount(): number;
+  routes(): { isolated: boolean; mailbox: number; message: number };
   transactions(): Tx[];
   reset(): void;
   connect(): Promise<void>;
@@ -224,8 +225,10 @@ async function run(
         `p95 ${(pct(inApp, 95) / pct(f, 95)).toFixed(2)}x (goal <= 1.6x)`,
     );
   }
+  const routes = await bench(page, (b) => b.routes());
   console.log(
-    `  one bare worker round trip ${ms(floor.roundTrip)} ms; rows pending ${counts.rows}, queue entries ${counts.queue}`,
+    `  one bare worker round trip ${ms(floor.roundTrip)} ms; rows pending ${counts.rows}, queue entries ${counts.queue}; ` +
+      `page ${routes.isolated ? '' : 'not '}cross-origin isolated, database answers by shared mailbox ${routes.mailbox}, by message ${routes.message}`,
   );
   await page.close();
 }

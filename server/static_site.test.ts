@@ -93,6 +93,18 @@ describe('the built app', () => {
     expect(status).toBeLessThan(500);
   });
 
+  it('serves every file of the app cross-origin isolated, so a worker script starts in the page', async () => {
+    for (const path of ['/', '/dashboard', '/assets/app-1a2b3c.js', '/sw.js']) {
+      const res = await get(path);
+      expect(res.status, path).toBe(200);
+      expect(res.headers.get('cross-origin-opener-policy'), path).toBe('same-origin');
+      expect(res.headers.get('cross-origin-embedder-policy'), path).toBe('require-corp');
+    }
+    // The API is not a document: its answers (also read from other origins under CORS) need none.
+    const api = await get('/wms/public/api/armazenagem/buscarPosicoes?term=A');
+    expect(api.headers.get('cross-origin-embedder-policy')).toBeNull();
+  });
+
   it('API answers are never cached and carry the same header hardening', async () => {
     const res = await get('/wms/public/api/armazenagem/buscarPosicoes?term=A');
     expect(res.headers.get('cache-control')).toBe('no-store');

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ISOLATION_HEADERS } from '../src/core/platform/db_worker_protocol';
 
 const IMMUTABLE = 'public, max-age=31536000, immutable';
 
@@ -43,11 +44,20 @@ export function inlineScriptHashes(html: string): string[] {
   return hashes;
 }
 
-/** Sets the headers every answer carries; the policy for pages comes from `policy()`. */
+/**
+ * Sets the headers every answer carries; the policy for pages comes from `policy()`. The app's
+ * files (not the API's answers) are cross-origin isolated: the database worker's answers then
+ * reach the page through shared memory, which Chromium does not hold back after a key press
+ * until the next frame as it does posted messages. Everything the app loads is its own, so
+ * requiring CORP of anything else blocks nothing.
+ */
 export function securityHeaders(reply: FastifyReply, policy: string | null): void {
   reply.header('X-Content-Type-Options', 'nosniff');
   reply.header('Referrer-Policy', 'no-referrer');
-  if (policy) reply.header('Content-Security-Policy', policy);
+  if (policy) {
+    reply.header('Content-Security-Policy', policy);
+    for (const [name, value] of Object.entries(ISOLATION_HEADERS)) reply.header(name, value);
+  }
 }
 
 /**

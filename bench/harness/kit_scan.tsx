@@ -7,7 +7,7 @@ import { AppTheme } from '../../src/core/app_theme';
 import { Messenger } from '../../src/core/navigation/messenger';
 import { appNavigatorKey, Navigator } from '../../src/core/navigation/navigator';
 import { setPlatform, type Platform } from '../../src/core/platform';
-import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
+import { createBrowserPlatform, type AnswerRoute } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
 import { ApontamentoKitsPage } from '../../src/modules/kits/apontamento_kits_page';
 import { ApiService } from '../../src/services/api_service';
@@ -40,24 +40,24 @@ const posted = new Map<number, { key: string; at: number; others: number }>();
 const batchParts = new Map<string, TxParts>();
 /** Messages posted and not yet answered; each open batch counts the others it meets. */
 const unanswered = new Set<number>();
+/** Answers by the route they took: the shared mailbox or a posted message. */
+const routes: Record<AnswerRoute, number> = { mailbox: 0, message: 0 };
+function answered(answer: WorkerAnswer, route: AnswerRoute): void {
+  routes[route]++;
+  unanswered.delete(answer.id);
+  const sent = posted.get(answer.id);
+  const ran = answer.ran;
+  if (!sent || !ran) return;
+  posted.delete(answer.id);
+  batchParts.set(sent.key, {
+    toWorker: ran[0] - sent.at,
+    inWorker: ran[1] - ran[0],
+    toPage: clockNow() - ran[1],
+    others: sent.others,
+  });
+}
 const RealWorker = window.Worker;
 window.Worker = class extends RealWorker {
-  constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
-    this.addEventListener('message', (e: MessageEvent<WorkerAnswer>) => {
-      unanswered.delete(e.data.id);
-      const sent = posted.get(e.data.id);
-      const ran = e.data.ran;
-      if (!sent || !ran) return;
-      posted.delete(e.data.id);
-      batchParts.set(sent.key, {
-        toWorker: ran[0] - sent.at,
-        inWorker: ran[1] - ran[0],
-        toPage: clockNow() - ran[1],
-        others: sent.others,
-      });
-    });
-  }
   override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
     const req = message as WorkerRequest;
     for (const id of unanswered) {
@@ -75,7 +75,7 @@ window.Worker = class extends RealWorker {
   }
 };
 
-const base = createBrowserPlatform();
+const base = createBrowserPlatform({ onDatabaseAnswer: answered });
 // Same platform; haptics also note the moment the operator would feel the answer.
 const timed: Platform = {
   ...base,
@@ -158,6 +158,8 @@ async function start(): Promise<void> {
         return { total: fb - t, before: ws - t, write: we - ws, after: fb - we };
       }),
     feedbackCount: () => feedbackAt.length,
+    /** Whether the page is cross-origin isolated, and the database answers by route so far. */
+    routes: () => ({ isolated: crossOriginIsolated, ...routes }),
     transactions: () => transactions,
     /** Forgets the scans measured so far, so the next phase is counted on its own. */
     reset: () => {

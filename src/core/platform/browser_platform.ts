@@ -4,6 +4,7 @@ import { TypedPreferences, type RawEntries } from './typed_preferences';
 import { browserTransport } from './browser_transport';
 import { DEFAULT_POOL_CAPACITY, type WorkerAnswer, type WorkerRequest } from './db_worker_protocol';
 import { startDatabaseWorker, takeBootedWorker } from './db_worker_boot';
+import { AnswerOrder, createMailboxBuffer, MailboxReader, mailboxSupported } from './db_worker_mailbox';
 import type {
   Camera,
   ConnectivityKind,
@@ -26,51 +27,103 @@ type WorkerRequestBody = WorkerRequest extends infer R
     : never
   : never;
 
+/** How an answer reached the page: through the shared mailbox, or as a posted message. */
+export type AnswerRoute = 'mailbox' | 'message';
+
 class WorkerChannel {
   private _worker: Worker | null = null;
   private _next = 1;
   private readonly _pending = new Map<number, Pending>();
+  private _mailbox: MailboxReader | null = null;
+  private _order = this._newOrder();
+
+  constructor(private readonly _observe?: (answer: WorkerAnswer, route: AnswerRoute) => void) {}
 
   private _get(): Worker {
     if (!this._worker) {
       // Adopted once per page: the worker index.html started, if any, then a new one.
       const w = takeBootedWorker() ?? startDatabaseWorker();
+      // A worker this channel has let go of is not heard any more, by either route.
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
-        const p = this._pending.get(e.data.id);
-        if (!p) return;
-        this._pending.delete(e.data.id);
-        if (e.data.ok) p.resolve(e.data.result);
-        else p.reject(new Error(e.data.error));
+        if (this._worker === w) this._order.receive(e.data, 'message');
       };
       w.onerror = (e) => {
+        if (this._worker !== w) return;
         // A worker that dies fails every request in flight instead of leaving them hanging.
-        const error = new Error(`sqlite worker failed: ${e.message}`);
-        for (const p of this._pending.values()) p.reject(error);
-        this._pending.clear();
-        this._worker = null;
+        this._fail(new Error(`sqlite worker failed: ${e.message}`));
         w.terminate();
       };
       this._worker = w;
+      this._openMailbox(w);
     }
     return this._worker;
+  }
+
+  /**
+   * Gives the worker a mailbox for its answers, where the page is cross-origin isolated. The
+   * request goes ahead of every request of this page, so all their answers are numbered.
+   */
+  private _openMailbox(w: Worker): void {
+    if (!mailboxSupported()) return;
+    const buffer = createMailboxBuffer();
+    const id = this._next++;
+    const reader = new MailboxReader(buffer, (answer) => {
+      if (this._worker === w) this._order.receive(answer, 'mailbox');
+    });
+    // A worker that cannot take the mailbox (its body failed to load) answers by message alone.
+    const drop = () => {
+      reader.close();
+      if (this._mailbox === reader) this._mailbox = null;
+    };
+    this._pending.set(id, { resolve: () => undefined, reject: drop });
+    try {
+      w.postMessage({ id, type: 'mailbox', buffer } satisfies WorkerRequest);
+    } catch {
+      this._pending.delete(id);
+      reader.close();
+      return;
+    }
+    this._mailbox = reader;
+  }
+
+  /** Answers are delivered in the order the worker sent them, whichever route each one took. */
+  private _newOrder(): AnswerOrder<AnswerRoute> {
+    return new AnswerOrder((answer, route) => this._settle(answer, route));
+  }
+
+  private _settle(answer: WorkerAnswer, route: AnswerRoute): void {
+    this._observe?.(answer, route);
+    const p = this._pending.get(answer.id);
+    if (!p) return;
+    this._pending.delete(answer.id);
+    if (answer.ok) p.resolve(answer.result);
+    else p.reject(new Error(answer.error));
+  }
+
+  /** Lets the worker go: every request in flight fails with `error`. */
+  private _fail(error: Error): void {
+    this._worker = null;
+    this._mailbox?.close();
+    this._mailbox = null;
+    this._order = this._newOrder();
+    for (const p of this._pending.values()) p.reject(error);
+    this._pending.clear();
   }
 
   /** Ends the worker, and with it every file handle it holds; the next call starts a new one. */
   restart(): void {
     const w = this._worker;
     if (!w) return;
-    this._worker = null;
-    const error = new Error('sqlite worker restarted');
-    for (const p of this._pending.values()) p.reject(error);
-    this._pending.clear();
+    this._fail(new Error('sqlite worker restarted'));
     w.terminate();
   }
 
   call<T>(body: WorkerRequestBody): Promise<T> {
-    const id = this._next++;
     return new Promise<T>((resolve, reject) => {
+      const w = this._get();
+      const id = this._next++;
       this._pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this._get().postMessage({ ...body, id } as WorkerRequest);
+      w.postMessage({ ...body, id } as WorkerRequest);
     });
   }
 }
@@ -96,8 +149,11 @@ async function openThroughReload(channel: WorkerChannel, body: WorkerRequestBody
   }
 }
 
-function createBrowserSqlite(poolCapacity: number): SqliteDriver & { closeAll(): Promise<void> } {
-  const channel = new WorkerChannel();
+function createBrowserSqlite(
+  poolCapacity: number,
+  observe?: (answer: WorkerAnswer, route: AnswerRoute) => void,
+): SqliteDriver & { closeAll(): Promise<void> } {
+  const channel = new WorkerChannel(observe);
   // Start the worker, compile the wasm and open the OPFS pool now, while start-up does its other
   // steps, so that the database open itself finds everything warm. A failure here shows up again,
   // with its message, on the real open.
@@ -322,12 +378,15 @@ export interface BrowserPlatformOptions {
    * database; test pages that open many files ask for more.
    */
   poolCapacity?: number;
+  /** Sees each database answer as it is delivered, and its route: for benchmarks and tests. */
+  onDatabaseAnswer?: (answer: WorkerAnswer, route: AnswerRoute) => void;
 }
 
 export function createBrowserPlatform({
   poolCapacity = DEFAULT_POOL_CAPACITY,
+  onDatabaseAnswer,
 }: BrowserPlatformOptions = {}): BrowserPlatform {
-  const sqlite = createBrowserSqlite(poolCapacity);
+  const sqlite = createBrowserSqlite(poolCapacity, onDatabaseAnswer);
   return {
     name: 'browser',
     sqlite,

@@ -7,6 +7,7 @@
 import sqlite3InitModule from '@sqlite.org/sqlite-wasm';
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { WorkerAnswer, WorkerRequest } from './db_worker_protocol';
+import { MailboxWriter } from './db_worker_mailbox';
 import type { Row, SqlValue } from './platform';
 
 const POOL_NAME = 'velmar-wms-pool';
@@ -35,6 +36,11 @@ const scope = globalThis as unknown as {
 
 /** SQLite on the wasm that db_worker.ts began to compile before this module was even loaded. */
 function initSqlite(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
+  // In a cross-origin isolated page the library would also set up its other OPFS file systems,
+  // each with a worker of its own; the app uses the pool alone. The library reads this once.
+  (globalThis as { sqlite3ApiConfig?: object }).sqlite3ApiConfig = {
+    disable: { vfs: { opfs: true, 'opfs-vfs': true, 'opfs-wl': true } },
+  };
   let fail!: (error: unknown) => void;
   // The library waits on `ready` alone: a compile or instantiation that fails must end the init.
   const failed = new Promise<never>((_, reject) => (fail = reject));
@@ -221,6 +227,11 @@ async function answer(req: WorkerRequest): Promise<unknown> {
       }
       return results;
     }
+    case 'mailbox':
+      // Set up as the request is taken, before any later request's answer is sent.
+      mailbox = new MailboxWriter(req.buffer);
+      nextSeq = 1;
+      return null;
     case 'close': {
       const h = open.get(req.path);
       if (!h) return null;
@@ -235,13 +246,31 @@ async function answer(req: WorkerRequest): Promise<unknown> {
 /** Now on a clock the page shares (see WorkerAnswer.ran). */
 const clockNow = () => performance.timeOrigin + performance.now();
 
+let mailbox: MailboxWriter | null = null;
+let nextSeq = 1;
+
+/** By the mailbox when the page has given one and the answer goes in it, else by message. */
+function send(message: WorkerAnswer): void {
+  if (mailbox) {
+    message.seq = nextSeq++;
+    let left = false;
+    try {
+      left = mailbox.offer(message);
+    } catch {
+      // Not something JSON can carry: the message route carries anything.
+    }
+    if (left) return;
+  }
+  scope.postMessage(message);
+}
+
 function onRequest(e: MessageEvent<WorkerRequest>): void {
   const req = e.data;
   const takenAt = clockNow();
   answer(req).then(
-    (result) => scope.postMessage({ id: req.id, ok: true, result, ran: [takenAt, clockNow()] }),
+    (result) => send({ id: req.id, ok: true, result, ran: [takenAt, clockNow()] }),
     (error: unknown) =>
-      scope.postMessage({
+      send({
         id: req.id,
         ok: false,
         error: String((error as Error)?.message ?? error),
