@@ -2,22 +2,26 @@
 // (haptic + sound). Offline, the feedback follows the row and its queue entry written in SQLite
 // WASM over OPFS; online, it also waits for the server's answer and the sync run that follows
 // (the push, then the employee pull), with 3 and with 10,000 employees on the server. The whole
-// run is repeated with the CPU throttled 4x, as a hand-held's slower CPU. Last, the offline scans
+// run is repeated with the CPU throttled 4x, as a hand-held's slower CPU. Next, the offline scans
 // once more with Chromium's deferral of tasks after input turned off: after a key event whose
 // handling asks for a frame (the button's spinner does), Chromium holds posted messages, the
 // database worker's answer among them, until that frame is drawn, so the in-app transaction
 // waits for the display's next frame; this run shows what the app itself costs beside it.
+// Then the online scans with 3 and with 10,000 employees side by side, scanning in turn, plain
+// and throttled: whether anything in a scan or its sync run grows with the employee table.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'vite';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
 import { launchProfileChromium, percentile } from './lib/chromium';
 
 const WARMUP = 20;
 const SCANS = Number(process.env.KIT_SCANS ?? 200);
 const ONLINE_SCANS = Number(process.env.KIT_ONLINE_SCANS ?? 30);
+/** Scans per side when 3 and 10,000 employees are measured side by side. */
+const SIDE_SCANS = Number(process.env.KIT_SIDE_SCANS ?? 40);
 const EMPLOYEES = 10_000;
 const THROTTLED = 4;
 
@@ -45,6 +49,7 @@ type Bench = {
   sync(full: number): Promise<{ total: number; fetchMs: number; pull: string | null }>;
   employees(): Promise<number>;
   pulls(): { list: number; unchanged: number };
+  workerWork(): { ms: number; messages: number };
   errors(): number;
   counts(): Promise<{ rows: number; queue: number }>;
   floor(): Promise<{ roundTrip: number; transaction: number; spaced: number[] }>;
@@ -90,6 +95,28 @@ async function scanLatencies(page: Page, prefix: string, warmup: number, count: 
   return measured;
 }
 
+/** Time spent so far in the page's main-thread tasks (and script within them) and in the database worker. */
+type Work = { main: number; script: number; worker: number; messages: number };
+async function workSoFar(page: Page, cdp: CDPSession): Promise<Work> {
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  const metric = (name: string) => (metrics.find((m) => m.name === name)?.value ?? NaN) * 1000;
+  const worker = await bench(page, (b) => b.workerWork());
+  return {
+    main: metric('TaskDuration'),
+    script: metric('ScriptDuration'),
+    worker: worker.ms,
+    messages: worker.messages,
+  };
+}
+const workPer = (from: Work, to: Work, n: number): Work => ({
+  main: (to.main - from.main) / n,
+  script: (to.script - from.script) / n,
+  worker: (to.worker - from.worker) / n,
+  messages: (to.messages - from.messages) / n,
+});
+const workText = (w: Work) =>
+  `main thread ${ms(w.main)} ms (script ${ms(w.script)} ms), worker ${ms(w.worker)} ms in ${w.messages.toFixed(1)} messages`;
+
 async function run(
   context: BrowserContext,
   url: string,
@@ -108,6 +135,9 @@ async function run(
   }
   const tag = label ? ` [${label}]` : '';
   await page.getByLabel('Palete / QR Code').focus();
+  const metrics = await context.newCDPSession(page);
+  await metrics.send('Performance.enable');
+  const work: Array<{ employees: number; run: Work; scan: Work }> = [];
 
   // Online: the report is sent at once, and the feedback waits for the sync run after it.
   await bench(page, (b) => b.connect());
@@ -118,11 +148,13 @@ async function run(
     const local = await bench(page, (b) => b.employees());
     // The pull as the app makes it: the list unchanged since the last merge, the server says so.
     const notModified: number[] = [];
+    const runsFrom = await workSoFar(page, metrics);
     for (let i = 0; i < 5; i++) {
       const r = await bench(page, (b) => b.sync(0));
       if (r.pull !== 'unchanged') throw new Error(`expected a "not modified" pull, got ${r.pull}`);
       notModified.push(r.total);
     }
+    const runsTo = await workSoFar(page, metrics);
     // The same list fetched, parsed and merged in full, as against a server without versions.
     const repull: number[] = [];
     const fetches: number[] = [];
@@ -133,14 +165,31 @@ async function run(
       fetches.push(r.fetchMs);
     }
     const before = await bench(page, (b) => b.pulls());
+    const scansFrom = await workSoFar(page, metrics);
     const lat = (await scanLatencies(page, `ON${employees}`, 3, ONLINE_SCANS)).map((x) => x.total);
+    const scansTo = await workSoFar(page, metrics);
     const after = await bench(page, (b) => b.pulls());
+    work.push({
+      employees: local,
+      run: workPer(runsFrom, runsTo, 5),
+      scan: workPer(scansFrom, scansTo, 3 + ONLINE_SCANS),
+    });
     // Each scan's run pulls too; with the list unchanged, the server says so every time.
     if (after.list !== before.list) throw new Error(`${after.list - before.list} scans merged the list`);
     online.push(
       `  online, ${local} employees: scan -> feedback p50 ${ms(pct(lat, 50))} / p95 ${ms(pct(lat, 95))} ms (goal p50 <= 150 ms); ` +
         `sync run with the list unchanged (304) p50 ${ms(pct(notModified, 50))} ms; ` +
         `unchanged re-pull in full (fetch, parse, merge) p50 ${ms(pct(repull, 50))} ms, of which the list fetch and parse ${ms(pct(fetches, 50))} ms; first pull ${firstPull.toFixed(0)} ms`,
+    );
+  }
+  // What a run and a scan cost the page's main thread and the database worker, and how many
+  // messages they send it: with the list unchanged, nothing in either grows with the employee
+  // table. The times are those of the tasks, so other processes' load still reaches them; the
+  // side-by-side run below compares the two table sizes under the same load.
+  for (const w of work) {
+    online.push(`  work, ${w.employees} employees, per 304 sync run: ${workText(w.run)}`);
+    online.push(
+      `  work, ${w.employees} employees, per online scan (its typing included): ${workText(w.scan)}`,
     );
   }
 
@@ -233,6 +282,123 @@ async function run(
   await page.close();
 }
 
+/** The reference server, serving the built page too, so the app talks to its own origin. */
+async function benchServer() {
+  const dir = mkdtempSync(join(tmpdir(), 'kit-bench-'));
+  const server = await startServer({ port: 0, dataDir: dir, fresh: true, quiet: true, staticDir: outDir });
+  const post = async (body: unknown) => {
+    const r = await fetch(`${server.url}/__control/seed`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (!r.ok) throw new Error(`seed failed: ${r.status}`);
+  };
+  return {
+    server,
+    post,
+    close: async () => {
+      await server.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Pallets `prefix-0000`, `prefix-0001`... that the server knows, as the scans report them. */
+const pallets = (prefix: string, count: number) =>
+  Array.from({ length: count }, (_, i) => ({
+    palete_uid: `${prefix}-${String(i).padStart(4, '0')}`,
+    codigo_material: 'KIT-AX10',
+    quantidade: 1,
+  }));
+
+/** A browser on a profile on disk, as the installed app runs (see launchProfileChromium). */
+const benchBrowser = (extraArgs: string[] = []) =>
+  launchProfileChromium(
+    { viewport: { width: 360, height: 740 }, timezoneId: 'America/Sao_Paulo', serviceWorkers: 'block' },
+    extraArgs,
+  );
+
+/**
+ * Online scans with 3 and with 10,000 employees side by side: two browsers, each with a server
+ * of its own, scanning in turn, so both sides meet the same load from the rest of the machine.
+ * Measured one after the other, the two sides differ by more than the machine's drift between
+ * them; in turn, their ratio says whether anything in a scan or its sync run grows with the
+ * employee table.
+ */
+async function sideBySide(label: string, throttled: boolean): Promise<void> {
+  const sides: Array<{ employees: number; page: Page; close: () => Promise<void> }> = [];
+  try {
+    for (const employees of [3, EMPLOYEES]) {
+      const { server, post, close: closeServer } = await benchServer();
+      await post({ pallets: pallets('SB', 3 + SIDE_SCANS) });
+      if (employees > 3) await post({ funcionarios: employees });
+      const browser = await benchBrowser();
+      const close = async () => {
+        await browser.close();
+        await closeServer();
+      };
+      sides.push({ employees, page: await browser.context.newPage(), close });
+      const { page } = sides[sides.length - 1]!;
+      await page.goto(`${server.url}/bench/harness/kit_scan.html`);
+      await page.waitForFunction(
+        () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
+        null,
+        {
+          timeout: 60_000,
+        },
+      );
+      if (throttled)
+        await (
+          await browser.context.newCDPSession(page)
+        ).send('Emulation.setCPUThrottlingRate', {
+          rate: THROTTLED,
+        });
+      await page.getByLabel('Palete / QR Code').focus();
+      await bench(page, (b) => b.connect());
+      await bench(page, (b) => b.sync(0));
+      await bench(page, (b) => b.reset());
+    }
+    const runs = sides.map((): number[] => []);
+    for (let i = 0; i < SIDE_SCANS; i++) {
+      for (const [k, { page }] of sides.entries()) {
+        const r = await bench(page, (b) => b.sync(0));
+        if (r.pull !== 'unchanged') throw new Error(`expected a "not modified" pull, got ${r.pull}`);
+        runs[k]!.push(r.total);
+      }
+    }
+    for (let i = 0; i < 3 + SIDE_SCANS; i++) {
+      for (const { page } of sides) {
+        await page.keyboard.type(`SB-${String(i).padStart(4, '0')}`);
+        await page.keyboard.press('Enter');
+        await page.waitForFunction(
+          (n) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= n,
+          i + 1,
+          { polling: 1 },
+        );
+      }
+    }
+    const lat: number[][] = [];
+    for (const { page } of sides) {
+      if ((await bench(page, (b) => b.errors())) > 0) throw new Error('scans answered with an error');
+      lat.push((await bench(page, (b) => b.latencies())).slice(3).map((x) => x.total));
+    }
+    const locals = await Promise.all(sides.map(({ page }) => bench(page, (b) => b.employees())));
+    const p = (xs: number[] | undefined, q: number) => pct(xs ?? [], q);
+    const ratio = (xs: number[][], q: number) => (p(xs[1], q) / p(xs[0], q)).toFixed(2);
+    console.log(
+      `kit report online, ${locals[0]} and ${locals[1]} employees side by side (two browsers scanning in turn)${label ? ` [${label}]` : ''}`,
+    );
+    console.log(
+      `  scan -> feedback p50 ${ms(p(lat[0], 50))} / ${ms(p(lat[1], 50))} ms (${ratio(lat, 50)}x), p95 ${ms(p(lat[0], 95))} / ${ms(p(lat[1], 95))} ms (${ratio(lat, 95)}x); ` +
+        `sync run with the list unchanged (304) p50 ${ms(p(runs[0], 50))} / ${ms(p(runs[1], 50))} ms (${ratio(runs, 50)}x), p95 ${ms(p(runs[0], 95))} / ${ms(p(runs[1], 95))} ms (${ratio(runs, 95)}x) ` +
+        `(${SIDE_SCANS} of each; the same at any table size: about 1.0x)`,
+    );
+  } finally {
+    for (const { close } of sides) await close();
+  }
+}
+
 // A production build of the harness page: the device runs the built app, not the dev server.
 const outDir = '.tmp/bench-kit-scan';
 await build({
@@ -249,37 +415,12 @@ for (const { label, throttled, offlineOnly } of [
     offlineOnly: true,
   },
 ]) {
-  // The reference server serves the page too, so the app talks to its own origin.
-  const dir = mkdtempSync(join(tmpdir(), 'kit-bench-'));
-  const server = await startServer({ port: 0, dataDir: dir, fresh: true, quiet: true, staticDir: outDir });
-  const post = async (body: unknown) => {
-    const r = await fetch(`${server.url}/__control/seed`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!r.ok) throw new Error(`seed failed: ${r.status}`);
-  };
+  const { server, post, close: closeServer } = await benchServer();
   // The pallets the online scans report; the server refuses unknown ones.
-  await post({
-    pallets: [3, EMPLOYEES].flatMap((n) =>
-      Array.from({ length: 3 + ONLINE_SCANS }, (_, i) => ({
-        palete_uid: `ON${n}-${String(i).padStart(4, '0')}`,
-        codigo_material: 'KIT-AX10',
-        quantidade: 1,
-      })),
-    ),
-  });
+  await post({ pallets: [3, EMPLOYEES].flatMap((n) => pallets(`ON${n}`, 3 + ONLINE_SCANS)) });
   const seed = () => post({ funcionarios: EMPLOYEES });
   // A profile on disk, as the installed app has (see launchProfileChromium), new for each run.
-  const browser = await launchProfileChromium(
-    {
-      viewport: { width: 360, height: 740 },
-      timezoneId: 'America/Sao_Paulo',
-      serviceWorkers: 'block',
-    },
-    offlineOnly ? [INPUT_DEFERRAL_OFF] : [],
-  );
+  const browser = await benchBrowser(offlineOnly ? [INPUT_DEFERRAL_OFF] : []);
   try {
     await run(browser.context, `${server.url}/bench/harness/kit_scan.html`, seed, label, {
       throttled,
@@ -287,7 +428,10 @@ for (const { label, throttled, offlineOnly } of [
     });
   } finally {
     await browser.close();
-    await server.close();
-    rmSync(dir, { recursive: true, force: true });
+    await closeServer();
   }
+}
+if (SIDE_SCANS > 0) {
+  await sideBySide('', false);
+  await sideBySide(`CPU throttled ${THROTTLED}x`, true);
 }

@@ -42,11 +42,17 @@ const batchParts = new Map<string, TxParts>();
 const unanswered = new Set<number>();
 /** Answers by the route they took: the shared mailbox or a posted message. */
 const routes: Record<AnswerRoute, number> = { mailbox: 0, message: 0 };
+/** The database worker's own time over every answered message, and how many there were. */
+const workerWork = { ms: 0, messages: 0 };
 function answered(answer: WorkerAnswer, route: AnswerRoute): void {
   routes[route]++;
   unanswered.delete(answer.id);
   const sent = posted.get(answer.id);
   const ran = answer.ran;
+  if (ran) {
+    workerWork.ms += ran[1] - ran[0];
+    workerWork.messages++;
+  }
   if (!sent || !ran) return;
   posted.delete(answer.id);
   batchParts.set(sent.key, {
@@ -190,6 +196,8 @@ async function start(): Promise<void> {
     },
     /** How the pulls so far went: the list merged, or unchanged since the last merge. */
     pulls: () => ({ ...pulls }),
+    /** The database worker's own time and messages so far (take the difference over a phase). */
+    workerWork: () => ({ ...workerWork }),
     errors: () => errors,
     employees: async () => (await db.query('funcionarios')).length,
     /** The floor under every scan: one row-plus-entry transaction, and one bare round trip. */
