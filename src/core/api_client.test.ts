@@ -215,6 +215,33 @@ describe('HttpClient decoding and requests', () => {
     expect(server.requests).toEqual([]);
     expect(errorInterceptorRuns).toBe(0);
   });
+
+  it('a request given a gate is built at once and sent only once the gate fulfils; a failed gate sends nothing', async () => {
+    const client = new HttpClient();
+    let built = 0;
+    let errorInterceptorRuns = 0;
+    client.addRequestInterceptor(() => void built++);
+    client.addErrorInterceptor(() => void errorInterceptorRuns++);
+
+    let open!: () => void;
+    const sent = client.post('/a', { n: 1 }, { sendAfter: new Promise<void>((r) => (open = r)) });
+    // A whole round trip: long enough for a request that went out early to reach the server.
+    await client.get('/probe');
+    expect(built).toBe(2);
+    expect(server.requests.map((r) => r.url)).toEqual(['/wms/public/api/probe']);
+    open();
+    expect((await sent).status).toBe(200);
+    expect(server.requests.map((r) => [r.url, r.body])).toEqual([
+      ['/wms/public/api/probe', ''],
+      ['/wms/public/api/a', '{"n":1}'],
+    ]);
+
+    const refused = new Error('disco cheio');
+    await expect(client.post('/b', { n: 2 }, { sendAfter: Promise.reject(refused) })).rejects.toBe(refused);
+    expect(built).toBe(3);
+    expect(server.requests).toHaveLength(2);
+    expect(errorInterceptorRuns).toBe(0);
+  });
 });
 
 describe('ApiClient', () => {

@@ -2,7 +2,7 @@ import { apiBaseUrl } from './config';
 import { encodeJson } from '../utils/json_helpers';
 import { decodeJsonText } from '../utils/json_numbers';
 import { UserService } from '../utils/user_service';
-import { httpTransport, type TransportAnswer } from './platform';
+import { httpTransport, type HttpTransport, type TransportAnswer } from './platform';
 
 /*
  * HttpClient: the one thin layer over `fetch` that both configured clients (ApiService and
@@ -134,6 +134,12 @@ export interface HttpRequest {
    * once per value (on the employee list, some 90,000 calls).
    */
   plainJson?: boolean;
+  /**
+   * The request goes out only once this has fulfilled; it is built meanwhile (headers, token,
+   * body), so that the wait and the building overlap. If it rejects, nothing is sent and its
+   * error reaches the caller unchanged, as an interceptor's does.
+   */
+  sendAfter?: Promise<unknown>;
 }
 
 /** JSON text that the client sends as it is, for payloads whose numbers must keep their fraction. */
@@ -186,6 +192,11 @@ function decodeBody(contentType: string | null, text: string, plain = false): un
 }
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
+
+interface Prepared {
+  body: string | undefined;
+  transport: HttpTransport;
+}
 
 export class HttpClient {
   private readonly _baseUrl: () => string;
@@ -247,16 +258,28 @@ export class HttpClient {
     // An interceptor's own error (a secure store that cannot be read) is not a request failure:
     // it reaches the caller unchanged, and is never mistaken for a missing network.
     for (const interceptor of this._requestInterceptors) await interceptor(outgoing);
+    let prepared: Prepared;
     try {
-      return await this._send(req, outgoing);
+      prepared = await this._prepare(req, outgoing);
     } catch (error) {
-      const failure =
-        error instanceof RequestFailure
-          ? error
-          : new RequestFailure('other', describe(error), { method, path: req.path, error });
-      for (const interceptor of this._errorInterceptors) await interceptor(failure);
-      throw failure;
+      throw await this._failed(error, method, req.path);
     }
+    // Like an interceptor's error, the gate's own failure is no request failure: nothing was sent.
+    if (req.sendAfter) await req.sendAfter;
+    try {
+      return await this._send(req, outgoing, prepared);
+    } catch (error) {
+      throw await this._failed(error, method, req.path);
+    }
+  }
+
+  private async _failed(error: unknown, method: string, path: string): Promise<RequestFailure> {
+    const failure =
+      error instanceof RequestFailure
+        ? error
+        : new RequestFailure('other', describe(error), { method, path, error });
+    for (const interceptor of this._errorInterceptors) await interceptor(failure);
+    return failure;
   }
 
   private _url(path: string, query?: Record<string, string>): string {
@@ -268,14 +291,22 @@ export class HttpClient {
     return base + (base.includes('?') ? '&' : '?') + params;
   }
 
-  private async _send(req: HttpRequest, outgoing: OutgoingRequest): Promise<HttpResponse> {
-    const { method, headers, url } = outgoing;
+  /** Everything a request needs before it goes out: its body as text and the transport. */
+  private async _prepare(req: HttpRequest, outgoing: OutgoingRequest): Promise<Prepared> {
     let body: string | undefined;
     if (req.body !== undefined) {
       body = req.body instanceof JsonText ? req.body.text : encodeJson(req.body);
-      headers.set('Content-Type', 'application/json');
+      outgoing.headers.set('Content-Type', 'application/json');
     }
-    const transport = await httpTransport();
+    return { body, transport: await httpTransport() };
+  }
+
+  private async _send(
+    req: HttpRequest,
+    outgoing: OutgoingRequest,
+    { body, transport }: Prepared,
+  ): Promise<HttpResponse> {
+    const { method, headers, url } = outgoing;
 
     const controller = new AbortController();
     let timedOut = false;

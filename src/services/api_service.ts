@@ -20,6 +20,8 @@ export interface PostOptions {
    * of an operator who has logged out goes to the server as theirs.
    */
   token?: string;
+  /** The request goes out only once this has fulfilled (see HttpRequest.sendAfter). */
+  sendAfter?: Promise<unknown>;
 }
 
 function postHeaders(opts: PostOptions | undefined): Record<string, string> | undefined {
@@ -207,7 +209,13 @@ export class ApiService {
     judge?: JudgeOptions,
   ): Promise<WriteAnswer> {
     const send = (): Promise<HttpResponse> =>
-      this._dio.request({ method, path, body: payload, headers: postHeaders(opts) });
+      this._dio.request({
+        method,
+        path,
+        body: payload,
+        headers: postHeaders(opts),
+        sendAfter: opts?.sendAfter,
+      });
     return sendWrite(send, { method, path }, judge);
   }
 
@@ -222,10 +230,14 @@ export class ApiService {
   /** The product under "data", or null when the answer holds no product map. */
   async buscarDescricaoContagemLivrePorEan(
     ean: string,
-    opts?: Pick<PostOptions, 'token'>,
+    opts?: Pick<PostOptions, 'token' | 'sendAfter'>,
   ): Promise<JsonMap | null> {
     const path = '/contagem-livre/buscarDescricaoApi';
-    const res = await this._dio.get(path, { query: { ean }, headers: postHeaders(opts) });
+    const res = await this._dio.get(path, {
+      query: { ean },
+      headers: postHeaders(opts),
+      sendAfter: opts?.sendAfter,
+    });
     // A portal's page in the API's place is no answer, not "this EAN is unknown".
     const verdict = judgeResponse(res, { method: 'GET', path });
     if (verdict.kind === 'noAnswer') throw new AnswerFailure(verdict);

@@ -612,6 +612,84 @@ describe('transient failures keep the entry and its order', () => {
     expect(w.sync.indicator.value.lastSyncAt!.isAfter(before!)).toBe(true);
   });
 
+  it.each([
+    ['a free count', (db: TestWorld['db'], n: number) => saveCount(db, n, { sku: 'SKU-1001' })],
+    ['a free count whose SKU waits for its EAN', (db: TestWorld['db'], n: number) => saveCount(db, n)],
+    ['a kit report', (db: TestWorld['db'], n: number) => saveKitReport(db, `PAL-000${n}`)],
+    ['an employee', (db: TestWorld['db'], n: number) => saveEmployee(db, n)],
+  ])(
+    'behind %s, the next entry goes out only once the outcome before it is committed',
+    async (_name, queueOne) => {
+      w = await openTestWorld();
+      for (const n of [1, 2]) await queueOne(w.db, n);
+      const conn = await w.db.database;
+      // The app's own HTTP transport, watched: a request that leaves while the connection is
+      // held here leaves before the outcome of the entry before it could be committed.
+      const real = w.platform.http;
+      let holding = false;
+      let release!: () => void;
+      const held: Array<Promise<void>> = [];
+      const early: string[] = [];
+      let answered = 0;
+      (w.platform as { http: typeof real }).http = {
+        ...real,
+        send: async (req) => {
+          if (holding) early.push(req.url);
+          // The first entry's answer arrives while the connection is held, so its commit waits.
+          if (held.length === 0 && req.method === 'POST') {
+            holding = true;
+            held.push(conn.transaction(() => new Promise<void>((r) => (release = r))));
+          }
+          const sent = await real.send(req);
+          answered++;
+          return sent;
+        },
+      };
+      const run = w.sync.runAutoSync();
+      await until(() => answered > 0, 'the first answer');
+      // A window in which a request sent too early would show; the next entry is built in it.
+      for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setTimeout(r, 30));
+      holding = false;
+      release();
+      await Promise.all(held);
+      await run;
+      expect(early).toEqual([]);
+      expect(await w.rows('sync_queue')).toEqual([]);
+    },
+  );
+
+  it('a failed outcome commit sends nothing more; the next push commits it first and does not send it again', async () => {
+    w = await openTestWorld();
+    for (const n of [1, 2, 3]) await saveCount(w.db, n, { sku: 'SKU-1001' });
+    const conn = await w.db.database;
+    await conn.execute(
+      "CREATE TRIGGER full_disk BEFORE INSERT ON sync_outcomes BEGIN SELECT RAISE(ABORT, 'disco cheio'); END",
+    );
+    await w.sync.runAutoSync();
+    expect(await w.requests('/contagem-livre/store')).toHaveLength(1);
+    const queue = await w.rows('sync_queue');
+    expect(queue.map((q) => [q['status'], q['error_message']])).toEqual([
+      ['pending', null],
+      ['pending', null],
+      ['pending', null],
+    ]);
+
+    await conn.execute('DROP TRIGGER full_disk');
+    await w.sync.runAutoSync();
+    expect((await w.requests('/contagem-livre/store')).map((r) => (r.body as JsonMap)['ficha'])).toEqual([
+      'F-1',
+      'F-2',
+      'F-3',
+    ]);
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect((await w.rows('contagem_livre')).map((r) => r['sync_status'])).toEqual([
+      'synced',
+      'synced',
+      'synced',
+    ]);
+  });
+
   it('an employee create answered 503 after the server stored it, pulled in by the same run, ends as one local row', async () => {
     w = await openTestWorld();
     const idLocal = await saveEmployee(w.db, 1);

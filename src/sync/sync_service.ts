@@ -8,7 +8,7 @@ import {
 } from '../database/local_database_service';
 import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
-import type { ApiService } from '../services/api_service';
+import type { ApiService, PostOptions } from '../services/api_service';
 import { NetworkStatus, type ConnectivityService } from '../services/connectivity_service';
 import { installationId } from '../services/installation_id';
 import { isJsonMap, parseStrictInt, readOptionalInt, textOf, type JsonMap } from '../utils/json_helpers';
@@ -86,7 +86,11 @@ export class SyncService {
   private _unapplied = 0;
   /** The token of the operator whose entry is being sent, when that is not the session's. */
   private _sendToken: string | undefined = undefined;
-  /** A batch being applied while the next entry is sent (see `_pushEntries`). */
+  /** The commit of the last answered entry's outcome, which the next request waits for. */
+  private _recording: Promise<void> | null = null;
+  /** What the request being built waits for before it goes out (see `_pushEach`). */
+  private _sendAfter: Promise<void> | undefined = undefined;
+  /** A batch being applied while the next entry is sent (see `_commitOutcomes`). */
   private _applying: Promise<void> | null = null;
 
   /** Outcome of the last pull's merge, for diagnostics and benchmarks. */
@@ -210,6 +214,20 @@ export class SyncService {
   }
 
   private async _pushEntries(queue: readonly PendingEntry[]): Promise<void> {
+    try {
+      await this._pushEach(queue);
+      await this._recording;
+    } catch (error) {
+      // Whatever stopped the push, its last outcome commit ends before the push does.
+      await this._recording?.catch(() => undefined);
+      throw error;
+    } finally {
+      this._recording = null;
+      this._sendAfter = undefined;
+    }
+  }
+
+  private async _pushEach(queue: readonly PendingEntry[]): Promise<void> {
     const db = this._db!;
     const tokens = await OperatorTokens.forPush(db);
     // Records with an entry held back: their later entries wait too, so a record's writes
@@ -228,9 +246,15 @@ export class SyncService {
       this._sendToken = sendAs.kind === 'operator' ? sendAs.token : undefined;
       // The employee handler reads the row, which an outcome not yet applied may change.
       if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) {
+        await this._recording;
         await this._settleApply();
         if (this._unapplied > 0) await this._applyOutcomes();
       }
+      // The previous entry's outcome is being committed: this entry's request is built
+      // meanwhile, and goes out once that commit is confirmed, never before. A server that
+      // ignores Idempotency-Key would store again an answered entry whose outcome a crash took
+      // back, so at most the entry in flight may be sent twice.
+      this._sendAfter = this._recording ?? undefined;
       const payload = structuredClone(item.payload_json);
       try {
         switch (item.entity_type) {
@@ -248,6 +272,9 @@ export class SyncService {
             await this._finish(item.id);
         }
       } catch (error) {
+        // A failed commit of the previous outcome is the push's failure, not this entry's: the
+        // entry was not sent, and stays as it is.
+        await this._recording;
         if (sendAs.kind === 'operator' && usuarioId !== null && judgeFailure(error).status === 401) {
           // That operator's token is no longer taken; the session's is not theirs to use.
           const message = await tokens.refused(usuarioId);
@@ -276,21 +303,32 @@ export class SyncService {
         if (disposition === 'stop') throw error;
       }
       // Outside the entry's own failure handling: the server has this entry, and a failed
-      // commit must neither mark it 'error' nor let the push send the next one.
+      // commit must neither mark it 'error' nor let the push send the next one. The previous
+      // commit is confirmed by now (this entry was sent after it), or fails the push here.
+      await this._recording;
       // TODO(debt): in the browser this commit is a second trip to the database worker after
-      // each answer, and its two thread wake-ups cost about 1 to 1.5 ms on a loaded machine (0.2
-      // ms in a tight loop): on a fast network (loopback, 5 ms answers) the push runs about 1.4x
-      // a bare fetch loop. Only a push loop that runs inside the worker, sending and committing
-      // on one thread, would take that trip out.
-      await this._settleApply();
-      await this._recordOutcomes();
-      // Applying a batch needs no network, so it runs while the next entry is sent; its
-      // outcomes are recorded already, whatever happens to the batch.
-      if (this._unapplied >= APPLY_BATCH) {
-        const applying = this._applyOutcomes();
-        applying.catch(() => undefined);
-        this._applying = applying;
-      }
+      // each answer, and its two thread wake-ups cost about 0.5 to 1 ms on a loaded machine:
+      // on a fast network (loopback, 3 to 5 ms answers) the push runs about 1.3x a bare fetch
+      // loop. Only a push loop that runs inside the worker, sending and committing on one
+      // thread, would take that trip out.
+      const recording = this._commitOutcomes();
+      recording.catch(() => undefined);
+      this._recording = recording;
+    }
+  }
+
+  /**
+   * Commits the outcomes answered since the last commit; applying a batch needs no network, so
+   * it then runs while the next entry is sent (its outcomes are recorded already, whatever
+   * happens to the batch).
+   */
+  private async _commitOutcomes(): Promise<void> {
+    await this._settleApply();
+    await this._recordOutcomes();
+    if (this._unapplied >= APPLY_BATCH) {
+      const applying = this._applyOutcomes();
+      applying.catch(() => undefined);
+      this._applying = applying;
     }
   }
 
@@ -338,6 +376,11 @@ export class SyncService {
       entity_type: entityType,
       payload_json: payload,
     });
+  }
+
+  /** How an entry's requests go out: its operator's token, after the previous commit. */
+  private _postOptions(idempotencyKey?: string): PostOptions {
+    return { idempotencyKey, token: this._sendToken, sendAfter: this._sendAfter };
   }
 
   /**
@@ -392,7 +435,7 @@ export class SyncService {
     const api = this._api!;
     if (action === SyncAction.create) {
       const key = this._key(queueId, SyncEntityType.funcionarios, payload);
-      const answer = await api.createFuncionario(payload, { idempotencyKey: key, token: this._sendToken });
+      const answer = await api.createFuncionario(payload, this._postOptions(key));
       await this._finish(queueId, this._funcionarioSynced(idLocal, extractServerId(answer)));
       return;
     }
@@ -405,9 +448,8 @@ export class SyncService {
       await db.markEntityError(idLocal);
       return;
     }
-    if (action === SyncAction.update)
-      await api.updateFuncionario(idServer, payload, { token: this._sendToken });
-    else if (action === SyncAction.delete) await api.deleteFuncionario(idServer, { token: this._sendToken });
+    if (action === SyncAction.update) await api.updateFuncionario(idServer, payload, this._postOptions());
+    else if (action === SyncAction.delete) await api.deleteFuncionario(idServer, this._postOptions());
     else return; // unknown action: left pending, seen again by every run
     await this._finish(queueId, this._funcionarioSynced(idLocal, null));
   }
@@ -442,7 +484,7 @@ export class SyncService {
             ? textOf(body['ean']).trim()
             : sku.replace(EAN_PENDING_PREFIX, '').trim();
         if (ean === '') throw new SyncException('EAN pendente sem valor para resolver SKU');
-        const product = await api.buscarDescricaoContagemLivrePorEan(ean, { token: this._sendToken });
+        const product = await api.buscarDescricaoContagemLivrePorEan(ean, this._postOptions());
         const resolved =
           product && product['sku'] !== undefined && product['sku'] !== null
             ? textOf(product['sku']).trim()
@@ -456,7 +498,7 @@ export class SyncService {
       }
       // Keyed by the count itself, so a direct save by the screen and this resend are one write.
       const key = this._key(queueId, SyncEntityType.contagemLivre, body);
-      const answer = await api.createContagemLivre(body, { idempotencyKey: key, token: this._sendToken });
+      const answer = await api.createContagemLivre(body, this._postOptions(key));
       await this._finish(queueId, {
         table: SyncEntityType.contagemLivre,
         idLocal,
@@ -480,10 +522,7 @@ export class SyncService {
     }
     try {
       const key = this._key(queueId, SyncEntityType.apontamentosKits, payload);
-      const answer = await this._api!.apontarKitAnswer(payload, {
-        idempotencyKey: key,
-        token: this._sendToken,
-      });
+      const answer = await this._api!.apontarKitAnswer(payload, this._postOptions(key));
       // Done, refused ("status" not "ok", a 4xx, a 409 that says why) or not now: the answer
       // rule decides, and only a refusal ends the report below.
       if (answer.kind !== 'done') throw new AnswerFailure(answer);
