@@ -39,6 +39,17 @@ function report(where: string, f: PushFigures): void {
   console.log(
     `    floor of that: one outcome commit (one message to the database) ${f.outcomeCommitMs.toFixed(2)} ms, one bare round trip ${f.roundTripMs.toFixed(2)} ms`,
   );
+  if (f.gapMs)
+    console.log(
+      `    the page's own time from an answer read to the next request: engine ${f.gapMs.engine.toFixed(2)} ms, through ApiService ${f.gapMs.api.toFixed(2)} ms, bare ${f.gapMs.bare.toFixed(2)} ms (mean)`,
+    );
+  if (f.commitParts) {
+    const parts = ({ toWorker, inWorker, toPage }: { toWorker: number; inWorker: number; toPage: number }) =>
+      `${(toWorker + inWorker + toPage).toFixed(2)} ms (to the worker ${toWorker.toFixed(2)}, in it ${inWorker.toFixed(2)}, back to the page ${toPage.toFixed(2)})`;
+    console.log(
+      `    an outcome commit inside the push ${parts(f.commitParts.push)}; alone ${parts(f.commitParts.alone)} (mean)`,
+    );
+  }
 }
 
 /** The free-count answers of `server` delayed by `delayMs`, when it is not 0. */

@@ -1,16 +1,96 @@
 // Chromium side of the push benchmark: the engine on SQLite WASM over OPFS, in the app's worker,
-// against the reference server behind the dev server's proxy (same origin, as deployed).
+// against the reference server that serves the page (same origin, as deployed).
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { setPlatform } from '../../src/core/platform';
 import { TokenStorageService } from '../../src/services/token_storage_service';
-import { pushFigures } from './push_work';
+import type { WorkerAnswer, WorkerRequest } from '../../src/core/platform/db_worker_protocol';
+import { pushFigures, type RequestGaps } from './push_work';
 
-setPlatform(createBrowserPlatform());
+/** One outcome commit's parts: to the worker, the worker's own work, the answer back to the page. */
+type CommitParts = { toWorker: number; inWorker: number; toPage: number };
+const commits = { push: [] as CommitParts[], alone: [] as CommitParts[] };
+
+// Each outcome commit posted to the database worker: when the page posted it, when the worker
+// took it up and answered (the answer's `ran`), and when the page got the answer, by whichever
+// route it came. The push records queue ids from 1 up; the benchmark's commits alone, negative
+// ones.
+const clockNow = () => performance.timeOrigin + performance.now();
+const posted = new Map<number, { at: number; alone: boolean }>();
+function answered(answer: WorkerAnswer): void {
+  const sent = posted.get(answer.id);
+  const ran = answer.ran;
+  if (!sent || !ran) return;
+  posted.delete(answer.id);
+  (sent.alone ? commits.alone : commits.push).push({
+    toWorker: ran[0] - sent.at,
+    inWorker: ran[1] - ran[0],
+    toPage: clockNow() - ran[1],
+  });
+}
+const RealWorker = window.Worker;
+window.Worker = class extends RealWorker {
+  override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
+    const req = message as WorkerRequest;
+    const first = req.type === 'batch' ? req.statements[0] : undefined;
+    if (first?.sql.startsWith('INSERT OR REPLACE INTO sync_outcomes'))
+      posted.set(req.id, { at: clockNow(), alone: Number(first.params[0]) < 0 });
+    super.postMessage(message, options as StructuredSerializeOptions);
+  }
+};
+
+const meanParts = (xs: CommitParts[]): CommitParts => {
+  const of = (k: keyof CommitParts) => xs.reduce((a, x) => a + x[k], 0) / xs.length;
+  return { toWorker: of('toWorker'), inWorker: of('inWorker'), toPage: of('toPage') };
+};
+
+setPlatform(createBrowserPlatform({ onDatabaseAnswer: answered }));
+
+/**
+ * The page's `fetch`, watched (the app's transport looks it up at each call): for requests to
+ * one URL, the time from an answer's body read to the next request.
+ */
+function watchRequests(): RequestGaps {
+  const real = window.fetch.bind(window);
+  let watched: string | null = null;
+  let lastRead: number | null = null;
+  let seen: number[] = [];
+  window.fetch = async (input, init) => {
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (url !== watched || init?.method !== 'POST') return real(input, init);
+    if (lastRead !== null) seen.push(performance.now() - lastRead);
+    lastRead = null;
+    const response = await real(input, init);
+    for (const read of ['json', 'text'] as const) {
+      const original = response[read].bind(response);
+      response[read] = async () => {
+        const body = await original();
+        lastRead = performance.now();
+        return body;
+      };
+    }
+    return response;
+  };
+  return {
+    start(url) {
+      watched = url;
+      lastRead = null;
+      seen = [];
+    },
+    stop() {
+      watched = null;
+      return seen;
+    },
+  };
+}
+const gaps = watchRequests();
 (window as unknown as { __push: unknown }).__push = {
   ready: true,
   run: async (token: string, counts: number) => {
     await TokenStorageService.instance.saveToken(token);
-    return pushFigures(token, counts);
+    commits.push = [];
+    commits.alone = [];
+    const figures = await pushFigures(token, counts, undefined, gaps);
+    return { ...figures, commitParts: { push: meanParts(commits.push), alone: meanParts(commits.alone) } };
   },
 };
 document.getElementById('status')!.textContent = 'ready';

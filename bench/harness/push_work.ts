@@ -18,6 +18,26 @@ export interface PushFigures {
   outcomeCommitMs: number;
   /** One bare round trip to the database, p50 in ms. */
   roundTripMs: number;
+  /**
+   * Per loop, the page's own time from one answer read to the next request sent (mean ms), where
+   * the page lets its requests be watched: the local part of each entry's cost, which the
+   * network's and the server's time do not blur.
+   */
+  gapMs?: { bare: number; engine: number; api: number };
+  /**
+   * Where the page can watch its database messages: an outcome commit's parts (mean ms) inside
+   * the push and alone, from the page to the worker, in the worker, and back to the page.
+   */
+  commitParts?: Record<'push' | 'alone', { toWorker: number; inWorker: number; toPage: number }>;
+}
+
+/**
+ * Watches the requests of one loop: `start` before it, `stop` after, with the gaps between an
+ * answer's body read and the next request to the same URL.
+ */
+export interface RequestGaps {
+  start(url: string): void;
+  stop(): number[];
 }
 
 const body = (batch: string, i: number) => ({
@@ -29,6 +49,7 @@ const body = (batch: string, i: number) => ({
   data_hora: `2024-03-05T${String(10 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${batch.startsWith('engine') ? '000' : '500'}`,
 });
 
+const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /**
@@ -36,7 +57,12 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
  * queues its share of the counts, then runs the three one after another, in an order that turns
  * round by round, so a machine that speeds up or slows down weighs on all three alike.
  */
-export async function pushFigures(token: string, counts: number, rounds = 4): Promise<PushFigures> {
+export async function pushFigures(
+  token: string,
+  counts: number,
+  rounds = 4,
+  gaps?: RequestGaps,
+): Promise<PushFigures> {
   const base = apiBaseUrl();
   await ConnectivityService.instance.startMonitoring();
   const db = LocalDatabaseService.instance;
@@ -97,6 +123,7 @@ export async function pushFigures(token: string, counts: number, rounds = 4): Pr
   await engine(counts, 50);
 
   const totals = { engine: 0, bare: 0, api: 0 };
+  const gapsOf: Record<keyof typeof totals, number[]> = { engine: [], bare: [], api: [] };
   const bareRounds: number[] = [];
   const share = Math.ceil(counts / rounds);
   for (let r = 0, from = 0; from < counts; r++, from += share) {
@@ -108,7 +135,9 @@ export async function pushFigures(token: string, counts: number, rounds = 4): Pr
     ];
     for (let k = 0; k < steps.length; k++) {
       const [name, step] = steps[(k + r) % steps.length]!;
+      gaps?.start(`${base}/contagem-livre/store`);
       const ms = await step();
+      if (gaps) gapsOf[name].push(...gaps.stop());
       totals[name] += ms;
       if (name === 'bare') bareRounds.push(ms / n);
     }
@@ -140,5 +169,6 @@ export async function pushFigures(token: string, counts: number, rounds = 4): Pr
     bareRoundMs: { min: Math.min(...bareRounds), max: Math.max(...bareRounds) },
     outcomeCommitMs: median(commits.slice(10)),
     roundTripMs: median(trips.slice(10)),
+    gapMs: gaps && { bare: mean(gapsOf.bare), engine: mean(gapsOf.engine), api: mean(gapsOf.api) },
   };
 }
