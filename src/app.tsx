@@ -2,7 +2,7 @@ import { StrictMode, startTransition, type ReactElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
-import { AppTheme } from './core/app_theme';
+import { AppTheme, loadFontFaces } from './core/app_theme';
 import { AppBootstrap } from './core/app_bootstrap';
 import { setOnSessionExpired } from './core/api_client';
 import { Messenger } from './core/navigation/messenger';
@@ -150,12 +150,13 @@ async function runStartup(root: Root, attempt: Promise<void> | 'retry'): Promise
 }
 
 /**
- * Shows the app once `firstRun`, the start-up the entry began, has ended. The theme is built in
- * a task of its own, after the one that evaluated this module. The service worker registers
- * once the page is idle after start-up: its install fetches every file of the app, which must
- * not compete with the start-up's own.
+ * Shows the app once `firstRun`, the start-up the entry began, has ended. The font's faces load
+ * meanwhile, and the theme is built in a task of its own, after the one that evaluated this
+ * module. The service worker registers once the page is idle after start-up: its install
+ * fetches every file of the app, which must not compete with the start-up's own.
  */
 export async function startApp(firstRun: Promise<void>): Promise<void> {
+  void loadFontFaces();
   await new Promise<void>((resolve) => setTimeout(resolve, 0));
   theme = AppTheme.velmarDarkTheme;
   void runStartup(createRoot(document.getElementById('root')!), firstRun).finally(() =>

@@ -162,6 +162,23 @@ declare module '@mui/material/Typography' {
 
 const FONT = '"Nunito", system-ui, -apple-system, "Segoe UI", Roboto, sans-serif';
 
+/** The weights the screens draw in, each a face of its own (the imports above). */
+const FONT_WEIGHTS = [400, 500, 600, 700] as const;
+
+/**
+ * Fetches and decodes the app font's faces ahead of their first use. A face is fetched only when
+ * some text first asks for it; until it is there that text is laid out in a fallback found among
+ * the system's fonts, and laid out again once it arrives. Start-up calls this while it waits for
+ * the database, so that the first screen is laid out once, in its own font. Never fails: a face
+ * that cannot be loaded leaves its text in the fallback, as it would be anyway.
+ */
+export async function loadFontFaces(
+  fonts: FontFaceSet | undefined = globalThis.document?.fonts,
+): Promise<void> {
+  if (!fonts) return;
+  await Promise.all(FONT_WEIGHTS.map((w) => fonts.load(`${w} 16px "Nunito"`).catch(() => undefined)));
+}
+
 function style(
   size: number,
   weight: number,
