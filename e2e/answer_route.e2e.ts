@@ -24,13 +24,15 @@ declare global {
 
 const harnessUrl = `http://127.0.0.1:${HARNESS_PORT}/e2e/harness/answer_route.html`;
 
-/** Serves `path`'s document as a server without the isolation headers would. */
-async function withoutIsolationHeaders(page: Page, path: string | RegExp): Promise<void> {
+const COOP = 'cross-origin-opener-policy';
+const COEP = 'cross-origin-embedder-policy';
+
+/** Serves what `path` matches without the named headers, as a server (or a cache) might. */
+async function withoutHeaders(page: Page, path: string | RegExp, ...names: string[]): Promise<void> {
   await page.route(path, async (route) => {
     const response = await route.fetch();
     const headers = { ...response.headers() };
-    delete headers['cross-origin-opener-policy'];
-    delete headers['cross-origin-embedder-policy'];
+    for (const name of names) delete headers[name];
     await route.fulfill({ response, headers });
   });
 }
@@ -49,7 +51,7 @@ for (const { name, isolated } of [
 ]) {
   test.describe(`a page ${name}`, () => {
     test.beforeEach(async ({ page }) => {
-      if (!isolated) await withoutIsolationHeaders(page, harnessUrl);
+      if (!isolated) await withoutHeaders(page, harnessUrl, COOP, COEP);
       await page.goto(harnessUrl);
       await expect(page.locator('#status')).toHaveText('ready');
       expect(await page.evaluate(() => window.answerRoute.isolated())).toBe(isolated);
@@ -120,11 +122,22 @@ test.describe('the app', () => {
     ).toEqual([true, true]);
   });
 
+  test('starts isolated with its database worker script cached from before the headers', async ({ page }) => {
+    // A service worker keeps each file with the headers it came with; a worker script without
+    // COEP may not start in an isolated page.
+    await withoutHeaders(page, /\/assets\/db_worker-[^/]*\.js$/, COEP);
+    const login = new LoginScreen(page);
+    await login.open();
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    await login.loginWith('operador', '1234');
+    await new DashboardScreen(page).expectShown();
+  });
+
   test('starts without the isolation headers, its database answering by message', async ({
     page,
     baseURL,
   }) => {
-    await withoutIsolationHeaders(page, `${baseURL}/`);
+    await withoutHeaders(page, `${baseURL}/`, COOP, COEP);
     const login = new LoginScreen(page);
     await login.open();
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(false);

@@ -27,6 +27,10 @@ type WorkerRequestBody = WorkerRequest extends infer R
     : never
   : never;
 
+const WORKER_FAILED = 'sqlite worker failed';
+/** A worker that failed before it answered anything: its script did not load or run. */
+const WORKER_FAILED_TO_START = `${WORKER_FAILED} to start`;
+
 /** How an answer reached the page: through the shared mailbox, or as a posted message. */
 export type AnswerRoute = 'mailbox' | 'message';
 
@@ -43,18 +47,20 @@ class WorkerChannel {
     if (!this._worker) {
       // Adopted once per page: the worker index.html started, if any, then a new one.
       const w = takeBootedWorker() ?? startDatabaseWorker();
+      let heard = false;
       // A worker this channel has let go of is not heard any more, by either route.
       w.onmessage = (e: MessageEvent<WorkerAnswer>) => {
+        heard = true;
         if (this._worker === w) this._order.receive(e.data, 'message');
       };
       w.onerror = (e) => {
         if (this._worker !== w) return;
         // A worker that dies fails every request in flight instead of leaving them hanging.
-        this._fail(new Error(`sqlite worker failed: ${e.message}`));
+        this._fail(new Error(`${heard ? WORKER_FAILED : WORKER_FAILED_TO_START}: ${e.message}`));
         w.terminate();
       };
       this._worker = w;
-      this._openMailbox(w);
+      this._openMailbox(w, () => (heard = true));
     }
     return this._worker;
   }
@@ -63,11 +69,12 @@ class WorkerChannel {
    * Gives the worker a mailbox for its answers, where the page is cross-origin isolated. The
    * request goes ahead of every request of this page, so all their answers are numbered.
    */
-  private _openMailbox(w: Worker): void {
+  private _openMailbox(w: Worker, heard: () => void): void {
     if (!mailboxSupported()) return;
     const buffer = createMailboxBuffer();
     const id = this._next++;
     const reader = new MailboxReader(buffer, (answer) => {
+      heard();
       if (this._worker === w) this._order.receive(answer, 'mailbox');
     });
     // A worker that cannot take the mailbox (its body failed to load) answers by message alone.
@@ -136,12 +143,20 @@ class WorkerChannel {
 const BUSY_RETRY_MS = [50, 100, 200, 400, 700, 1000];
 
 async function openThroughReload(channel: WorkerChannel, body: WorkerRequestBody): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
+  let startedAgain = false;
+  for (let busy = 0; ;) {
     try {
       await channel.call(body);
       return;
     } catch (error) {
-      const pause = BUSY_RETRY_MS[attempt];
+      // The worker index.html started may be refused after the platform took it over (its
+      // script cached without COEP, see startDatabaseWorker): the open goes once more, to a
+      // worker the platform starts itself. An open twice is harmless.
+      if (!startedAgain && String((error as Error)?.message).startsWith(WORKER_FAILED_TO_START)) {
+        startedAgain = true;
+        continue;
+      }
+      const pause = BUSY_RETRY_MS[busy++];
       if (pause === undefined || !String((error as Error)?.message).startsWith('DATABASE_BUSY')) throw error;
       channel.restart();
       await new Promise((resolve) => setTimeout(resolve, pause));

@@ -13,7 +13,9 @@ const scope = globalThis as unknown as {
   onmessage: ((e: MessageEvent<WorkerRequest>) => void) | null;
 };
 
-const fetchWasm = () => fetch(wasmUrl, { credentials: 'same-origin' });
+// From this script's own address: a worker started from a blob entry (see db_worker_boot.ts)
+// has no base a path resolves against.
+const fetchWasm = () => fetch(new URL(wasmUrl, import.meta.url), { credentials: 'same-origin' });
 // A server that sends the wasm under another content type defeats the streaming compile only.
 const wasm = WebAssembly.compileStreaming(fetchWasm()).catch(async () =>
   WebAssembly.compile(await (await fetchWasm()).arrayBuffer()),

@@ -5,6 +5,7 @@
  * and evaluating React, MUI and the screens; the browser platform then takes that worker over
  * instead of starting another.
  */
+import workerScriptUrl from './db_worker.ts?worker&url';
 import { BOOTED_WORKER_SLOT } from './db_worker_protocol';
 
 interface Booted {
@@ -16,8 +17,24 @@ interface Booted {
 // which would hold the pool's files and lock the app's own worker out.
 const slot = globalThis as unknown as { [BOOTED_WORKER_SLOT]?: Booted | 'taken' };
 
+/**
+ * In a cross-origin isolated page the worker starts from a one-line entry of the page's own (a
+ * blob, which takes the page's isolation) that imports the worker's script, instead of from that
+ * script itself: a worker's script must carry COEP to start in an isolated page, and a service
+ * worker may still hold it as cached before the server sent the headers. Only the entry's own
+ * response is checked; what it imports from this origin needs no header.
+ */
 export function startDatabaseWorker(): Worker {
-  return new Worker(new URL('./db_worker.ts', import.meta.url), { type: 'module', name: 'sqlite' });
+  const options: WorkerOptions = { type: 'module', name: 'sqlite' };
+  if (!(globalThis as { crossOriginIsolated?: boolean }).crossOriginIsolated) {
+    return new Worker(workerScriptUrl, options);
+  }
+  const script = new URL(workerScriptUrl, location.href).href;
+  // Not revoked: a few bytes per worker started, and the worker may fetch it at any moment.
+  const entry = URL.createObjectURL(
+    new Blob([`import ${JSON.stringify(script)};`], { type: 'text/javascript' }),
+  );
+  return new Worker(entry, options);
 }
 
 /** The worker index.html started, once; `null` when there is none or it failed. */
