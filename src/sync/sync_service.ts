@@ -307,13 +307,17 @@ export class SyncService {
       // commit is confirmed by now (this entry was sent after it), or fails the push here.
       await this._recording;
       // TODO(debt): in the browser this commit is a second trip to the database worker after
-      // each answer, and its two thread wake-ups cost about 0.5 to 1 ms on a loaded machine:
-      // on a fast network (loopback, 3 to 5 ms answers) the push runs about 1.3x a bare fetch
-      // loop. Only a push loop that runs inside the worker, sending and committing on one
-      // thread, would take that trip out.
+      // each answer, about 1 to 1.3 ms inside the push on a loaded machine (0.2 to 0.4 ms in a
+      // tight loop: both threads wake from idle, and the worker's own work runs cold): on a fast
+      // network (loopback, 3 to 5 ms answers) the push runs about 1.3 to 1.5x a bare fetch loop.
+      // Only a push loop that runs inside the worker, sending and committing on one thread,
+      // would take that trip out.
       const recording = this._commitOutcomes();
       recording.catch(() => undefined);
       this._recording = recording;
+      // The commit reaches the database a few promise steps from here; building the next
+      // request in between would hold it up, so that waits for a task of its own.
+      await nextTask();
     }
   }
 
@@ -561,6 +565,31 @@ export class SyncService {
  */
 async function pullScope(): Promise<string> {
   return `${apiBaseUrl()} ${(await UserService.getUserId()) ?? ''}`;
+}
+
+let taskChannel: MessagePort | null = null;
+const taskWaiters: Array<() => void> = [];
+
+/**
+ * Resolves in a task of its own, once every promise step queued before it has run. A timer would
+ * do it too, but nested timers are held back by at least 4 ms in browsers.
+ */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    // Node's own, where there is one.
+    const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
+    if (immediate) {
+      immediate(resolve);
+      return;
+    }
+    if (!taskChannel) {
+      const { port1, port2 } = new MessageChannel();
+      port1.onmessage = () => taskWaiters.shift()?.();
+      taskChannel = port2;
+    }
+    taskWaiters.push(resolve);
+    taskChannel.postMessage(null);
+  });
 }
 
 function kitQuantity(value: unknown): number {
