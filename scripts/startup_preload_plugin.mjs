@@ -1,7 +1,11 @@
 // The entry loads the screens' code through dynamic imports, so that each part is evaluated in
 // a task of its own; fetched only when the entry asks for it, that code would arrive one round
 // trip later. This puts its chunks (and their styles) into index.html as preloads, fetched beside
-// the entry, and so counted in the first load as well.
+// the entry, and so counted in the first load as well. The styles are preloaded, not linked: the
+// launch screen needs none of them (they are the app font's faces), and a stylesheet link would
+// hold its first paint until they arrived; the import that needs them links them. The chunks go
+// at a low priority: nothing draws with them before the database is open, and what that open
+// waits for (the worker's script and SQLite's wasm) and the launch screen's logo come first.
 
 /**
  * @param {{ modules: string[] }} options the dynamically imported modules the entry loads at
@@ -46,12 +50,12 @@ export function preloadStartupChunks({ modules }) {
           tags: [
             ...scripts.map((file) => ({
               tag: 'link',
-              attrs: { rel: 'modulepreload', crossorigin: true, href: href(file) },
+              attrs: { rel: 'modulepreload', fetchpriority: 'low', crossorigin: true, href: href(file) },
               injectTo: 'head',
             })),
             ...[...styles].map((file) => ({
               tag: 'link',
-              attrs: { rel: 'stylesheet', crossorigin: true, href: href(file) },
+              attrs: { rel: 'preload', as: 'style', crossorigin: true, href: href(file) },
               injectTo: 'head',
             })),
           ],
