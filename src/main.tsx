@@ -4,11 +4,11 @@ import { setPlatform } from './core/platform';
 import { AppBootstrap, requestPersistentStorageOnce } from './core/app_bootstrap';
 
 // The entry holds the platform and the services alone, so start-up (the database open above
-// all) begins as soon as they are evaluated. The screens' code follows in steps, each evaluated
-// in a task of its own (a dynamic import is), so that no single task holds the page while the
-// worker's answers wait: React first, then MUI and the app's frame and screens (the app builds
-// its theme in a task of its own after). index.html preloads all of it beside this entry, so
-// the steps wait for no network.
+// all) begins as soon as they are evaluated. The screens' code (React, MUI, the app's frame and
+// screens) follows in a task of its own, as a dynamic import is evaluated, so that no single task
+// holds the page while the worker's answers wait; the app then builds its theme in a task after
+// that. index.html preloads the app beside this entry, so it waits for no network. (React alone
+// in a step before it would cut that task by a few milliseconds, for some 0.7 KB of first load.)
 setPlatform(earlyBrowserPlatform);
 void requestPersistentStorageOnce();
 const firstRun = AppBootstrap.initialize();
@@ -19,7 +19,6 @@ firstRun.catch(() => undefined);
 const RELOAD_AFTER_MS = 5000;
 
 async function loadApp(): Promise<void> {
-  await import('react-dom/client');
   const { startApp } = await import('./app');
   await startApp(firstRun);
 }
