@@ -333,16 +333,42 @@ export class LocalDatabaseService {
    * Inserts a business row and its queue entry in one transaction: either both exist afterwards
    * or neither does, so no row is left 'pending' without an entry that would ever send it.
    */
-  async insertWithSync(table: string, row: Row, { action, payload }: EnqueueSpec): Promise<number> {
+  async insertWithSync(table: string, row: Row, spec: EnqueueSpec): Promise<number> {
+    return (await this.insertWithSyncEntry(table, row, spec)).id;
+  }
+
+  /**
+   * `insertWithSync`, giving the queue entry's id as well: a writer that sends the row at once
+   * needs it for the entry's key, and then for `settleSentWrite`, without reading it back.
+   */
+  async insertWithSyncEntry(
+    table: string,
+    row: Row,
+    { action, payload }: EnqueueSpec,
+  ): Promise<{ id: number; queueId: number }> {
     const db = await this.database;
     const operator = await UserService.getUserId();
     // One batch: the entry names its row through last_insert_rowid(), so both go to the
     // database together and commit together.
     const entry = this._enqueueStatement(action, null, table, payload, operator);
-    const [inserted] = await db.batch([insertSql(table, row), entry]);
-    const id = inserted!.lastInsertRowid;
+    const [inserted, queued] = await db.batch([insertSql(table, row), entry]);
     this.notifyQueueChanged();
-    return id;
+    return { id: inserted!.lastInsertRowid, queueId: queued!.lastInsertRowid };
+  }
+
+  /**
+   * Ends a write the server has answered outside the sync engine: the row takes `values` and its
+   * queue entry goes, in one commit, so the two never disagree after a crash; with neither
+   * written, the entry is sent again with its key and the server replays its answer.
+   */
+  async settleSentWrite(table: string, idLocal: number, values: Row, queueId: number): Promise<void> {
+    await (
+      await this.database
+    ).batch([
+      updateByLocalIdSql(table, idLocal, values),
+      { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] },
+    ]);
+    this.notifyQueueChanged();
   }
 
   /**

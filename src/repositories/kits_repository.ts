@@ -2,7 +2,7 @@ import { clock } from '../core/platform/clock';
 import { OperatorError } from '../core/operator_messages';
 import { LocalDatabaseService } from '../database/local_database_service';
 import { ApontamentoKit } from '../models/apontamento_kit';
-import { SyncAction, SyncEntityType, SyncQueueItem } from '../models/sync_queue_item';
+import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
@@ -67,25 +67,35 @@ export class KitsRepository {
     // Row and queue entry in one transaction, online or not: a crash between two writes, or
     // while the request below is under way, would otherwise leave a 'pending' row that nothing
     // ever sends.
-    const id = await this._db.insertWithSync(TABLE, row, { action: SyncAction.apontar, payload: body });
+    const { id, queueId } = await this._db.insertWithSyncEntry(TABLE, row, {
+      action: SyncAction.apontar,
+      payload: body,
+    });
     const record = created.copyWith({ id_local: id });
     if (this._connectivity.status !== NetworkStatus.online) return record;
 
     // Sent at once with the key its queue entry carries, so a resend by the sync engine after a
     // lost answer is the same write for the server, not a second report.
-    const entry = await this._queueEntryOf(id);
-    const idempotencyKey = entry ? await idempotencyKeyForQueueEntry(entry) : undefined;
+    const idempotencyKey = await idempotencyKeyForQueueEntry({
+      id: queueId,
+      entity_type: TABLE,
+      payload_json: body,
+    });
     const answer = await this._api.apontarKitAnswer(body, { idempotencyKey });
 
     if (answer.kind === 'refused') {
       // A definite "no" (the envelope's "status" not "ok", a 4xx, a 409 that says why): the
       // report ends here, and its entry must not be sent again.
-      await this._db.updateByLocalId(TABLE, id, {
-        sync_status: SyncStatus.error,
-        updated_at: clock.now().toIsoString(),
-        error_message: answer.message,
-      });
-      if (entry) await this._db.clearQueueItem(entry.id);
+      await this._db.settleSentWrite(
+        TABLE,
+        id,
+        {
+          sync_status: SyncStatus.error,
+          updated_at: clock.now().toIsoString(),
+          error_message: answer.message,
+        },
+        queueId,
+      );
       throw new OperatorError(answer.message ?? 'Erro na API');
     }
     if (answer.kind !== 'done') {
@@ -95,25 +105,19 @@ export class KitsRepository {
       return record;
     }
 
-    // The row first, then the entry: if the app stops in between, the entry is resent with
-    // the same key and the server replays its answer.
-    await this._db.updateByLocalId(TABLE, id, {
-      sync_status: SyncStatus.synced,
-      updated_at: clock.now().toIsoString(),
-      status: 'APONTADO',
-      ...acceptedDetails(isJsonMap(answer.body) ? answer.body : {}),
-    });
-    if (entry) await this._db.clearQueueItem(entry.id);
+    await this._db.settleSentWrite(
+      TABLE,
+      id,
+      {
+        sync_status: SyncStatus.synced,
+        updated_at: clock.now().toIsoString(),
+        status: 'APONTADO',
+        ...acceptedDetails(isJsonMap(answer.body) ? answer.body : {}),
+      },
+      queueId,
+    );
     await this._sync.runAutoSync();
     return record;
-  }
-
-  private async _queueEntryOf(idLocal: number): Promise<SyncQueueItem | null> {
-    const rows = await this._db.query('sync_queue', 'entity_type = ? AND entity_id_local = ?', {
-      whereArgs: [TABLE, idLocal],
-      orderBy: 'id DESC',
-    });
-    return rows[0] ? SyncQueueItem.fromMap(rows[0]) : null;
   }
 }
 
