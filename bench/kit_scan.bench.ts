@@ -53,6 +53,9 @@ type Bench = {
   errors(): number;
   counts(): Promise<{ rows: number; queue: number }>;
   floor(): Promise<{ roundTrip: number; transaction: number; spaced: number[] }>;
+  keys(): Array<{ key: string; sent: number; handled: number }>;
+  field(): string;
+  reported(): Promise<string[]>;
 };
 const bench = <T>(page: Page, fn: (b: Bench, arg: number) => T | Promise<T>, arg = 0): Promise<T> =>
   page.evaluate(
@@ -399,6 +402,123 @@ async function sideBySide(label: string, throttled: boolean): Promise<void> {
   }
 }
 
+/** Scans per run of the typing pass (`KIT_TYPING_SCANS`); 0 leaves the pass out. */
+const TYPING_SCANS = Number(process.env.KIT_TYPING_SCANS ?? 20);
+
+/** One key as a keyboard-wedge scanner sends it: down (with its text), then up. */
+const keyEvents = (key: string) => {
+  const enter = key === 'Enter';
+  const base = {
+    key,
+    code: enter ? 'Enter' : /\d/.test(key) ? `Digit${key}` : `Key${key}`,
+    windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0),
+  };
+  return [
+    { type: 'keyDown', ...base, text: enter ? '\r' : key, unmodifiedText: enter ? '\r' : key },
+    { type: 'keyUp', ...base },
+  ];
+};
+/** Sends `keys` at full speed: every event is on its way before the page has handled the first. */
+const typeAtFullSpeed = (cdp: CDPSession, keys: string[]) =>
+  Promise.all(keys.flatMap(keyEvents).map((e) => cdp.send('Input.dispatchKeyEvent', e)));
+
+/**
+ * What typing into the kit report's field costs the page: the main thread's time per typed
+ * character (the burst's tasks until its frame is drawn, less the same wait with no keys), and,
+ * with the code and its Enter sent at full speed as a scanner does, how long after the scanner
+ * sent its last character the Enter is handled. Every scan must arrive whole and in order.
+ */
+async function typingPass(label: string, throttled: boolean): Promise<void> {
+  const { server, close: closeServer } = await benchServer();
+  const browser = await benchBrowser();
+  try {
+    const page = await browser.context.newPage();
+    await page.goto(`${server.url}/bench/harness/kit_scan.html`);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
+      null,
+      {
+        timeout: 60_000,
+      },
+    );
+    const cdp = await browser.context.newCDPSession(page);
+    if (throttled) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
+    await cdp.send('Performance.enable');
+    // Offline, so a report is the local row and entry: nothing waits for a server.
+    await browser.context.setOffline(true);
+    await page.waitForFunction(
+      () => (window as unknown as { __bench: Bench }).__bench.online() === 'offline',
+    );
+    await page.getByLabel('Palete / QR Code').focus();
+    const mainSoFar = async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? NaN) * 1000;
+    };
+    // Until the page has drawn a frame after what it was sent, and run what that frame queued.
+    const settled = () =>
+      page.evaluate(() => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))));
+    const quiet: number[] = [];
+    for (let i = 0; i < 5; i++) {
+      const t0 = await mainSoFar();
+      await settled();
+      quiet.push((await mainSoFar()) - t0);
+    }
+    const wait = pct(quiet, 50);
+    const code = (i: number) => `TYP${String(i).padStart(8, '0')}`;
+    const feedback = (n: number) =>
+      page.waitForFunction((k) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= k, n, {
+        polling: 1,
+      });
+    const warmup = 3;
+    await bench(page, (b) => b.reset());
+    // The characters alone, then Enter once they are drawn: the main thread's time per character.
+    const perChar: number[] = [];
+    let n = 0;
+    for (let i = 0; i < warmup + TYPING_SCANS; i++) {
+      const text = code(n);
+      const t0 = await mainSoFar();
+      await typeAtFullSpeed(cdp, [...text]);
+      await settled();
+      const t1 = await mainSoFar();
+      if (i >= warmup) perChar.push((t1 - t0 - wait) / text.length);
+      const field = await bench(page, (b) => b.field());
+      if (field !== text) throw new Error(`the field holds "${field}" after "${text}" was typed`);
+      await typeAtFullSpeed(cdp, ['Enter']);
+      await feedback(++n);
+    }
+    // The code and its Enter in one burst: from the last character sent to its Enter handled.
+    const lastToEnter: number[] = [];
+    for (let i = 0; i < warmup + TYPING_SCANS; i++) {
+      const text = code(n);
+      await bench(page, (b) => b.keys().splice(0));
+      await typeAtFullSpeed(cdp, [...text, 'Enter']);
+      await feedback(++n);
+      const keys = await bench(page, (b) => b.keys());
+      const enter = keys.find((k) => k.key === 'Enter');
+      const last = keys.filter((k) => k.key !== 'Enter').at(-1);
+      if (!enter || !last) throw new Error("the burst's keys were not seen");
+      if (i >= warmup) lastToEnter.push(enter.handled - last.sent);
+    }
+    const reported = await bench(page, (b) => b.reported());
+    const typed = Array.from({ length: n }, (_, i) => code(i));
+    if (reported.join() !== typed.join())
+      throw new Error(
+        `reports differ from the typed scans: ${reported.slice(-3).join()} against ${typed.slice(-3).join()}`,
+      );
+    console.log(
+      `kit report, typing into the scan field, Chromium, production build, ${code(0).length} characters a scan${label ? ` [${label}]` : ''}`,
+    );
+    console.log(
+      `  main thread per typed character p50 ${ms(pct(perChar, 50))} / p95 ${ms(pct(perChar, 95))} ms (printed); ` +
+        `last character sent -> Enter handled, a scan at full speed, p50 ${ms(pct(lastToEnter, 50))} / p95 ${ms(pct(lastToEnter, 95))} ms (printed); ` +
+        `${TYPING_SCANS} of each, every scan reported whole`,
+    );
+  } finally {
+    await browser.close();
+    await closeServer();
+  }
+}
+
 // A production build of the harness page: the device runs the built app, not the dev server.
 const outDir = '.tmp/bench-kit-scan';
 await build({
@@ -406,15 +526,18 @@ await build({
   logLevel: 'error',
   build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/kit_scan.html' } },
 });
-for (const { label, throttled, offlineOnly } of [
-  { label: '', throttled: false, offlineOnly: false },
-  { label: `CPU throttled ${THROTTLED}x`, throttled: true, offlineOnly: false },
-  {
-    label: "Chromium's deferral of tasks after input off, offline only",
-    throttled: false,
-    offlineOnly: true,
-  },
-]) {
+const TYPING_ONLY = process.env.KIT_TYPING_ONLY === '1';
+for (const { label, throttled, offlineOnly } of TYPING_ONLY
+  ? []
+  : [
+      { label: '', throttled: false, offlineOnly: false },
+      { label: `CPU throttled ${THROTTLED}x`, throttled: true, offlineOnly: false },
+      {
+        label: "Chromium's deferral of tasks after input off, offline only",
+        throttled: false,
+        offlineOnly: true,
+      },
+    ]) {
   const { server, post, close: closeServer } = await benchServer();
   // The pallets the online scans report; the server refuses unknown ones.
   await post({ pallets: [3, EMPLOYEES].flatMap((n) => pallets(`ON${n}`, 3 + ONLINE_SCANS)) });
@@ -431,7 +554,11 @@ for (const { label, throttled, offlineOnly } of [
     await closeServer();
   }
 }
-if (SIDE_SCANS > 0) {
+if (SIDE_SCANS > 0 && !TYPING_ONLY) {
   await sideBySide('', false);
   await sideBySide(`CPU throttled ${THROTTLED}x`, true);
+}
+if (TYPING_SCANS > 0) {
+  await typingPass('', false);
+  await typingPass(`CPU throttled ${THROTTLED}x`, true);
 }

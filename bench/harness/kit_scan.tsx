@@ -100,9 +100,13 @@ document.addEventListener(
   'keydown',
   (e) => {
     if (e.key === 'Enter') enterAt.push(performance.now());
+    // When the scanner sent the key (the event's own time) and when the page got to it.
+    keys.push({ key: e.key, sent: e.timeStamp, handled: performance.now() });
   },
   { capture: true },
 );
+/** Each key event so far: when it was sent and when the page got round to handling it. */
+const keys: Array<{ key: string; sent: number; handled: number }> = [];
 
 let lastFetchMs = 0;
 const pulls = { list: 0, unchanged: 0 };
@@ -167,9 +171,17 @@ async function start(): Promise<void> {
     /** Whether the page is cross-origin isolated, and the database answers by route so far. */
     routes: () => ({ isolated: crossOriginIsolated, ...routes }),
     transactions: () => transactions,
+    keys: () => keys,
+    /** What the scan field holds now. */
+    field: () => document.querySelector<HTMLInputElement>('input')?.value ?? '',
+    /** The codes of the reports written so far, oldest first. */
+    reported: async () =>
+      (await (await db.database).select('SELECT palete_uid FROM apontamentos_kits ORDER BY rowid')).map((r) =>
+        String((r as { palete_uid: unknown }).palete_uid),
+      ),
     /** Forgets the scans measured so far, so the next phase is counted on its own. */
     reset: () => {
-      for (const list of [enterAt, feedbackAt, writes, transactions]) list.length = 0;
+      for (const list of [enterAt, feedbackAt, writes, transactions, keys]) list.length = 0;
       errors = 0;
       phase = 'scan';
     },
