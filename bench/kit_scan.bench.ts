@@ -414,8 +414,8 @@ const keyEvents = (key: string) => {
     windowsVirtualKeyCode: enter ? 13 : key.charCodeAt(0),
   };
   return [
-    { type: 'keyDown', ...base, text: enter ? '\r' : key, unmodifiedText: enter ? '\r' : key },
-    { type: 'keyUp', ...base },
+    { type: 'keyDown' as const, ...base, text: enter ? '\r' : key, unmodifiedText: enter ? '\r' : key },
+    { type: 'keyUp' as const, ...base },
   ];
 };
 /** Sends `keys` at full speed: every event is on its way before the page has handled the first. */

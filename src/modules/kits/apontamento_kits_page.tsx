@@ -1,4 +1,12 @@
-import { memo, useMemo, useSyncExternalStore, type Ref } from 'react';
+import {
+  memo,
+  useCallback,
+  useMemo,
+  useSyncExternalStore,
+  type FocusEvent,
+  type KeyboardEvent,
+  type Ref,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,10 +20,9 @@ import { LARGE_BOLD_TEXT, VelmarCss } from '../../core/app_theme';
 
 /** One part of the controller's state; the component re-renders only when that part changes. */
 function useStatePart<T>(ctrl: ApontamentoKitsController, pick: (s: ApontamentoKitsState) => T): T {
-  return useSyncExternalStore(
-    (onChange) => ctrl.state.subscribe(onChange),
-    () => pick(ctrl.state.value),
-  );
+  // Subscribed once, not again on each render (each key re-renders the field).
+  const subscribe = useCallback((onChange: () => void) => ctrl.state.subscribe(onChange), [ctrl]);
+  return useSyncExternalStore(subscribe, () => pick(ctrl.state.value));
 }
 
 /** Kit pallet reporting: one scan field, reports sent at once or queued when offline. */
@@ -49,6 +56,20 @@ export function ApontamentoKitsPage() {
   );
 }
 
+// What the field is given apart from its text stays the same object from one key to the next:
+// a scanner types a character every few ms, and each one re-renders the field alone.
+const CODIGO_SX = { mt: 2 } as const;
+const CODIGO_SLOT_PROPS = {
+  htmlInput: {
+    autoCapitalize: 'none',
+    autoCorrect: 'off',
+    spellCheck: false,
+    enterKeyHint: 'go',
+    inputMode: 'text',
+    style: { fontSize: 20, letterSpacing: 1.1 },
+  },
+} as const;
+
 const CodigoField = memo(function CodigoField({
   ctrl,
   inputRef,
@@ -57,36 +78,36 @@ const CodigoField = memo(function CodigoField({
   inputRef: Ref<HTMLInputElement>;
 }) {
   const codigo = useStatePart(ctrl, (s) => s.codigo);
+  const onChange = useCallback((e: { target: { value: string } }) => ctrl._setCodigo(e.target.value), [ctrl]);
+  // A code the server refused stays for a resend, selected: the next scan replaces it.
+  const onFocus = useCallback(
+    (e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      if (ctrl.state.value.codigoRecusado) e.target.select();
+    },
+    [ctrl],
+  );
+  const onKeyDown = useCallback(
+    (e: KeyboardEvent) => {
+      if (e.key === 'Enter') {
+        e.preventDefault();
+        void ctrl._apontar();
+      }
+    },
+    [ctrl],
+  );
   return (
     <ScanField
-      sx={{ mt: 2 }}
+      sx={CODIGO_SX}
       label="Palete / QR Code"
       placeholder="Escaneie aqui"
       autoFocus
       autoComplete="off"
       value={codigo}
-      onChange={(e) => ctrl._setCodigo(e.target.value)}
-      // A code the server refused stays for a resend, selected: the next scan replaces it.
-      onFocus={(e) => {
-        if (ctrl.state.value.codigoRecusado) e.target.select();
-      }}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          void ctrl._apontar();
-        }
-      }}
+      onChange={onChange}
+      onFocus={onFocus}
+      onKeyDown={onKeyDown}
       inputRef={inputRef}
-      slotProps={{
-        htmlInput: {
-          autoCapitalize: 'none',
-          autoCorrect: 'off',
-          spellCheck: false,
-          enterKeyHint: 'go',
-          inputMode: 'text',
-          style: { fontSize: 20, letterSpacing: 1.1 },
-        },
-      }}
+      slotProps={CODIGO_SLOT_PROPS}
     />
   );
 });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraUnavailable, resetForTests, setPlatform, type Camera } from '../../core/platform';
 import { createNodePlatform, type NodePlatform } from '../../core/platform/node_platform';
+import { replayKeys } from '../../core/keystroke_hold';
 import { CAMERA_MESSAGES } from './camera_sheet';
 import { ScanField } from './scan_field';
 
@@ -54,21 +55,28 @@ afterEach(async () => {
   node = null;
 });
 
-/** A screen's field as the kit screen has it: a character filter on change, a submit on Enter. */
+/**
+ * A screen's field as the kit screen has it: a character filter on change, a submit on Enter,
+ * and the screen clearing or setting the text itself.
+ */
 function FilteredField({ onSubmit }: { onSubmit: (text: string) => void }) {
   const [text, setText] = useState('');
   return (
-    <ScanField
-      label="Palete"
-      value={text}
-      onChange={(e) => setText(e.target.value.replace(/[^A-Z0-9-]/g, ''))}
-      onKeyDown={(e) => {
-        if (e.key === 'Enter') {
-          e.preventDefault();
-          onSubmit(text);
-        }
-      }}
-    />
+    <>
+      <ScanField
+        label="Palete"
+        value={text}
+        onChange={(e) => setText(e.target.value.replace(/[^A-Z0-9-]/g, ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            onSubmit(text);
+          }
+        }}
+      />
+      <button onClick={() => setText('')}>limpar</button>
+      <button onClick={() => setText('KEPT-1')}>repor</button>
+    </>
   );
 }
 
@@ -214,4 +222,47 @@ describe('ScanField', () => {
       expect(submits).toEqual(['PAL-0002']);
     },
   );
+});
+
+describe('ScanField followed by its screen', () => {
+  // The field never has the focus here, so the label is up exactly while the frame is filled.
+  const label = () => document.querySelector('label')!;
+
+  it('shows the text the screen keeps, and the frame follows it: typed, dropped, cleared, set', () => {
+    install(scriptedCamera({ present: false }));
+    render(<FilteredField onSubmit={() => undefined} />);
+    const field = screen.getByLabelText('Palete') as HTMLInputElement;
+    const type = (text: string) => () => {
+      for (const ch of text) fireEvent.change(field, { target: { value: field.value + ch } });
+    };
+    const press = (name: string) => () => fireEvent.click(screen.getByRole('button', { name }));
+    const steps: Array<[string, () => void, string, boolean]> = [
+      ['keys the screen drops, into an empty field', type('ab '), '', false],
+      ['keys it keeps', type('PAL-7'), 'PAL-7', true],
+      ['a dropped key after kept ones', type('x'), 'PAL-7', true],
+      ['the screen clears the field', press('limpar'), '', false],
+      ['the screen sets a text', press('repor'), 'KEPT-1', true],
+      ['the screen clears it again', press('limpar'), '', false],
+    ];
+    for (const [name, step, value, filled] of steps) {
+      step();
+      expect({ name, value: field.value, filled: label().dataset.shrink === 'true' }).toEqual({
+        name,
+        value,
+        filled,
+      });
+    }
+  });
+
+  it('a scan typed at full speed (held keys replayed at once) arrives whole, in order, before its Enter', () => {
+    install(scriptedCamera({ present: false }));
+    const submits: string[] = [];
+    render(<FilteredField onSubmit={(t) => submits.push(t)} />);
+    const field = screen.getByLabelText('Palete') as HTMLInputElement;
+    field.focus();
+    replayKeys([...'PAL-0042', 'Enter', ...'pal-9', 'Enter']);
+    // The second scan, in lower case, is dropped by the filter but lands behind the first.
+    expect(submits).toEqual(['PAL-0042', 'PAL-0042-9']);
+    expect(field.value).toBe('PAL-0042-9');
+  });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { showAcknowledgement, showSuccessNotice } from '../../core/feedback_dialog';
 import { useOptionalMessenger, type MessengerHandle } from '../../core/navigation/messenger';
 import { useIsScreenActive } from '../../core/navigation/navigator';
@@ -109,9 +109,8 @@ export function useController<C extends Bindable>(
     return () => cancelAnimationFrame(frame);
   }, [controller, port]);
 
-  const state = useSyncExternalStore(
-    (onChange) => controller.state.subscribe(onChange),
-    () => controller.state.value,
-  );
+  // Subscribed once, not again on each render (a field's every key re-renders its screen).
+  const subscribe = useCallback((onChange: () => void) => controller.state.subscribe(onChange), [controller]);
+  const state = useSyncExternalStore(subscribe, () => controller.state.value);
   return { controller, state, fieldRef: wiring.fieldRef };
 }
