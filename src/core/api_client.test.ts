@@ -216,29 +216,30 @@ describe('HttpClient decoding and requests', () => {
     expect(errorInterceptorRuns).toBe(0);
   });
 
-  it('a request given a gate is built at once and sent only once the gate fulfils; a failed gate sends nothing', async () => {
+  it('a request given a gate goes out once the gate fulfils, with the token current then; a failed gate sends nothing', async () => {
     const client = new HttpClient();
-    let built = 0;
+    let token = 'first';
     let errorInterceptorRuns = 0;
-    client.addRequestInterceptor(() => void built++);
+    client.addRequestInterceptor((req) => req.headers.set('Authorization', `Bearer ${token}`));
     client.addErrorInterceptor(() => void errorInterceptorRuns++);
 
     let open!: () => void;
     const sent = client.post('/a', { n: 1 }, { sendAfter: new Promise<void>((r) => (open = r)) });
     // A whole round trip: long enough for a request that went out early to reach the server.
     await client.get('/probe');
-    expect(built).toBe(2);
     expect(server.requests.map((r) => r.url)).toEqual(['/wms/public/api/probe']);
+    // A login while the request waits: it goes out under the new token.
+    token = 'second';
     open();
     expect((await sent).status).toBe(200);
-    expect(server.requests.map((r) => [r.url, r.body])).toEqual([
-      ['/wms/public/api/probe', ''],
-      ['/wms/public/api/a', '{"n":1}'],
+    expect(server.requests.map((r) => [r.url, r.body, r.headers['authorization']])).toEqual([
+      ['/wms/public/api/probe', '', 'Bearer first'],
+      ['/wms/public/api/a', '{"n":1}', 'Bearer second'],
     ]);
+    expect(server.requests[1]?.headers['content-type']).toBe('application/json');
 
     const refused = new Error('disco cheio');
     await expect(client.post('/b', { n: 2 }, { sendAfter: Promise.reject(refused) })).rejects.toBe(refused);
-    expect(built).toBe(3);
     expect(server.requests).toHaveLength(2);
     expect(errorInterceptorRuns).toBe(0);
   });

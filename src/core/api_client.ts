@@ -135,9 +135,10 @@ export interface HttpRequest {
    */
   plainJson?: boolean;
   /**
-   * The request goes out only once this has fulfilled; it is built meanwhile (headers, token,
-   * body), so that the wait and the building overlap. If it rejects, nothing is sent and its
-   * error reaches the caller unchanged, as an interceptor's does.
+   * The request goes out only once this has fulfilled; its body is encoded meanwhile, so that the
+   * wait and the building overlap, and the interceptors (the token) run once it has fulfilled.
+   * If it rejects, nothing is sent and its error reaches the caller unchanged, as an
+   * interceptor's does.
    */
   sendAfter?: Promise<unknown>;
 }
@@ -255,17 +256,18 @@ export class HttpClient {
       url: this._url(req.path, req.query),
       headers,
     };
-    // An interceptor's own error (a secure store that cannot be read) is not a request failure:
-    // it reaches the caller unchanged, and is never mistaken for a missing network.
-    for (const interceptor of this._requestInterceptors) await interceptor(outgoing);
     let prepared: Prepared;
     try {
-      prepared = await this._prepare(req, outgoing);
+      prepared = await this._prepare(req);
     } catch (error) {
       throw await this._failed(error, method, req.path);
     }
     // Like an interceptor's error, the gate's own failure is no request failure: nothing was sent.
     if (req.sendAfter) await req.sendAfter;
+    // After the gate, so that the token read is the one current when the request goes out.
+    // An interceptor's own error (a secure store that cannot be read) is not a request failure:
+    // it reaches the caller unchanged, and is never mistaken for a missing network.
+    for (const interceptor of this._requestInterceptors) await interceptor(outgoing);
     try {
       return await this._send(req, outgoing, prepared);
     } catch (error) {
@@ -291,13 +293,10 @@ export class HttpClient {
     return base + (base.includes('?') ? '&' : '?') + params;
   }
 
-  /** Everything a request needs before it goes out: its body as text and the transport. */
-  private async _prepare(req: HttpRequest, outgoing: OutgoingRequest): Promise<Prepared> {
+  /** What a request needs that no interceptor changes: its body as text and the transport. */
+  private async _prepare(req: HttpRequest): Promise<Prepared> {
     let body: string | undefined;
-    if (req.body !== undefined) {
-      body = req.body instanceof JsonText ? req.body.text : encodeJson(req.body);
-      outgoing.headers.set('Content-Type', 'application/json');
-    }
+    if (req.body !== undefined) body = req.body instanceof JsonText ? req.body.text : encodeJson(req.body);
     return { body, transport: await httpTransport() };
   }
 
@@ -307,6 +306,7 @@ export class HttpClient {
     { body, transport }: Prepared,
   ): Promise<HttpResponse> {
     const { method, headers, url } = outgoing;
+    if (body !== undefined) headers.set('Content-Type', 'application/json');
 
     const controller = new AbortController();
     let timedOut = false;
