@@ -114,12 +114,13 @@ const pulls = { list: 0, unchanged: 0 };
 async function start(): Promise<void> {
   const db = LocalDatabaseService.instance;
   await db.init();
-  const insertWithSync = db.insertWithSync.bind(db);
-  db.insertWithSync = async (...args) => {
+  // The scan's row+entry write; the floors below call the unwrapped one, so only scans count.
+  const insertWithSyncEntry = db.insertWithSyncEntry.bind(db);
+  db.insertWithSyncEntry = async (...args) => {
     const start = performance.now();
-    const id = await insertWithSync(...args);
+    const ids = await insertWithSyncEntry(...args);
     writes.push([start, performance.now()]);
-    return id;
+    return ids;
   };
   // Each row+entry write is one batch: BEGIN, both inserts and COMMIT in one message to the
   // worker. Its time, in the scans and in the idle floors below.
@@ -227,7 +228,7 @@ async function start(): Promise<void> {
       for (let i = 0; i < 20; i++) await (await db.database).select('SELECT 1');
       const t1 = performance.now();
       for (let i = 0; i < 20; i++)
-        await insertWithSync('apontamentos_kits', row, { action: 'floor', payload: {} });
+        await insertWithSyncEntry('apontamentos_kits', row, { action: 'floor', payload: {} });
       const t2 = performance.now();
       // The same transaction with the pause a scanner leaves between scans before each one.
       const spaced: number[] = [];
@@ -235,7 +236,7 @@ async function start(): Promise<void> {
       for (let i = 0; i < 20; i++) {
         await new Promise((r) => setTimeout(r, 120));
         const t = performance.now();
-        await insertWithSync('apontamentos_kits', row, { action: 'floor', payload: {} });
+        await insertWithSyncEntry('apontamentos_kits', row, { action: 'floor', payload: {} });
         spaced.push(performance.now() - t);
       }
       return { roundTrip: (t1 - t0) / 20, transaction: (t2 - t1) / 20, spaced };
