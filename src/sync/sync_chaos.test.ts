@@ -54,10 +54,15 @@ async function settled(w: TestWorld): Promise<void> {
     await new Promise((r) => setTimeout(r, 2));
 }
 
-/** Runs until the queue is empty (bounded), then one clean run without faults. */
-async function drain(w: TestWorld, random: () => number, maxRuns: number): Promise<number> {
+/**
+ * Runs until the queue is empty (bounded), then one clean run without faults. `pauseMs` stands
+ * for the retry scheduler's wait between runs: an entry the server still has in flight answers
+ * "not yet" (409) until that request ends, however many runs come in between.
+ */
+async function drain(w: TestWorld, random: () => number, maxRuns: number, pauseMs = 0): Promise<number> {
   let runs = 0;
   while ((await w.rows('sync_queue')).length > 0 && runs < maxRuns) {
+    if (runs > 0 && pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
     if (random() < 0.1) {
       // The connection comes and goes; coming back starts a run of its own.
       await w.setOnline(false);
@@ -159,7 +164,9 @@ describe('sync under faults', () => {
     // the same files. Its first run starts while the abandoned request is still on the server.
     await w.restartApp({ online: true });
     expect(w.sync).not.toBe(abandoned);
-    await drain(w, () => 1, 10);
+    // The abandoned request sleeps 150 ms on the server; quick runs alone could all fall inside
+    // that wait and end with its entry still (rightly) pending.
+    await drain(w, () => 1, 40, 25);
     await expectEachWriteOnceAndAllSynced(w, written);
   }, 60_000);
 });
