@@ -37,17 +37,21 @@ function report(where: string, f: PushFigures): void {
       ` the engine adds ${((f.engineMs - f.apiMs) / f.counts).toFixed(2)} ms per entry on top (queue read, handlers, outcome commits)`,
   );
   console.log(
+    `    the floor a push may reach while a crash resends at most the entry in flight: the bare loop with each outcome committed (the engine's statement, same database service) before the next request, ${each(f.floorMs)} ms each (${(f.floorMs / f.bareMs).toFixed(2)}x bare); the engine is ${(f.engineMs / f.floorMs).toFixed(2)}x that floor`,
+  );
+  console.log(
     `    floor of that: one outcome commit (one message to the database) ${f.outcomeCommitMs.toFixed(2)} ms, one bare round trip ${f.roundTripMs.toFixed(2)} ms`,
   );
   if (f.gapMs)
     console.log(
-      `    the page's own time from an answer read to the next request: engine ${f.gapMs.engine.toFixed(2)} ms, through ApiService ${f.gapMs.api.toFixed(2)} ms, bare ${f.gapMs.bare.toFixed(2)} ms (mean)`,
+      `    the page's own time from an answer read to the next request: engine ${f.gapMs.engine.toFixed(2)} ms, floor loop ${f.gapMs.floor.toFixed(2)} ms, through ApiService ${f.gapMs.api.toFixed(2)} ms, bare ${f.gapMs.bare.toFixed(2)} ms (mean)`,
     );
   if (f.commitParts) {
     const parts = ({ toWorker, inWorker, toPage }: { toWorker: number; inWorker: number; toPage: number }) =>
       `${(toWorker + inWorker + toPage).toFixed(2)} ms (to the worker ${toWorker.toFixed(2)}, in it ${inWorker.toFixed(2)}, back to the page ${toPage.toFixed(2)})`;
+    const after = (p: { afterAnswer: number }) => p.afterAnswer.toFixed(2);
     console.log(
-      `    an outcome commit inside the push ${parts(f.commitParts.push)}; alone ${parts(f.commitParts.alone)} (mean)`,
+      `    an outcome commit inside the push ${parts(f.commitParts.push)}, posted ${after(f.commitParts.push)} ms after its answer was read; in the floor loop ${parts(f.commitParts.floor)}, posted after ${after(f.commitParts.floor)} ms; alone ${parts(f.commitParts.alone)} (mean)`,
     );
   }
 }

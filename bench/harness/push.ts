@@ -4,24 +4,31 @@ import { createBrowserPlatform } from '../../src/core/platform/browser_platform'
 import { setPlatform } from '../../src/core/platform';
 import { TokenStorageService } from '../../src/services/token_storage_service';
 import type { WorkerAnswer, WorkerRequest } from '../../src/core/platform/db_worker_protocol';
-import { pushFigures, type RequestGaps } from './push_work';
+import { FLOOR_QUEUE_IDS, pushFigures, type RequestGaps } from './push_work';
 
-/** One outcome commit's parts: to the worker, the worker's own work, the answer back to the page. */
-type CommitParts = { toWorker: number; inWorker: number; toPage: number };
-const commits = { push: [] as CommitParts[], alone: [] as CommitParts[] };
+/**
+ * One outcome commit's parts: from the answer's body read to the commit posted, to the worker,
+ * the worker's own work, the answer back to the page.
+ */
+type CommitParts = { afterAnswer: number; toWorker: number; inWorker: number; toPage: number };
+type CommitsOf = 'push' | 'floor' | 'alone';
+const commits: Record<CommitsOf, CommitParts[]> = { push: [], floor: [], alone: [] };
 
 // Each outcome commit posted to the database worker: when the page posted it, when the worker
 // took it up and answered (the answer's `ran`), and when the page got the answer, by whichever
-// route it came. The push records queue ids from 1 up; the benchmark's commits alone, negative
-// ones.
+// route it came. The push records queue ids from 1 up; the floor loop, FLOOR_QUEUE_IDS down; the
+// benchmark's commits alone, the negative ones in between.
 const clockNow = () => performance.timeOrigin + performance.now();
-const posted = new Map<number, { at: number; alone: boolean }>();
+const posted = new Map<number, { at: number; afterAnswer: number; of: CommitsOf }>();
+/** When the last watched answer's body was read, on the clock of `clockNow`. */
+let lastAnswerRead = NaN;
 function answered(answer: WorkerAnswer): void {
   const sent = posted.get(answer.id);
   const ran = answer.ran;
   if (!sent || !ran) return;
   posted.delete(answer.id);
-  (sent.alone ? commits.alone : commits.push).push({
+  commits[sent.of].push({
+    afterAnswer: sent.afterAnswer,
     toWorker: ran[0] - sent.at,
     inWorker: ran[1] - ran[0],
     toPage: clockNow() - ran[1],
@@ -32,15 +39,29 @@ window.Worker = class extends RealWorker {
   override postMessage(message: unknown, options?: StructuredSerializeOptions | Transferable[]): void {
     const req = message as WorkerRequest;
     const first = req.type === 'batch' ? req.statements[0] : undefined;
-    if (first?.sql.startsWith('INSERT OR REPLACE INTO sync_outcomes'))
-      posted.set(req.id, { at: clockNow(), alone: Number(first.params[0]) < 0 });
+    if (first?.sql.startsWith('INSERT OR REPLACE INTO sync_outcomes')) {
+      const queueId = Number(first.params[0]);
+      const at = clockNow();
+      posted.set(req.id, {
+        at,
+        afterAnswer: at - lastAnswerRead,
+        of: queueId <= FLOOR_QUEUE_IDS ? 'floor' : queueId < 0 ? 'alone' : 'push',
+      });
+    }
     super.postMessage(message, options as StructuredSerializeOptions);
   }
 };
 
 const meanParts = (xs: CommitParts[]): CommitParts => {
   const of = (k: keyof CommitParts) => xs.reduce((a, x) => a + x[k], 0) / xs.length;
-  return { toWorker: of('toWorker'), inWorker: of('inWorker'), toPage: of('toPage') };
+  // Commits with no watched answer before them (the warm-up's, those timed alone) have none.
+  const after = xs.map((x) => x.afterAnswer).filter(Number.isFinite);
+  return {
+    afterAnswer: after.reduce((a, x) => a + x, 0) / after.length,
+    toWorker: of('toWorker'),
+    inWorker: of('inWorker'),
+    toPage: of('toPage'),
+  };
 };
 
 setPlatform(createBrowserPlatform({ onDatabaseAnswer: answered }));
@@ -65,6 +86,7 @@ function watchRequests(): RequestGaps {
       response[read] = async () => {
         const body = await original();
         lastRead = performance.now();
+        lastAnswerRead = clockNow();
         return body;
       };
     }
@@ -74,10 +96,12 @@ function watchRequests(): RequestGaps {
     start(url) {
       watched = url;
       lastRead = null;
+      lastAnswerRead = NaN;
       seen = [];
     },
     stop() {
       watched = null;
+      lastAnswerRead = NaN;
       return seen;
     },
   };
@@ -87,10 +111,16 @@ const gaps = watchRequests();
   ready: true,
   run: async (token: string, counts: number) => {
     await TokenStorageService.instance.saveToken(token);
-    commits.push = [];
-    commits.alone = [];
+    for (const of of ['push', 'floor', 'alone'] as const) commits[of] = [];
     const figures = await pushFigures(token, counts, undefined, gaps);
-    return { ...figures, commitParts: { push: meanParts(commits.push), alone: meanParts(commits.alone) } };
+    return {
+      ...figures,
+      commitParts: {
+        push: meanParts(commits.push),
+        floor: meanParts(commits.floor),
+        alone: meanParts(commits.alone),
+      },
+    };
   },
 };
 document.getElementById('status')!.textContent = 'ready';

@@ -5,6 +5,10 @@ import { apiBaseUrl } from '../../src/core/config';
 import { ApiService } from '../../src/services/api_service';
 import { ConnectivityService } from '../../src/services/connectivity_service';
 import { SyncService } from '../../src/sync/sync_service';
+import { extractServerId } from '../../src/sync/server_id';
+import { SyncEntityType } from '../../src/models/sync_queue_item';
+import { SyncStatus } from '../../src/models/sync_status';
+import { isJsonMap } from '../../src/utils/json_helpers';
 
 export interface PushFigures {
   counts: number;
@@ -12,6 +16,11 @@ export interface PushFigures {
   engineMs: number;
   bareMs: number;
   apiMs: number;
+  /**
+   * The bare loop with each answer's outcome committed, as the engine commits it, before the next
+   * request goes out: the least a push can cost when a crash may resend only the entry in flight.
+   */
+  floorMs: number;
   /** The bare loop's fastest and slowest round, per request: how much the machine moved. */
   bareRoundMs: { min: number; max: number };
   /** One outcome commit as the push makes it, with nothing else going on, p50 in ms. */
@@ -23,12 +32,16 @@ export interface PushFigures {
    * the page lets its requests be watched: the local part of each entry's cost, which the
    * network's and the server's time do not blur.
    */
-  gapMs?: { bare: number; engine: number; api: number };
+  gapMs?: { bare: number; engine: number; api: number; floor: number };
   /**
    * Where the page can watch its database messages: an outcome commit's parts (mean ms) inside
-   * the push and alone, from the page to the worker, in the worker, and back to the page.
+   * the push, inside the floor loop and alone, from the page to the worker, in the worker, and
+   * back to the page; and from the answer's body read to the commit posted.
    */
-  commitParts?: Record<'push' | 'alone', { toWorker: number; inWorker: number; toPage: number }>;
+  commitParts?: Record<
+    'push' | 'floor' | 'alone',
+    { afterAnswer: number; toWorker: number; inWorker: number; toPage: number }
+  >;
 }
 
 /**
@@ -49,13 +62,20 @@ const body = (batch: string, i: number) => ({
   data_hora: `2024-03-05T${String(10 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.${batch.startsWith('engine') ? '000' : '500'}`,
 });
 
+/**
+ * Queue ids of the floor loop's outcomes: below every id of the push (from 1 up) and of the
+ * commits timed alone (-1 down to -60), so a page watching its messages can tell the three apart.
+ */
+export const FLOOR_QUEUE_IDS = -1_000_000;
+
 const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)] ?? NaN;
 
 /**
- * The engine against a bare `fetch` loop and the app's HTTP client, in rounds: each round
- * queues its share of the counts, then runs the three one after another, in an order that turns
- * round by round, so a machine that speeds up or slows down weighs on all three alike.
+ * The engine against a bare `fetch` loop, the app's HTTP client and the bare loop with its
+ * outcome commits, in rounds: each round queues its share of the counts, then runs the four one
+ * after another, in an order that turns round by round, so a machine that speeds up or slows
+ * down weighs on all four alike.
  */
 export async function pushFigures(
   token: string,
@@ -101,6 +121,40 @@ export async function pushFigures(
     return performance.now() - t0;
   };
 
+  // The floor the crash rule leaves a push: the bare loop, and each answer's outcome committed
+  // through the same database service and statement as the engine's before the next request.
+  const conn = await db.database;
+  const floorLoop = async (batch: string, from: number, n: number) => {
+    const t0 = performance.now();
+    for (let i = from; i < from + n; i++) {
+      const res = await fetch(`${base}/contagem-livre/store`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `Bearer ${token}`,
+          'idempotency-key': `bench:${batch}:${i}`,
+        },
+        body: JSON.stringify(body(batch, i)),
+      });
+      if (res.status !== 200) throw new Error(`floor loop answer ${res.status}`);
+      const answer: unknown = await res.json();
+      await db.recordSyncOutcome(FLOOR_QUEUE_IDS - i, {
+        table: SyncEntityType.contagemLivre,
+        idLocal: i + 1,
+        values: {
+          sync_status: SyncStatus.synced,
+          updated_at: new Date().toISOString(),
+          id_server: isJsonMap(answer) ? extractServerId(answer) : null,
+        },
+      });
+    }
+    const ms = performance.now() - t0;
+    // Not left for the engine's next apply to sweep up.
+    await conn.execute('DELETE FROM sync_outcomes WHERE queue_id <= ?', [FLOOR_QUEUE_IDS]);
+    return ms;
+  };
+
   const engine = async (from: number, n: number) => {
     for (let i = from; i < from + n; i++) {
       const b = body('engine', i);
@@ -122,8 +176,10 @@ export async function pushFigures(
   await apiLoop('warmup-api', 0, 100);
   await engine(counts, 50);
 
-  const totals = { engine: 0, bare: 0, api: 0 };
-  const gapsOf: Record<keyof typeof totals, number[]> = { engine: [], bare: [], api: [] };
+  await floorLoop('warmup-floor', 0, 50);
+
+  const totals = { engine: 0, bare: 0, api: 0, floor: 0 };
+  const gapsOf: Record<keyof typeof totals, number[]> = { engine: [], bare: [], api: [], floor: [] };
   const bareRounds: number[] = [];
   const share = Math.ceil(counts / rounds);
   for (let r = 0, from = 0; from < counts; r++, from += share) {
@@ -132,6 +188,7 @@ export async function pushFigures(
       ['bare', () => bareLoop('bare', from, n)],
       ['engine', () => engine(from, n)],
       ['api', () => apiLoop('api', from, n)],
+      ['floor', () => floorLoop('floor', from, n)],
     ];
     for (let k = 0; k < steps.length; k++) {
       const [name, step] = steps[(k + r) % steps.length]!;
@@ -149,7 +206,6 @@ export async function pushFigures(
   // The floor under each entry: its outcome commit, one message to the database worker.
   const commits: number[] = [];
   const trips: number[] = [];
-  const conn = await db.database;
   for (let i = 0; i < 60; i++) {
     let t = performance.now();
     await db.recordSyncOutcome(-1 - i, undefined);
@@ -166,9 +222,15 @@ export async function pushFigures(
     engineMs: totals.engine,
     bareMs: totals.bare,
     apiMs: totals.api,
+    floorMs: totals.floor,
     bareRoundMs: { min: Math.min(...bareRounds), max: Math.max(...bareRounds) },
     outcomeCommitMs: median(commits.slice(10)),
     roundTripMs: median(trips.slice(10)),
-    gapMs: gaps && { bare: mean(gapsOf.bare), engine: mean(gapsOf.engine), api: mean(gapsOf.api) },
+    gapMs: gaps && {
+      bare: mean(gapsOf.bare),
+      engine: mean(gapsOf.engine),
+      api: mean(gapsOf.api),
+      floor: mean(gapsOf.floor),
+    },
   };
 }
