@@ -46,6 +46,10 @@ function report(where: string, f: PushFigures): void {
     console.log(
       `    the page's own time from an answer read to the next request: engine ${f.gapMs.engine.toFixed(2)} ms, floor loop ${f.gapMs.floor.toFixed(2)} ms, through ApiService ${f.gapMs.api.toFixed(2)} ms, bare ${f.gapMs.bare.toFixed(2)} ms (mean)`,
     );
+  if (f.flightMs)
+    console.log(
+      `    a request's own time from its sending to its answer read: engine ${f.flightMs.engine.toFixed(2)} ms, floor loop ${f.flightMs.floor.toFixed(2)} ms, through ApiService ${f.flightMs.api.toFixed(2)} ms, bare ${f.flightMs.bare.toFixed(2)} ms (mean)`,
+    );
   if (f.commitParts) {
     const parts = ({ toWorker, inWorker, toPage }: { toWorker: number; inWorker: number; toPage: number }) =>
       `${(toWorker + inWorker + toPage).toFixed(2)} ms (to the worker ${toWorker.toFixed(2)}, in it ${inWorker.toFixed(2)}, back to the page ${toPage.toFixed(2)})`;

@@ -68,24 +68,28 @@ setPlatform(createBrowserPlatform({ onDatabaseAnswer: answered }));
 
 /**
  * The page's `fetch`, watched (the app's transport looks it up at each call): for requests to
- * one URL, the time from an answer's body read to the next request.
+ * one URL, the time from an answer's body read to the next request, and from each request to its
+ * answer's body read.
  */
 function watchRequests(): RequestGaps {
   const real = window.fetch.bind(window);
   let watched: string | null = null;
   let lastRead: number | null = null;
   let seen: number[] = [];
+  let flights: number[] = [];
   window.fetch = async (input, init) => {
     const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
     if (url !== watched || init?.method !== 'POST') return real(input, init);
     if (lastRead !== null) seen.push(performance.now() - lastRead);
     lastRead = null;
+    const sentAt = performance.now();
     const response = await real(input, init);
     for (const read of ['json', 'text'] as const) {
       const original = response[read].bind(response);
       response[read] = async () => {
         const body = await original();
         lastRead = performance.now();
+        flights.push(lastRead - sentAt);
         lastAnswerRead = clockNow();
         return body;
       };
@@ -98,11 +102,12 @@ function watchRequests(): RequestGaps {
       lastRead = null;
       lastAnswerRead = NaN;
       seen = [];
+      flights = [];
     },
     stop() {
       watched = null;
       lastAnswerRead = NaN;
-      return seen;
+      return { gaps: seen, flights };
     },
   };
 }

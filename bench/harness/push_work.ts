@@ -33,6 +33,8 @@ export interface PushFigures {
    * network's and the server's time do not blur.
    */
   gapMs?: { bare: number; engine: number; api: number; floor: number };
+  /** Per loop, a request's own time from its sending to its answer's body read (mean ms). */
+  flightMs?: { bare: number; engine: number; api: number; floor: number };
   /**
    * Where the page can watch its database messages: an outcome commit's parts (mean ms) inside
    * the push, inside the floor loop and alone, from the page to the worker, in the worker, and
@@ -46,11 +48,12 @@ export interface PushFigures {
 
 /**
  * Watches the requests of one loop: `start` before it, `stop` after, with the gaps between an
- * answer's body read and the next request to the same URL.
+ * answer's body read and the next request to the same URL, and each request's time from its
+ * sending to its answer's body read.
  */
 export interface RequestGaps {
   start(url: string): void;
-  stop(): number[];
+  stop(): { gaps: number[]; flights: number[] };
 }
 
 const body = (batch: string, i: number) => ({
@@ -180,6 +183,7 @@ export async function pushFigures(
 
   const totals = { engine: 0, bare: 0, api: 0, floor: 0 };
   const gapsOf: Record<keyof typeof totals, number[]> = { engine: [], bare: [], api: [], floor: [] };
+  const flightsOf: Record<keyof typeof totals, number[]> = { engine: [], bare: [], api: [], floor: [] };
   const bareRounds: number[] = [];
   const share = Math.ceil(counts / rounds);
   for (let r = 0, from = 0; from < counts; r++, from += share) {
@@ -194,7 +198,11 @@ export async function pushFigures(
       const [name, step] = steps[(k + r) % steps.length]!;
       gaps?.start(`${base}/contagem-livre/store`);
       const ms = await step();
-      if (gaps) gapsOf[name].push(...gaps.stop());
+      if (gaps) {
+        const seen = gaps.stop();
+        gapsOf[name].push(...seen.gaps);
+        flightsOf[name].push(...seen.flights);
+      }
       totals[name] += ms;
       if (name === 'bare') bareRounds.push(ms / n);
     }
@@ -231,6 +239,12 @@ export async function pushFigures(
       engine: mean(gapsOf.engine),
       api: mean(gapsOf.api),
       floor: mean(gapsOf.floor),
+    },
+    flightMs: gaps && {
+      bare: mean(flightsOf.bare),
+      engine: mean(flightsOf.engine),
+      api: mean(flightsOf.api),
+      floor: mean(flightsOf.floor),
     },
   };
 }
