@@ -1,4 +1,5 @@
 import { mkdtempSync } from 'node:fs';
+import type { ServerResponse } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +56,23 @@ describe('HttpClient failure kinds over loopback', () => {
     expect(f).toMatchObject({ kind: 'receiveTimeout', hasResponse: false, status: null });
     expect(String(f)).toContain('network');
     expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
+  it('the receive limit starts again when the headers arrive: it bounds each wait, not their sum', async () => {
+    // Headers after 350 ms, the body 350 ms later: 700 ms in all against a 600 ms limit.
+    const slowBody = (end: boolean) => (_req: unknown, res: ServerResponse) => {
+      setTimeout(() => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"a":');
+        res.flushHeaders();
+        if (end) setTimeout(() => res.end('1}'), 350);
+      }, 350);
+    };
+    server.script = slowBody(true);
+    expect((await new HttpClient({ receiveTimeoutMs: 600 }).get('/slow')).body).toEqual({ a: 1 });
+    server.script = slowBody(false);
+    const f = await failureOf(new HttpClient({ receiveTimeoutMs: 600 }).get('/stuck'));
+    expect(f).toMatchObject({ kind: 'receiveTimeout', hasResponse: false });
   });
 
   it('a body cut after the headers is a connection error', async () => {
@@ -160,6 +178,16 @@ describe('HttpClient decoding and requests', () => {
   ])('content type %s decodes %j', async (type, text, expected) => {
     server.script = answer(200, text, type);
     expect((await new HttpClient().get('/x')).body).toEqual(expected);
+  });
+
+  it.each([
+    ['{"status":"success","id":41,"data":{"id":41}}', { status: 'success', id: 41, data: { id: 41 } }],
+    ['{"q":12.0,"r":1.5,"e":2E3}', { q: 12, r: 1.5, e: 2000 }],
+    ['{"t":"10:00:00.500","n":-0.25}', { t: '10:00:00.500', n: -0.25 }],
+    ['[1e2, "x.e", 3]', [100, 'x.e', 3]],
+  ])('a JSON body %s decodes to the same values with or without reals in it', async (text, expected) => {
+    server.script = answer(200, text, 'application/json');
+    expect((await new HttpClient().post('/x', {})).body).toEqual(expected);
   });
 
   it('a success declared as JSON that does not parse fails as "other" with the text', async () => {

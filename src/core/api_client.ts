@@ -182,17 +182,25 @@ export function isJsonContentType(contentType: string | null): boolean {
 
 const UNREADABLE = Symbol('unreadable');
 
+/**
+ * A digit right before a decimal point or an exponent: every JSON number with a fraction or an
+ * exponent has one. A text without it holds no real at all, so the reviver that notes whole
+ * reals would note nothing, and a bare `JSON.parse` gives the same values.
+ */
+const MAY_HOLD_REALS = /\d[.eE]/;
+
 function decodeBody(contentType: string | null, text: string, plain = false): unknown {
   if (!isJsonContentType(contentType)) return text;
   if (text.trim() === '') return null;
   try {
-    return plain ? (JSON.parse(text) as unknown) : decodeJsonText(text);
+    return plain || !MAY_HOLD_REALS.test(text) ? (JSON.parse(text) as unknown) : decodeJsonText(text);
   } catch {
     return UNREADABLE;
   }
 }
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
+const ABSOLUTE_URL = /^https?:\/\//i;
 
 interface Prepared {
   body: string | undefined;
@@ -205,6 +213,8 @@ export class HttpClient {
   private readonly _receiveTimeoutMs: number;
   private readonly _requestInterceptors: RequestInterceptor[] = [];
   private readonly _errorInterceptors: ErrorInterceptor[] = [];
+  /** The base URL as last given, and the same without its trailing slashes. */
+  private _base: { given: string; trimmed: string } | null = null;
 
   /** The limits are overridable so that tests need not wait 10 or 25 seconds. */
   constructor(opts: { baseUrl?: () => string; connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
@@ -285,12 +295,19 @@ export class HttpClient {
   }
 
   private _url(path: string, query?: Record<string, string>): string {
-    const base = /^https?:\/\//i.test(path)
+    const base = ABSOLUTE_URL.test(path)
       ? path
-      : this._baseUrl().replace(/\/+$/, '') + (path.startsWith('/') ? path : `/${path}`);
+      : this._trimmedBase() + (path.startsWith('/') ? path : `/${path}`);
     if (!query || Object.keys(query).length === 0) return base;
     const params = new URLSearchParams(query).toString();
     return base + (base.includes('?') ? '&' : '?') + params;
+  }
+
+  /** The base URL without trailing slashes, trimmed again only when the setting changes. */
+  private _trimmedBase(): string {
+    const given = this._baseUrl();
+    if (this._base?.given !== given) this._base = { given, trimmed: given.replace(/\/+$/, '') };
+    return this._base.trimmed;
   }
 
   /** What a request needs that no interceptor changes: its body as text and the transport. */
@@ -311,12 +328,23 @@ export class HttpClient {
     const controller = new AbortController();
     let timedOut = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    // Each start of the limit only moves its deadline: one timer runs for the whole request and,
+    // when it fires before the deadline (the limit started again meanwhile), waits out the rest.
+    // A timer set anew at each start would cost the request several timers for nothing.
+    const limit = this._receiveTimeoutMs;
+    let deadline = 0;
+    const expire = () => {
+      const left = deadline - performance.now();
+      if (left > 0) {
+        timer = setTimeout(expire, left);
+        return;
+      }
+      timedOut = true;
+      controller.abort();
+    };
     const arm = () => {
-      if (timer !== undefined) clearTimeout(timer);
-      timer = setTimeout(() => {
-        timedOut = true;
-        controller.abort();
-      }, this._receiveTimeoutMs);
+      deadline = performance.now() + limit;
+      timer ??= setTimeout(expire, limit);
     };
     const onCallerAbort = () => controller.abort();
     if (req.signal?.aborted) controller.abort();

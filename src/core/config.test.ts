@@ -23,3 +23,16 @@ it.each(['http://wms.example.com/wms/public/api', 'ftp://127.0.0.1/x', 'not a ur
 it('without a setting and without a page origin it says so', () => {
   expect(() => apiBaseUrl()).toThrow(/API base URL/);
 });
+
+it('checks the setting again whenever it changes: a refused one stays refused after an accepted one', () => {
+  for (const [url, ok] of [
+    ['https://a.example.com/api', true],
+    ['http://a.example.com/api', false],
+    ['http://a.example.com/api', false],
+    ['https://a.example.com/api/', true],
+  ] as const) {
+    setApiBaseUrlForTests(url);
+    if (ok) expect(apiBaseUrl()).toBe('https://a.example.com/api');
+    else expect(() => apiBaseUrl()).toThrow(/HTTPS/);
+  }
+});

@@ -20,6 +20,16 @@ function builtInSetting(): string | undefined {
  * only on loopback (development, the reference server and the tests).
  */
 function checked(url: string): string {
+  // Every request asks for the base URL: the same setting is parsed and checked once.
+  if (url === lastChecked?.url) return lastChecked.base;
+  const base = check(url);
+  lastChecked = { url, base };
+  return base;
+}
+
+let lastChecked: { url: string; base: string } | null = null;
+
+function check(url: string): string {
   let parsed: URL;
   try {
     parsed = new URL(url);
