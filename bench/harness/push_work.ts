@@ -94,19 +94,21 @@ export async function pushFigures(
   await sync.initialize(ApiService.instance, ConnectivityService.instance, db);
 
   // The same requests the engine makes: token, JSON body, an Idempotency-Key, answer read.
+  const url = `${base}/contagem-livre/store`;
+  const bareRequest = (batch: string, i: number): RequestInit => ({
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      authorization: `Bearer ${token}`,
+      'idempotency-key': `bench:${batch}:${i}`,
+    },
+    body: JSON.stringify(body(batch, i)),
+  });
   const bareLoop = async (batch: string, from: number, n: number) => {
     const t0 = performance.now();
     for (let i = from; i < from + n; i++) {
-      const res = await fetch(`${base}/contagem-livre/store`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json',
-          authorization: `Bearer ${token}`,
-          'idempotency-key': `bench:${batch}:${i}`,
-        },
-        body: JSON.stringify(body(batch, i)),
-      });
+      const res = await fetch(url, bareRequest(batch, i));
       if (res.status !== 200) throw new Error(`bare loop answer ${res.status}`);
       await res.json();
     }
@@ -130,16 +132,7 @@ export async function pushFigures(
   const floorLoop = async (batch: string, from: number, n: number) => {
     const t0 = performance.now();
     for (let i = from; i < from + n; i++) {
-      const res = await fetch(`${base}/contagem-livre/store`, {
-        method: 'POST',
-        headers: {
-          'content-type': 'application/json',
-          accept: 'application/json',
-          authorization: `Bearer ${token}`,
-          'idempotency-key': `bench:${batch}:${i}`,
-        },
-        body: JSON.stringify(body(batch, i)),
-      });
+      const res = await fetch(url, bareRequest(batch, i));
       if (res.status !== 200) throw new Error(`floor loop answer ${res.status}`);
       const answer: unknown = await res.json();
       await db.recordSyncOutcome(FLOOR_QUEUE_IDS - i, {
