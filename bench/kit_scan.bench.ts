@@ -30,7 +30,7 @@ const INPUT_DEFERRAL_OFF = '--disable-features=DeferRendererTasksAfterInput';
 
 type Part = { total: number; before: number; write: number; after: number };
 type Tx = {
-  phase: 'scan' | 'idle' | 'spaced';
+  phase: 'scan' | 'idle' | 'spaced' | 'between';
   total: number;
   toWorker?: number;
   inWorker?: number;
@@ -53,6 +53,7 @@ type Bench = {
   errors(): number;
   counts(): Promise<{ rows: number; queue: number }>;
   floor(): Promise<{ roundTrip: number; transaction: number; spaced: number[] }>;
+  idleBetween(): Promise<void>;
   keys(): Array<{ key: string; sent: number; handled: number }>;
   field(): string;
   reported(): Promise<string[]>;
@@ -74,8 +75,14 @@ const pct = (xs: number[], p: number) =>
   );
 const ms = (x: number) => x.toFixed(2);
 
-/** Scans `count` codes like a keyboard-wedge scanner (the characters, then Enter). */
-async function scan(page: Page, prefix: string, count: number): Promise<void> {
+/** Scans after the warm-up between two idle transactions of the interleaved floor. */
+const IDLE_EVERY = 5;
+
+/**
+ * Scans `count` codes like a keyboard-wedge scanner (the characters, then Enter); with `idleFrom`,
+ * one idle transaction after every few scans from that scan on (see `Bench.idleBetween`).
+ */
+async function scan(page: Page, prefix: string, count: number, idleFrom = Infinity): Promise<void> {
   for (let i = 0; i < count; i++) {
     await page.keyboard.type(`${prefix}-${String(i).padStart(4, '0')}`);
     await page.keyboard.press('Enter');
@@ -84,12 +91,20 @@ async function scan(page: Page, prefix: string, count: number): Promise<void> {
       i + 1,
       { polling: 1 },
     );
+    if (i >= idleFrom && (i - idleFrom) % IDLE_EVERY === IDLE_EVERY - 1)
+      await bench(page, (b) => b.idleBetween());
   }
 }
 
-async function scanLatencies(page: Page, prefix: string, warmup: number, count: number): Promise<Part[]> {
+async function scanLatencies(
+  page: Page,
+  prefix: string,
+  warmup: number,
+  count: number,
+  opts: { idleBetween?: boolean } = {},
+): Promise<Part[]> {
   await bench(page, (b) => b.reset());
-  await scan(page, prefix, warmup + count);
+  await scan(page, prefix, warmup + count, opts.idleBetween ? warmup : Infinity);
   const errors = await bench(page, (b) => b.errors());
   if (errors > 0) throw new Error(`${errors} scans answered with an error`);
   const measured = (await bench(page, (b) => b.latencies())).slice(warmup);
@@ -199,7 +214,7 @@ async function run(
   // Offline: the feedback follows the local row and queue entry.
   await context.setOffline(true);
   await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.online() === 'offline');
-  const measured = await scanLatencies(page, 'PAL', WARMUP, SCANS);
+  const measured = await scanLatencies(page, 'PAL', WARMUP, SCANS, { idleBetween: true });
   const floor = await bench(page, (b) => b.floor());
   const transactions = await bench(page, (b) => b.transactions());
   const counts = await bench(page, (b) => b.counts());
@@ -238,6 +253,12 @@ async function run(
   console.log(line('in-app row+entry transaction', txs('scan')));
   console.log(line('idle transaction, back to back', txs('idle')));
   console.log(line('idle transaction, 120 ms apart', txs('spaced')));
+  console.log(
+    line(
+      `idle transaction, 120 ms apart, one after every ${IDLE_EVERY} scans (the same moments)`,
+      txs('between'),
+    ),
+  );
   // Where a transaction's time goes: reaching the worker (the worker busy with something else,
   // or waking up), the worker's own work (the statements and the durable COMMIT), and its
   // answer waiting for the page (the page busy with its own work: rendering, input).
@@ -255,6 +276,7 @@ async function run(
   for (const [name, phase] of [
     ['in-app', 'scan'],
     ['idle, 120 ms apart', 'spaced'],
+    ['idle between the scans', 'between'],
   ] as const) {
     console.log(
       `  ${name}, parts (to the worker / in the worker / answer waiting for the page): p50 ${parts(txs(phase), 50)} ms, p95 ${parts(txs(phase), 95)} ms`,
@@ -270,10 +292,15 @@ async function run(
     `  the worker's own part, in-app / idle 120 ms apart: p50 ${(inWorker(scans, 50) / inWorker(txs('spaced'), 50)).toFixed(2)}x, p95 ${(inWorker(scans, 95) / inWorker(txs('spaced'), 95)).toFixed(2)}x; ` +
       `scans whose transaction met another database message: ${scans.filter((t) => (t.others ?? 0) > 0).length} of ${scans.length}`,
   );
-  for (const phase of ['idle', 'spaced'] as const) {
+  const against = {
+    idle: 'back to back',
+    spaced: '120 ms apart',
+    between: '120 ms apart, between the scans',
+  };
+  for (const phase of ['idle', 'spaced', 'between'] as const) {
     const f = txs(phase).map((t) => t.total);
     console.log(
-      `  in-app / idle ${phase === 'idle' ? 'back to back' : '120 ms apart'}: p50 ${(pct(inApp, 50) / pct(f, 50)).toFixed(2)}x (goal <= 1.3x), ` +
+      `  in-app / idle ${against[phase]}: p50 ${(pct(inApp, 50) / pct(f, 50)).toFixed(2)}x (goal <= 1.3x), ` +
         `p95 ${(pct(inApp, 95) / pct(f, 95)).toFixed(2)}x (goal <= 1.6x)`,
     );
   }

@@ -22,7 +22,7 @@ let errors = 0;
 const feedbackAt: number[] = [];
 /** Start and end of each report's row-plus-entry transaction. */
 const writes: Array<[number, number]> = [];
-type Phase = 'scan' | 'idle' | 'spaced';
+type Phase = 'scan' | 'idle' | 'spaced' | 'between';
 let phase: Phase = 'scan';
 /**
  * Parts of a transaction: waiting to reach the worker, the worker's own work, the answer waiting
@@ -135,6 +135,15 @@ async function start(): Promise<void> {
     batchParts.delete(key);
     return results;
   };
+  /** The row of the idle transactions: the same write as a scan's, with nothing else going on. */
+  const floorRow = {
+    palete_uid: 'FLOOR',
+    codigo_material: '',
+    quantidade: 0,
+    status: 'PENDENTE',
+    created_at: 'x',
+    updated_at: 'x',
+  };
   await timed.preferences.setInt('usuario_id', 7);
   // Every pull's list request (fetch and parse) is timed, and its outcome counted.
   const api = ApiService.instance;
@@ -215,14 +224,7 @@ async function start(): Promise<void> {
     employees: async () => (await db.query('funcionarios')).length,
     /** The floor under every scan: one row-plus-entry transaction, and one bare round trip. */
     floor: async () => {
-      const row = {
-        palete_uid: 'FLOOR',
-        codigo_material: '',
-        quantidade: 0,
-        status: 'PENDENTE',
-        created_at: 'x',
-        updated_at: 'x',
-      };
+      const row = floorRow;
       phase = 'idle';
       const t0 = performance.now();
       for (let i = 0; i < 20; i++) await (await db.database).select('SELECT 1');
@@ -240,6 +242,19 @@ async function start(): Promise<void> {
         spaced.push(performance.now() - t);
       }
       return { roundTrip: (t1 - t0) / 20, transaction: (t2 - t1) / 20, spaced };
+    },
+    /**
+     * One idle transaction as the spaced floor makes it (a scanner's pause, then the write),
+     * taken between the scans, so that it meets the machine's load of the same moment.
+     */
+    idleBetween: async () => {
+      await new Promise((r) => setTimeout(r, 120));
+      phase = 'between';
+      try {
+        await insertWithSyncEntry('apontamentos_kits', floorRow, { action: 'floor', payload: {} });
+      } finally {
+        phase = 'scan';
+      }
     },
     counts: async () => {
       return {

@@ -1,7 +1,9 @@
 import {
   memo,
   useCallback,
+  useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type FocusEvent,
   type KeyboardEvent,
@@ -112,30 +114,72 @@ const CodigoField = memo(function CodigoField({
   );
 });
 
+/**
+ * Calls `draw` with the busy flag at the display's next frame, and at once when a report ends.
+ * A report's local write is done within a few ms, often before that frame: drawn at the Enter
+ * itself, the spinner's style, layout and paint would hold the main thread just when the write's
+ * answer is due, and the answer would wait for them. So the spinner is in every frame drawn
+ * while a report runs, and a report that ended before the frame draws nothing in between.
+ */
+function useBusyAtFrame(ctrl: ApontamentoKitsController, draw: (busy: boolean) => void): void {
+  useEffect(() => {
+    let frame = 0;
+    const follow = () => {
+      if (ctrl.state.value.busy) {
+        frame ||= requestAnimationFrame(() => {
+          frame = 0;
+          draw(ctrl.state.value.busy);
+        });
+        return;
+      }
+      cancelAnimationFrame(frame);
+      frame = 0;
+      draw(false);
+    };
+    follow();
+    const stop = ctrl.state.subscribe(follow);
+    return () => {
+      stop();
+      cancelAnimationFrame(frame);
+    };
+  }, [ctrl, draw]);
+}
+
+// Busy, the button is inert and shows the spinner over its hidden label: a change of paint
+// alone (the spinner is laid out on its own), drawn without re-rendering the button.
+const APONTAR_SX = {
+  mt: 2,
+  height: 64,
+  borderRadius: '14px',
+  bgcolor: VelmarCss.accent,
+  fontSize: LARGE_BOLD_TEXT,
+  fontWeight: 700,
+  '&.Mui-disabled, &[data-busy]': { bgcolor: VelmarCss.accent, boxShadow: 'none' },
+  '&[data-busy]': { pointerEvents: 'none' },
+  '& .apontar-spinner': { display: 'none', position: 'absolute', color: VelmarCss.white },
+  '&[data-busy] .apontar-spinner': { display: 'block' },
+  '&[data-busy] .apontar-label': { visibility: 'hidden' },
+} as const;
+
 const ApontarButton = memo(function ApontarButton({ ctrl }: { ctrl: ApontamentoKitsController }) {
-  const busy = useStatePart(ctrl, (s) => s.busy);
+  const button = useRef<HTMLButtonElement | null>(null);
+  // The busy look is set on the element itself: a re-render of the whole button (its ripple,
+  // its styles) for the spinner alone costs a hand-held more than the write it stands for.
+  const draw = useCallback((busy: boolean) => {
+    const el = button.current;
+    if (!el) return;
+    el.disabled = busy;
+    el.toggleAttribute('data-busy', busy);
+  }, []);
+  useBusyAtFrame(ctrl, draw);
+  const apontar = useCallback(() => {
+    // Inert while a report runs, also before the frame that draws it disabled.
+    if (!ctrl.state.value.busy) void ctrl._apontar();
+  }, [ctrl]);
   return (
-    <Button
-      sx={{
-        mt: 2,
-        height: 64,
-        borderRadius: '14px',
-        bgcolor: VelmarCss.accent,
-        fontSize: LARGE_BOLD_TEXT,
-        fontWeight: 700,
-        '&.Mui-disabled': { bgcolor: VelmarCss.accent },
-      }}
-      variant="contained"
-      fullWidth
-      disabled={busy}
-      onClick={() => void ctrl._apontar()}
-      aria-label="APONTAR"
-    >
-      {busy ? (
-        <CircularProgress size={26} sx={{ color: VelmarCss.white }} aria-label="Apontando" />
-      ) : (
-        'APONTAR'
-      )}
+    <Button ref={button} sx={APONTAR_SX} variant="contained" fullWidth onClick={apontar} aria-label="APONTAR">
+      <span className="apontar-label">APONTAR</span>
+      <CircularProgress className="apontar-spinner" size={26} aria-label="Apontando" />
     </Button>
   );
 });
