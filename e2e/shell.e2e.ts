@@ -50,6 +50,68 @@ test.describe('splash and login', () => {
     await expectLeftTheApp(page);
   });
 
+  test('the splash moves as drawn: dots on their ellipses, the band sweeping down, the logo coming in', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await new SplashScreen(page).expectShown();
+    // Every layer's motion is a CSS animation started with the splash: paused together at one
+    // instant, the page shows that instant's frame.
+    const frameAt = (ms: number) =>
+      page.getByTestId('splash').evaluate((splash, at) => {
+        for (const a of splash.getAnimations({ subtree: true })) {
+          a.pause();
+          a.currentTime = at;
+        }
+        const box = splash.getBoundingClientRect();
+        const dots = [...splash.querySelectorAll('[class^="velmar-splash-dot-"]')].map((d) => {
+          const r = d.getBoundingClientRect();
+          return { x: r.x + r.width / 2 - box.x, y: r.y + r.height / 2 - box.y, w: r.width, h: r.height };
+        });
+        const band = splash.querySelector('.velmar-splash-band > i')!;
+        const logo = splash.querySelector('.velmar-splash-logo')!;
+        return {
+          width: box.width,
+          height: box.height,
+          dots,
+          bandTop: band.getBoundingClientRect().y - box.y,
+          bandOpacity: Number(getComputedStyle(band.parentElement!).opacity),
+          logoOpacity: Number(getComputedStyle(logo).opacity),
+          logoScale: new DOMMatrix(getComputedStyle(logo).transform).a,
+        };
+      }, ms);
+    const easeOutCubic = (t: number) => 1 - (1 - t) ** 3;
+    // Three of the sixteen: x and y fractions, radius, speed, phase.
+    const particles = [
+      [0, 0.08, 0.2, 1.8, 1.0, 0.1],
+      [5, 0.35, 0.35, 1.6, 1.4, 1.3],
+      [8, 0.55, 0.75, 2.0, 1.2, 2.2],
+    ] as const;
+    for (const ms of [0, 400, 900, 1300, 1500]) {
+      const f = await frameAt(ms);
+      expect(f.dots).toHaveLength(16);
+      const t = (ms / 2000) * 6.28318;
+      for (const [i, x, y, radius, speed, phase] of particles) {
+        const a = t * speed + phase;
+        const dot = f.dots[i]!;
+        expect(dot.x, `dot ${i} at ${ms} ms`).toBeCloseTo(x * f.width + Math.sin(a) * 8, 0);
+        expect(dot.y, `dot ${i} at ${ms} ms`).toBeCloseTo(y * f.height + Math.cos(a) * 6, 0);
+        // Round and of its own size, whatever the angle.
+        expect(dot.w).toBeCloseTo(2 * radius, 1);
+        expect(dot.h).toBeCloseTo(2 * radius, 1);
+      }
+      const v = ms / 2000;
+      const e = easeOutCubic(Math.min(v / 0.72, 1));
+      expect(f.bandTop, `band at ${ms} ms`).toBeCloseTo(-70 + (0.55 * f.height + 70) * e, 0);
+      expect(f.bandOpacity, `band at ${ms} ms`).toBeCloseTo(1 - e, 2);
+      const l = Math.min(ms / 1200, 1);
+      const fade = l <= 0.05 ? 0 : l >= 0.9 ? 1 : easeOutCubic((l - 0.05) / 0.85);
+      expect(f.logoOpacity, `logo at ${ms} ms`).toBeCloseTo(fade, 2);
+      const back = 1 + 2.70158 * (l - 1) ** 3 + 1.70158 * (l - 1) ** 2;
+      expect(f.logoScale, `logo at ${ms} ms`).toBeCloseTo(0.94 + 0.06 * back, 3);
+    }
+  });
+
   test('online login greets the operator, then an offline login with the same PIN works', async ({
     page,
     context,
