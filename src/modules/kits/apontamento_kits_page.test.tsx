@@ -30,20 +30,23 @@ async function heldScreen() {
     </Messenger>,
   );
   const campo = screen.getByLabelText('Palete / QR Code');
-  const botao = screen.getByRole('button', { name: 'APONTAR' });
+  const botao = screen.getByRole<HTMLButtonElement>('button', { name: 'APONTAR' });
   const spinner = () => botao.querySelector('[aria-label="Apontando"]')!;
-  const busyDrawn = () => botao.disabled && botao.hasAttribute('data-busy') && spinner() !== null;
+  // The spinner is always laid out; idle, it is hidden from assistive technology as well.
+  const busyDrawn = () =>
+    botao.disabled && botao.hasAttribute('data-busy') && !spinner().hasAttribute('aria-hidden');
   const scan = (code: string) => {
     fireEvent.change(campo, { target: { value: code } });
     fireEvent.keyDown(campo, { key: 'Enter' });
   };
-  return { campo, botao, busyDrawn, scan, release: () => release() };
+  return { campo, botao, spinner, busyDrawn, scan, release: () => release() };
 }
 
 describe('ApontamentoKitsPage busy button', () => {
   it('draws the spinner from the next frame while the write runs, and the idle button once it ends', async () => {
-    const { campo, botao, busyDrawn, scan, release } = await heldScreen();
+    const { campo, botao, spinner, busyDrawn, scan, release } = await heldScreen();
     expect(botao.hasAttribute('data-busy')).toBe(false);
+    expect(spinner().getAttribute('aria-hidden')).toBe('true');
     scan('PAL-0001');
     await nextFrame();
     expect(busyDrawn()).toBe(true);
@@ -54,6 +57,7 @@ describe('ApontamentoKitsPage busy button', () => {
     await waitFor(() => expect((campo as HTMLInputElement).value).toBe(''));
     await waitFor(() => expect(botao.hasAttribute('data-busy')).toBe(false));
     expect(botao.disabled).toBe(false);
+    expect(spinner().getAttribute('aria-hidden')).toBe('true');
     expect((await world.rows('apontamentos_kits')).map((r) => r['palete_uid'])).toEqual(['PAL-0001']);
   });
 

@@ -145,8 +145,10 @@ function useBusyAtFrame(ctrl: ApontamentoKitsController, draw: (busy: boolean) =
   }, [ctrl, draw]);
 }
 
-// Busy, the button is inert and shows the spinner over its hidden label: a change of paint
-// alone (the spinner is laid out on its own), drawn without re-rendering the button.
+// Busy, the button is inert and its label gives way to the spinner. Both sit on layers of their
+// own and are always laid out, the spinner's turn paused while idle: the busy frame changes
+// their opacity alone, which the compositor applies without a new layout or paint. The spinner
+// is hidden from assistive technology while idle.
 const APONTAR_SX = {
   mt: 2,
   height: 64,
@@ -156,9 +158,15 @@ const APONTAR_SX = {
   fontWeight: 700,
   '&.Mui-disabled, &[data-busy]': { bgcolor: VelmarCss.accent, boxShadow: 'none' },
   '&[data-busy]': { pointerEvents: 'none' },
-  '& .apontar-spinner': { display: 'none', position: 'absolute', color: VelmarCss.white },
-  '&[data-busy] .apontar-spinner': { display: 'block' },
-  '&[data-busy] .apontar-label': { visibility: 'hidden' },
+  '& .apontar-label, & .apontar-spinner': { willChange: 'opacity' },
+  '& .apontar-spinner': {
+    position: 'absolute',
+    color: VelmarCss.white,
+    opacity: 0,
+    animationPlayState: 'paused',
+  },
+  '&[data-busy] .apontar-spinner': { opacity: 1, animationPlayState: 'running' },
+  '&[data-busy] .apontar-label': { opacity: 0 },
 } as const;
 
 const ApontarButton = memo(function ApontarButton({ ctrl }: { ctrl: ApontamentoKitsController }) {
@@ -170,6 +178,9 @@ const ApontarButton = memo(function ApontarButton({ ctrl }: { ctrl: ApontamentoK
     if (!el) return;
     el.disabled = busy;
     el.toggleAttribute('data-busy', busy);
+    const spinner = el.querySelector('.apontar-spinner');
+    if (busy) spinner?.removeAttribute('aria-hidden');
+    else spinner?.setAttribute('aria-hidden', 'true');
   }, []);
   useBusyAtFrame(ctrl, draw);
   const apontar = useCallback(() => {
@@ -179,7 +190,14 @@ const ApontarButton = memo(function ApontarButton({ ctrl }: { ctrl: ApontamentoK
   return (
     <Button ref={button} sx={APONTAR_SX} variant="contained" fullWidth onClick={apontar} aria-label="APONTAR">
       <span className="apontar-label">APONTAR</span>
-      <CircularProgress className="apontar-spinner" size={26} aria-label="Apontando" />
+      {/* A turning arc of fixed length: its turn is the compositor's alone, no frame of ours. */}
+      <CircularProgress
+        className="apontar-spinner"
+        size={26}
+        disableShrink
+        aria-label="Apontando"
+        aria-hidden
+      />
     </Button>
   );
 });
