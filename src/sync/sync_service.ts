@@ -269,7 +269,7 @@ export class SyncService {
             break;
           default:
             // Nothing in this version sends other tables; such an entry would wait for ever.
-            await this._finish(item.id);
+            this._finish(item.id);
         }
       } catch (error) {
         // A failed commit of the previous outcome is the push's failure, not this entry's: the
@@ -327,7 +327,9 @@ export class SyncService {
    * happens to the batch).
    */
   private async _commitOutcomes(): Promise<void> {
-    await this._settleApply();
+    // Between an answer and its commit nothing waits that need not: a batch still being applied
+    // is waited for only when there is one.
+    if (this._applying) await this._settleApply();
     await this._recordOutcomes();
     if (this._unapplied >= APPLY_BATCH) {
       const applying = this._applyOutcomes();
@@ -395,7 +397,7 @@ export class SyncService {
    * entries deleted, a batch at a time (see `recordSyncOutcome`). The entry's brief 'synced'
    * state before its deletion is not written on its own, since nobody could ever see it.
    */
-  private async _finish(queueId: number, entity?: EntityWrite): Promise<void> {
+  private _finish(queueId: number, entity?: EntityWrite): void {
     this._unrecorded.push({ queueId, entity });
   }
 
@@ -440,7 +442,7 @@ export class SyncService {
     if (action === SyncAction.create) {
       const key = this._key(queueId, SyncEntityType.funcionarios, payload);
       const answer = await api.createFuncionario(payload, this._postOptions(key));
-      await this._finish(queueId, this._funcionarioSynced(idLocal, extractServerId(answer)));
+      this._finish(queueId, this._funcionarioSynced(idLocal, extractServerId(answer)));
       return;
     }
     const row: Row | null = await db.findByLocalId(idLocal);
@@ -455,7 +457,7 @@ export class SyncService {
     if (action === SyncAction.update) await api.updateFuncionario(idServer, payload, this._postOptions());
     else if (action === SyncAction.delete) await api.deleteFuncionario(idServer, this._postOptions());
     else return; // unknown action: left pending, seen again by every run
-    await this._finish(queueId, this._funcionarioSynced(idLocal, null));
+    this._finish(queueId, this._funcionarioSynced(idLocal, null));
   }
 
   /**
@@ -503,14 +505,14 @@ export class SyncService {
       // Keyed by the count itself, so a direct save by the screen and this resend are one write.
       const key = this._key(queueId, SyncEntityType.contagemLivre, body);
       const answer = await api.createContagemLivre(body, this._postOptions(key));
-      await this._finish(queueId, {
+      this._finish(queueId, {
         table: SyncEntityType.contagemLivre,
         idLocal,
         values: this._syncedValues(extractServerId(answer)),
       });
       return;
     }
-    await this._finish(queueId);
+    this._finish(queueId);
   }
 
   private async _syncApontamentoKitQueueItem(
@@ -521,7 +523,7 @@ export class SyncService {
   ): Promise<void> {
     const db = this._db!;
     if (action !== SyncAction.apontar) {
-      await this._finish(queueId);
+      this._finish(queueId);
       return;
     }
     try {
@@ -544,7 +546,7 @@ export class SyncService {
       if (codigoMaterial !== '') values['codigo_material'] = codigoMaterial;
       if (quantidade !== 0) values['quantidade'] = quantidade;
       if (idServer !== null) values['id_server'] = idServer;
-      await this._finish(queueId, { table: SyncEntityType.apontamentosKits, idLocal, values });
+      this._finish(queueId, { table: SyncEntityType.apontamentosKits, idLocal, values });
     } catch (error) {
       // Only definite refusals end the report here; transient failures go back to the push,
       // which keeps the entry pending.
