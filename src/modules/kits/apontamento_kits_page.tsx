@@ -4,7 +4,6 @@ import {
   useEffect,
   useMemo,
   useRef,
-  useSyncExternalStore,
   type FocusEvent,
   type KeyboardEvent,
   type Ref,
@@ -16,20 +15,13 @@ import Typography from '@mui/material/Typography';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { ScanField } from '../../ui/kit/scan_field';
-import { useController } from '../../ui/kit/use_controller';
-import { ApontamentoKitsController, type ApontamentoKitsState } from './apontamento_kits_controller';
+import { useControllerParts, useStatePart } from '../../ui/kit/use_controller';
+import { ApontamentoKitsController } from './apontamento_kits_controller';
 import { LARGE_BOLD_TEXT, VelmarCss } from '../../core/app_theme';
-
-/** One part of the controller's state; the component re-renders only when that part changes. */
-function useStatePart<T>(ctrl: ApontamentoKitsController, pick: (s: ApontamentoKitsState) => T): T {
-  // Subscribed once, not again on each render (each key re-renders the field).
-  const subscribe = useCallback((onChange: () => void) => ctrl.state.subscribe(onChange), [ctrl]);
-  return useSyncExternalStore(subscribe, () => pick(ctrl.state.value));
-}
 
 /** Kit pallet reporting: one scan field, reports sent at once or queued when offline. */
 export function ApontamentoKitsPage() {
-  const { controller: ctrl, fieldRef } = useController((port) => new ApontamentoKitsController(port));
+  const { controller: ctrl, fieldRef } = useControllerParts((port) => new ApontamentoKitsController(port));
 
   // The frame is drawn once: the field and the button each follow their own part of the state,
   // so a change of one redraws that part alone.
@@ -156,8 +148,6 @@ const APONTAR_SX = {
   bgcolor: VelmarCss.accent,
   fontSize: LARGE_BOLD_TEXT,
   fontWeight: 700,
-  '&.Mui-disabled, &[data-busy]': { bgcolor: VelmarCss.accent, boxShadow: 'none' },
-  '&[data-busy]': { pointerEvents: 'none' },
   '& .apontar-label, & .apontar-spinner': { willChange: 'opacity' },
   '& .apontar-spinner': {
     position: 'absolute',

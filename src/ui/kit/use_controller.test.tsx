@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { Messenger } from '../../core/navigation/messenger';
 import { ObservableValue } from '../../sync/sync_state';
 import { ScreenController, type ScreenPort } from './screen_controller';
-import { useController } from './use_controller';
+import { useController, useControllerParts, useStatePart } from './use_controller';
 
 afterEach(cleanup);
 
@@ -72,6 +72,30 @@ function Probe() {
   );
 }
 
+/** How often each part of `PartsProbe` was drawn. */
+const drawn = { screen: 0, texto: 0 };
+const noteDrawn = (part: keyof typeof drawn) => {
+  drawn[part]++;
+};
+
+function Texto({ ctrl }: { ctrl: ProbeController }) {
+  const texto = useStatePart(ctrl, (s) => s.texto);
+  noteDrawn('texto');
+  return <span data-testid="texto">{texto}</span>;
+}
+
+/** A screen whose part follows its own piece of the state; the screen itself follows none. */
+function PartsProbe() {
+  const { controller } = useControllerParts((port) => new ProbeController(port));
+  noteDrawn('screen');
+  return (
+    <div>
+      <Texto ctrl={controller} />
+      <button onClick={() => controller.setTexto('novo')}>mudar</button>
+    </div>
+  );
+}
+
 describe('useController', () => {
   it('opens and disposes in pairs under the double mount of development, and stops following after unmount', () => {
     ProbeController.made = [];
@@ -133,5 +157,28 @@ describe('useController', () => {
     expect(document.activeElement).not.toBe(input);
     await act(() => new Promise<void>((frame) => requestAnimationFrame(() => frame())));
     expect(document.activeElement).toBe(input);
+  });
+
+  it('with its parts, redraws only the part whose piece changed, and opens and disposes the same way', () => {
+    ProbeController.made = [];
+    drawn.screen = drawn.texto = 0;
+    const view = render(
+      <Messenger>
+        <PartsProbe />
+      </Messenger>,
+    );
+    const ctrl = ProbeController.made.at(-1)!;
+    expect(ctrl.opened).toBe(1);
+    const before = { ...drawn };
+    act(() => {
+      source.value = 3;
+    });
+    expect(ctrl.state.value.seen).toBe(3);
+    expect(drawn).toEqual(before);
+    act(() => screen.getByText('mudar').click());
+    expect(screen.getByTestId('texto').textContent).toBe('novo');
+    expect(drawn).toEqual({ screen: before.screen, texto: before.texto + 1 });
+    view.unmount();
+    expect(ctrl.disposed).toBe(1);
   });
 });

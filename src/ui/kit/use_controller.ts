@@ -50,6 +50,22 @@ export function useController<C extends Bindable>(
   // The browser port serves any field name, so the controller's own field type is read from it.
   create: (port: ScreenPort<string>) => C,
 ): ControllerBinding<C, FieldOf<C>> {
+  const { controller, fieldRef } = useControllerParts(create);
+  // Subscribed once, not again on each render (a field's every key re-renders its screen).
+  const subscribe = useCallback((onChange: () => void) => controller.state.subscribe(onChange), [controller]);
+  const state = useSyncExternalStore(subscribe, () => controller.state.value);
+  return { controller, state, fieldRef };
+}
+
+/**
+ * `useController` for a screen whose parts each follow their own piece of the state
+ * (`useStatePart`): the screen itself is not re-rendered when the state changes, so a change
+ * redraws only the parts that read it. A scan's Enter, say, then costs the kit report nothing
+ * but its button.
+ */
+export function useControllerParts<C extends Bindable>(
+  create: (port: ScreenPort<string>) => C,
+): Omit<ControllerBinding<C, FieldOf<C>>, 'state'> {
   const isShown = useIsScreenActive();
   const messenger = useOptionalMessenger();
   // The port is made once, so the controller made with it is kept; it reads the latest context.
@@ -109,8 +125,12 @@ export function useController<C extends Bindable>(
     return () => cancelAnimationFrame(frame);
   }, [controller, port]);
 
-  // Subscribed once, not again on each render (a field's every key re-renders its screen).
+  return { controller, fieldRef: wiring.fieldRef };
+}
+
+/** One piece of a controller's state; the component re-renders only when that piece changes. */
+export function useStatePart<C extends Bindable, T>(controller: C, pick: (state: StateOf<C>) => T): T {
+  // Subscribed once, not again on each render (each key re-renders a scan field).
   const subscribe = useCallback((onChange: () => void) => controller.state.subscribe(onChange), [controller]);
-  const state = useSyncExternalStore(subscribe, () => controller.state.value);
-  return { controller, state, fieldRef: wiring.fieldRef };
+  return useSyncExternalStore(subscribe, () => pick(controller.state.value));
 }
