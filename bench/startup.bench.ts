@@ -196,7 +196,16 @@ async function timeToScreens(throttle = 1): Promise<void> {
       splash.push(await splashAt());
       const loginAt = await page
         .waitForFunction(
-          () => (document.querySelector('input[type="password"]') ? performance.now() : 0),
+          () => {
+            // The splash draws the login ahead, hidden, while it plays: only a password field
+            // outside that prepared screen, and drawn, is the operator's.
+            const field = [...document.querySelectorAll('input[type="password"]')].find(
+              (el) =>
+                !el.closest('[data-screen-state="prepared"]') &&
+                el.checkVisibility({ opacityProperty: true, visibilityProperty: true }),
+            );
+            return field ? performance.now() : 0;
+          },
           null,
           { timeout: 30_000, polling: 'raf' },
         )
