@@ -17,17 +17,16 @@ import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { useNavigator } from '../../core/navigation/navigator';
 import { useScreenWidth } from '../../core/navigation/use_screen_width';
+import { FuncionarioOfflinePage, LoginPage } from '../../ui/shell/module_screens';
 import {
   ApontamentoKitsPage,
   ArmazenagemPage,
   ExpedicaoPage,
-  FuncionarioOfflinePage,
   InventarioPage,
-  LoginPage,
   prefetchModuleScreens,
   RecebimentoPage,
   SeparacaoPage,
-} from '../../ui/shell/module_screens';
+} from '../../ui/shell/work_screens';
 import { ModuleGrid } from '../../ui/shell/module_grid';
 import { PendenciasButton } from '../../ui/shell/pendencias_button';
 import { useController } from '../../ui/kit/use_controller';

@@ -15,7 +15,7 @@ import {
   AjustesEstoquePage,
   ContagemLivrePage,
   InventarioCiclicoRequisicoesPage,
-} from '../../ui/shell/module_screens';
+} from '../../ui/shell/work_screens';
 import { VelmarCss } from '../../core/app_theme';
 
 /** The inventory menu. */

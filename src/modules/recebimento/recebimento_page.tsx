@@ -11,7 +11,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { useScreenWidth } from '../../core/navigation/use_screen_width';
 import { menuColumns } from '../../ui/shell/grid_columns';
 import { ModuleGrid } from '../../ui/shell/module_grid';
-import { ConferenciaPage } from '../../ui/shell/module_screens';
+import { ConferenciaPage } from '../../ui/shell/work_screens';
 import { VelmarColors, VelmarCss, withOpacity } from '../../core/app_theme';
 
 /** The receiving menu. Two of its entries have no screen yet: they ripple and do nothing. */

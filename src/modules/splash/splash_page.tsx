@@ -1,4 +1,4 @@
-import { useLayoutEffect } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import { useMounted, useNavigator } from '../../core/navigation/navigator';
 import { LoginPage } from '../../ui/shell/module_screens';
 import { PARTICLES, SPLASH_CLASS, SPLASH_CSS } from './splash_painters';
@@ -21,9 +21,25 @@ const PAGE_CSS = [
   `.velmar-splash p{margin:8px 0 0;color:${withOpacity(VelmarColors.white, 0.72)};font-size:12px;letter-spacing:1.1px}`,
 ].join('\n');
 
+// Each of the splash's animations reports its start and end; nothing in the app listens for
+// them, so they stop at the splash instead of each being dispatched through React's root
+// listener in the busy first frames.
+const ANIMATION_EVENTS = ['animationstart', 'animationend'] as const;
+
 export function SplashPage() {
   const navigator = useNavigator();
   const mounted = useMounted();
+  const root = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const stop = (event: Event) => event.stopPropagation();
+    for (const type of ANIMATION_EVENTS) el.addEventListener(type, stop);
+    return () => {
+      for (const type of ANIMATION_EVENTS) el.removeEventListener(type, stop);
+    };
+  }, []);
 
   // Navigation timer. The login screen is fetched and drawn, hidden, meanwhile, so that at
   // 1600 ms it only has to be shown: no loading spinner and no render between the two. It
@@ -48,7 +64,7 @@ export function SplashPage() {
   }, [navigator, mounted]);
 
   return (
-    <div data-testid="splash" className="velmar-splash">
+    <div ref={root} data-testid="splash" className="velmar-splash">
       <style>{PAGE_CSS + '\n' + SPLASH_CSS}</style>
       <div className={SPLASH_CLASS.grid} aria-hidden />
       <div className={SPLASH_CLASS.dots} aria-hidden>

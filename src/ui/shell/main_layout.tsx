@@ -34,7 +34,7 @@ import {
   PendenciasPage,
   RecebimentoPage,
   SeparacaoPage,
-} from './module_screens';
+} from './work_screens';
 import { VelmarColors, VelmarCss, withOpacity } from '../../core/app_theme';
 
 const BLUE = VelmarCss.layoutBar;

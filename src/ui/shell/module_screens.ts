@@ -1,7 +1,8 @@
 /**
- * Every module screen, loaded on first use: the start-up bundle then holds only the splash and
- * the frame, and each screen's code arrives before the operator first opens it (see
- * `lazyScreen`: the navigator waits for it, and the dashboard fetches all of it when idle).
+ * The screens of the root's routes, loaded on first use: the start-up bundle then holds only the
+ * splash and the frame, and each screen's code arrives before the operator first opens it (see
+ * `lazyScreen`: the navigator waits for it). The module screens the dashboard and its menus open
+ * are in work_screens.ts, which the first load does not hold.
  */
 import { lazyScreen } from '../../core/navigation/lazy_screen';
 
@@ -9,83 +10,6 @@ export const LoginPage = lazyScreen(() => import('../../modules/auth/login_page'
 export const DashboardPage = lazyScreen(() =>
   import('../../modules/dashboard/dashboard_page').then((m) => m.DashboardPage),
 );
-export const RecebimentoPage = lazyScreen(() =>
-  import('../../modules/recebimento/recebimento_page').then((m) => m.RecebimentoPage),
-);
-export const ConferenciaPage = lazyScreen(() =>
-  import('../../modules/recebimento/pages/conferencia_page').then((m) => m.ConferenciaPage),
-);
-export const ArmazenagemPage = lazyScreen(() =>
-  import('../../modules/armazenagem/armazenagem_page').then((m) => m.ArmazenagemPage),
-);
-export const SeparacaoPage = lazyScreen(() =>
-  import('../../modules/separacao/separacao_page').then((m) => m.SeparacaoPage),
-);
-export const ExpedicaoPage = lazyScreen(() =>
-  import('../../modules/expedicao/expedicao_page').then((m) => m.ExpedicaoPage),
-);
-export const InventarioPage = lazyScreen(() =>
-  import('../../modules/inventario/inventario_page').then((m) => m.InventarioPage),
-);
-export const ContagemLivrePage = lazyScreen(() =>
-  import('../../modules/inventario/contagem_livre_page').then((m) => m.ContagemLivrePage),
-);
-export const InventarioCiclicoRequisicoesPage = lazyScreen(() =>
-  import('../../modules/inventario_ciclico/inventario_ciclico_requisicoes_page').then(
-    (m) => m.InventarioCiclicoRequisicoesPage,
-  ),
-);
-export const AjustesEstoquePage = lazyScreen(() =>
-  import('../../modules/inventario/ajustes_estoque_page').then((m) => m.AjustesEstoquePage),
-);
-export const ApontamentoKitsPage = lazyScreen(() =>
-  import('../../modules/kits/apontamento_kits_page').then((m) => m.ApontamentoKitsPage),
-);
-export const PendenciasPage = lazyScreen(() =>
-  import('../../modules/pendencias/pendencias_page').then((m) => m.PendenciasPage),
-);
 export const FuncionarioOfflinePage = lazyScreen(() =>
   import('../pages/funcionario_offline_page').then((m) => m.FuncionarioOfflinePage),
 );
-
-const ALL = [
-  DashboardPage,
-  RecebimentoPage,
-  ConferenciaPage,
-  ArmazenagemPage,
-  SeparacaoPage,
-  ExpedicaoPage,
-  InventarioPage,
-  ContagemLivrePage,
-  InventarioCiclicoRequisicoesPage,
-  AjustesEstoquePage,
-  ApontamentoKitsPage,
-  PendenciasPage,
-  FuncionarioOfflinePage,
-];
-
-/**
- * Fetches every module screen's code, one after the other, in the browser's idle time: the
- * first open of a module then draws at once. A fetch that fails is simply tried again on use.
- */
-export function prefetchModuleScreens(): () => void {
-  let cancelled = false;
-  const queue = ALL.filter((s) => !s.loaded);
-  const idle = (fn: () => void) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(fn, { timeout: 2000 })
-      : setTimeout(fn, 50);
-  const next = () => {
-    if (cancelled) return;
-    const screen = queue.shift();
-    if (!screen) return;
-    screen.preload().then(
-      () => idle(next),
-      () => idle(next),
-    );
-  };
-  idle(next);
-  return () => {
-    cancelled = true;
-  };
-}

@@ -5,7 +5,7 @@ import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { useNavigator } from '../../core/navigation/navigator';
 import { SyncService } from '../../sync/sync_service';
 import { useObservable } from '../kit/use_observable';
-import { PendenciasPage } from './module_screens';
+import { PendenciasPage } from './work_screens';
 import { VelmarCss } from '../../core/app_theme';
 
 const AMBER = VelmarCss.pending;
