@@ -110,7 +110,7 @@ async function dbOpenChromium(throttle = 1): Promise<void> {
     fresh.sort((a, b) => a - b);
     again.sort((a, b) => a - b);
     console.log(
-      `database open, Chromium OPFS, cold worker (worker start, wasm, pool, schema)${throttle > 1 ? ` [CPU throttled ${throttle}x]` : ''}: new ${fmt(percentile(fresh, 50))} (p50), reopen ${fmt(percentile(again, 50))} (p50), max ${fmt(Math.max(...fresh, ...again))} (budget 150 ms)`,
+      `database open, Chromium OPFS, cold worker (worker start, wasm, pool, schema)${throttle > 1 ? ` [CPU throttled ${throttle}x]` : ''}: new ${fmt(percentile(fresh, 50))} (p50), reopen ${fmt(percentile(again, 50))} (p50), max ${fmt(Math.max(...fresh, ...again))} (printed; the 150 ms goal is the open inside the app, below)`,
     );
   } finally {
     await browser.close();
