@@ -255,7 +255,9 @@ export class SyncService {
       // ignores Idempotency-Key would store again an answered entry whose outcome a crash took
       // back, so at most the entry in flight may be sent twice.
       this._sendAfter = this._recording ?? undefined;
-      const payload = structuredClone(item.payload_json);
+      // The entry's own parse of its row, read by this push alone: no handler changes it (the
+      // free count copies it before resolving its SKU), so it goes out as it is, uncopied.
+      const payload = item.payload_json;
       try {
         switch (item.entity_type) {
           case SyncEntityType.funcionarios:
