@@ -545,14 +545,15 @@ export class LocalDatabaseService {
         if (table === 'funcionarios' && typeof idServer === 'number')
           statements.push(...mergeFuncionarioCopiesSql(idLocal, idServer));
       }
-      const queueId = o['queue_id'] ?? null;
-      statements.push({ sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] });
-      ids.push(queueId);
+      ids.push(o['queue_id'] ?? null);
     }
-    statements.push({
-      sql: `DELETE FROM sync_outcomes WHERE queue_id IN (${ids.map(() => '?').join(', ')})`,
-      params: ids,
-    });
+    // The entries go in one statement, as their outcomes do: a statement each would cost a run
+    // per entry, and none of the writes above depends on them being gone.
+    const list = ids.map(() => '?').join(', ');
+    statements.push(
+      { sql: `DELETE FROM sync_queue WHERE id IN (${list})`, params: ids },
+      { sql: `DELETE FROM sync_outcomes WHERE queue_id IN (${list})`, params: ids },
+    );
     await db.batch(statements, { durability: 'relaxed' });
     return outcomes.length;
   }
