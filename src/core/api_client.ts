@@ -176,6 +176,8 @@ function describe(error: unknown): string {
 /** The media type names JSON: application/json, text/json or any "+json" type. */
 export function isJsonContentType(contentType: string | null): boolean {
   if (!contentType) return false;
+  // What the API sends on every answer, told without taking the text apart.
+  if (contentType === 'application/json; charset=utf-8' || contentType === 'application/json') return true;
   const media = (contentType.split(';')[0] ?? '').trim().toLowerCase();
   return media === 'application/json' || media === 'text/json' || media.endsWith('+json');
 }
@@ -189,9 +191,12 @@ const UNREADABLE = Symbol('unreadable');
  */
 const MAY_HOLD_REALS = /\d[.eE]/;
 
+const BLANK = /^\s*$/;
+
 function decodeBody(contentType: string | null, text: string, plain = false): unknown {
   if (!isJsonContentType(contentType)) return text;
-  if (text.trim() === '') return null;
+  // The same test as `text.trim() === ''`, without copying the text.
+  if (BLANK.test(text)) return null;
   try {
     return plain || !MAY_HOLD_REALS.test(text) ? (JSON.parse(text) as unknown) : decodeJsonText(text);
   } catch {
