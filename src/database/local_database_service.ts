@@ -126,6 +126,18 @@ function mergeFuncionarioCopiesSql(idLocal: number, idServer: number): BatchStat
   ];
 }
 
+/**
+ * The pending queue in one JSON text, oldest first, each entry with every column: a few hundred
+ * rows, each an object of its own, cost the database worker and the page far more to hand over
+ * than one text. JSON gives the same values back (integers, texts, nulls). A blob, which only a
+ * damaged entry could hold and JSON cannot, comes as its bytes read as text, so that entry
+ * alone reads as unreadable instead of failing the whole read.
+ */
+const QUEUE_ENTRY_JSON = `json_object(${[...columnsOf('sync_queue')]
+  .map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN CAST(${c} AS TEXT) ELSE ${c} END`)
+  .join(', ')})`;
+const PENDING_QUEUE_JSON_SQL = `SELECT json_group_array(${QUEUE_ENTRY_JSON} ORDER BY created_at ASC, id ASC) AS entries FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes)`;
+
 /** The file's version, its tables and triggers, and whether the queue names its operator. */
 const FILE_STATE_SQL = `SELECT (SELECT user_version FROM pragma_user_version) AS version, (SELECT json_group_array(name) FROM sqlite_master WHERE type IN ('table', 'trigger')) AS names, EXISTS (SELECT 1 FROM pragma_table_info('sync_queue') WHERE name = '${QUEUE_OPERATOR_COLUMN}') AS queue_has_operator`;
 const INSTALLATION_ID_SQL = '(SELECT value FROM device_settings WHERE key = ?) AS installation_id';
@@ -476,12 +488,8 @@ export class LocalDatabaseService {
     entries: PendingEntry[];
     unreadable: Array<{ id: number; reason: string }>;
   }> {
-    const rows = await (
-      await this.database
-    ).select(
-      'SELECT * FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes) ORDER BY created_at ASC, id ASC',
-      [SyncStatus.pending],
-    );
+    const [answer] = await (await this.database).select(PENDING_QUEUE_JSON_SQL, [SyncStatus.pending]);
+    const rows = JSON.parse(String(answer?.['entries'] ?? '[]')) as Row[];
     const entries: PendingEntry[] = [];
     const unreadable: Array<{ id: number; reason: string }> = [];
     for (const row of rows) {

@@ -109,9 +109,10 @@ describe('runs and the indicator', () => {
     expect(w.sync.indicator.value.lastSyncAt).toBe(before);
   });
 
-  it.each([
+  it.each<[string, string | Uint8Array]>([
     ['a JSON list', '[1]'],
     ['broken JSON', '{"sku": '],
+    ['stored as bytes', new TextEncoder().encode('{"sku": ')],
   ])(
     'a queue entry whose payload is %s becomes an error with a clear message, and the rest is pushed and pulled',
     async (_what, payload) => {
