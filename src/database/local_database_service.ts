@@ -36,6 +36,25 @@ export interface EntityWrite {
   values: Row;
 }
 
+/** An answered queue entry's outcome: what its answer writes into the entity's row, if anything. */
+export interface RecordedOutcome {
+  queueId: number;
+  entity: EntityWrite | undefined;
+}
+
+/** A row of `sync_outcomes` as the outcome it records. */
+function outcomeOfRow(row: Row): RecordedOutcome {
+  const table = row['entity_table'];
+  const idLocal = row['entity_id_local'];
+  return {
+    queueId: Number(row['queue_id']),
+    entity:
+      typeof table === 'string' && typeof idLocal === 'number'
+        ? { table, idLocal, values: JSON.parse(String(row['values_json'])) as Row }
+        : undefined,
+  };
+}
+
 /** A pending queue entry and the operator who made it (null when no operator was known). */
 export interface PendingEntry {
   item: SyncQueueItem;
@@ -532,28 +551,29 @@ export class LocalDatabaseService {
   }
 
   /**
-   * Applies every recorded outcome to its row and deletes its queue entry, in one commit: one
-   * read of the outcomes, then one batch with every write (a statement at a time would be a
-   * trip to the database worker each). Only the outcomes read are removed, so one recorded in
-   * between stays for the next apply.
+   * Applies recorded outcomes to their rows and deletes their queue entries, in one commit: one
+   * batch with every write (a statement at a time would be a trip to the database worker each).
+   * Without `recorded`, every outcome the table holds, read first; with it, those outcomes, which
+   * the caller has just recorded itself (`recordSyncOutcome`), with no read. Only the outcomes
+   * applied are removed, so one recorded in between stays for the next apply.
    */
-  async applySyncOutcomes(): Promise<number> {
+  async applySyncOutcomes(recorded?: readonly RecordedOutcome[]): Promise<number> {
     const db = await this.database;
-    const outcomes = await db.select('SELECT * FROM sync_outcomes ORDER BY queue_id');
+    const outcomes = recorded
+      ? [...recorded].sort((a, b) => a.queueId - b.queueId)
+      : (await db.select('SELECT * FROM sync_outcomes ORDER BY queue_id')).map(outcomeOfRow);
     if (outcomes.length === 0) return 0;
     const statements: BatchStatement[] = [];
     const ids: SqlValue[] = [];
-    for (const o of outcomes) {
-      const table = o['entity_table'];
-      const idLocal = o['entity_id_local'];
-      if (typeof table === 'string' && typeof idLocal === 'number') {
-        const values = JSON.parse(String(o['values_json'])) as Row;
+    for (const { queueId, entity } of outcomes) {
+      if (entity) {
+        const { table, idLocal, values } = entity;
         if (Object.keys(values).length > 0) statements.push(updateByLocalIdSql(table, idLocal, values));
         const idServer = values['id_server'];
         if (table === 'funcionarios' && typeof idServer === 'number')
           statements.push(...mergeFuncionarioCopiesSql(idLocal, idServer));
       }
-      ids.push(o['queue_id'] ?? null);
+      ids.push(queueId);
     }
     // The entries go in one statement, as their outcomes do: a statement each would cost a run
     // per entry, and none of the writes above depends on them being gone.

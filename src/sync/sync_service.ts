@@ -5,6 +5,7 @@ import {
   LocalDatabaseService,
   type EntityWrite,
   type PendingEntry,
+  type RecordedOutcome,
 } from '../database/local_database_service';
 import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
@@ -81,9 +82,9 @@ export class SyncService {
   /** Read once per push; every key of that push derives from it. */
   private _installationId = '';
   /** Answered entries whose outcome is not committed yet (see `_finish`). */
-  private _unrecorded: Array<{ queueId: number; entity: EntityWrite | undefined }> = [];
+  private _unrecorded: RecordedOutcome[] = [];
   /** Outcomes recorded in this push and not yet applied to their rows. */
-  private _unapplied = 0;
+  private _unapplied: RecordedOutcome[] = [];
   /** The token of the operator whose entry is being sent, when that is not the session's. */
   private _sendToken: string | undefined = undefined;
   /** The commit of the last answered entry's outcome, which the next request waits for. */
@@ -196,7 +197,7 @@ export class SyncService {
     // Entries a failed commit left behind were answered already: record and apply them before
     // the queue is read, so this push does not send them again.
     await this._recordOutcomes();
-    await this._applyOutcomes();
+    await this._applyOutcomes('all');
     const { entries: queue, unreadable } = await db.readPendingQueue();
     for (const { id, reason } of unreadable) {
       await db.updateQueueStatus(id, SyncStatus.error, {
@@ -209,7 +210,7 @@ export class SyncService {
       await this._pushEntries(queue);
     } finally {
       await this._settleApply();
-      if (this._unapplied > 0) await this._applyOutcomes();
+      if (this._unapplied.length > 0) await this._applyOutcomes();
     }
   }
 
@@ -248,7 +249,7 @@ export class SyncService {
       if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) {
         await this._recording;
         await this._settleApply();
-        if (this._unapplied > 0) await this._applyOutcomes();
+        if (this._unapplied.length > 0) await this._applyOutcomes();
       }
       // The previous entry's outcome is being committed: this entry's request is built
       // meanwhile, and goes out once that commit is confirmed, never before. A server that
@@ -333,7 +334,7 @@ export class SyncService {
     // is waited for only when there is one.
     if (this._applying) await this._settleApply();
     await this._recordOutcomes();
-    if (this._unapplied >= APPLY_BATCH) {
+    if (this._unapplied.length >= APPLY_BATCH) {
       const applying = this._applyOutcomes();
       applying.catch(() => undefined);
       this._applying = applying;
@@ -405,18 +406,25 @@ export class SyncService {
 
   private async _recordOutcomes(): Promise<void> {
     while (this._unrecorded.length > 0) {
-      const { queueId, entity } = this._unrecorded[0]!;
+      const outcome = this._unrecorded[0]!;
       // On failure the outcome stays held (the entry still reads as pending), and is recorded
       // before the next push reads the queue instead of being sent again.
-      await this._db!.recordSyncOutcome(queueId, entity);
+      await this._db!.recordSyncOutcome(outcome.queueId, outcome.entity);
       this._unrecorded.shift();
-      this._unapplied++;
+      this._unapplied.push(outcome);
     }
   }
 
-  private async _applyOutcomes(): Promise<void> {
-    this._unapplied = 0;
-    if ((await this._db!.applySyncOutcomes()) > 0) this._db!.notifyQueueChanged();
+  /**
+   * Applies the outcomes this push recorded, as it holds them, with no read of the table; or
+   * (`all`, before the queue is read) every outcome the table holds, such as those a push that
+   * failed or was cut short left there. Those of a failed apply stay in the table for that read.
+   */
+  private async _applyOutcomes(which: 'recorded' | 'all' = 'recorded'): Promise<void> {
+    const recorded = this._unapplied;
+    this._unapplied = [];
+    const applied = await this._db!.applySyncOutcomes(which === 'all' ? undefined : recorded);
+    if (applied > 0) this._db!.notifyQueueChanged();
   }
 
   /** Waits for a batch applied in the background; its failure fails the push. */
