@@ -532,9 +532,11 @@ export class LocalDatabaseService {
    * Records that the server took a queue entry, and what its answer writes into the entity's
    * row, in one small commit: a single new row, where applying it would rewrite the entity's
    * row, the queue entry and four index pages (on OPFS each page written costs milliseconds).
-   * The commit is relaxed: an app kill keeps it, and a power loss could only take back this
-   * outcome, which then sends the entry again with its key. It is one message to the database
-   * worker, level and all: the push waits for it before it sends the next entry.
+   * The commit is relaxed: an app kill keeps it, but a power loss can take back every outcome
+   * committed since the log last reached the disk (the next full commit, such as an operator's
+   * write, or the idle checkpoint, takes them there), and those entries are then sent again with
+   * their keys. It is one message to the database worker, level and all: the push waits for it
+   * before it sends the next entry.
    */
   async recordSyncOutcome(queueId: number, entity: EntityWrite | undefined): Promise<void> {
     if (entity) checkColumns(entity.table, [...Object.keys(entity.values), 'id_local']);
