@@ -17,9 +17,13 @@ test('no serious or critical accessibility violation on the login screen, the da
   await new ServerControl(request).reset();
   const login = new LoginScreen(page);
   await login.open();
+  // Colours are judged as the operator reads them at rest: halfway through the login's fade-in
+  // over the splash, every text still blends with the dark background.
+  await expectScreenAtRest(page);
   await expectNoSeriousViolations(page, 'login');
   await login.entrar.click();
   await expect(login.screen.getByText('Digite sua senha')).toBeVisible();
+  await expectScreenAtRest(page);
   await expectNoSeriousViolations(page, 'login with field errors');
 
   await login.loginWith('operador', '1234');
