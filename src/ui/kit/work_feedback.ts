@@ -16,3 +16,8 @@ export function feedbackSuccess(): Promise<void> {
 export function feedbackError(): Promise<void> {
   return feedback('heavy', 'alert');
 }
+
+/** A write that is kept but not done as asked (stored while the server does not know its product). */
+export function feedbackWarning(): Promise<void> {
+  return feedback('heavy', 'alert');
+}
