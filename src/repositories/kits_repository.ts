@@ -102,6 +102,7 @@ export class KitsRepository {
       // No answer from the API, or "not now" (401, 408, 409 still in flight, 429, 5xx): the
       // report stays queued with its key, exactly like one made offline, and the sync engine
       // delivers it. The operator is told what is true: the report is kept.
+      if (answer.status === 401) this._sync.sessionRefused();
       return record;
     }
 

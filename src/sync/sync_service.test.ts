@@ -399,7 +399,7 @@ describe('transient failures keep the entry and its order', () => {
 
   it.each([
     ['no answer', { mode: 'drop' }, false, 'network', ['error', 'Erro de conectividade']],
-    ['a 401', { mode: 'status', status: 401 }, false, '401', ['online', 'Online']],
+    ['a 401', { mode: 'status', status: 401 }, false, '401', ['sessionExpired', 'Sessão expirada']],
     ['a 503', { mode: 'status', status: 503 }, true, '503', ['online', 'Online']],
     ['a 429', { mode: 'status', status: 429 }, true, '429', ['online', 'Online']],
     ['a 408', { mode: 'status', status: 408 }, true, '408', ['online', 'Online']],

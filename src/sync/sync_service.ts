@@ -19,7 +19,7 @@ import { mergeFuncionarios, type MergeConflict, type MergeReport } from './funci
 import { queueEntryKey } from './idempotency';
 import { extractServerId } from './server_id';
 import { AnswerFailure, dispositionOf, entryOutcome, failureText, SyncException } from './sync_failures';
-import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
+import { ObservableValue, SyncIndicator, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 import { QueueStatsPublisher, readQueueStats, type SyncFailureInfo } from './queue_stats';
 import { RetryScheduler } from './retry_scheduler';
 import { judgeFailure } from '../core/write_answers';
@@ -50,8 +50,14 @@ export class SyncService {
     });
   }
 
+  /**
+   * The server refused the session's token (in a run, or on a screen's own request): work stays
+   * on the device until an operator logs in again. Screens read it to say where a write went.
+   */
+  readonly sessionExpired = new ObservableValue<boolean>(false);
+
   /** What the banner shows. */
-  readonly indicator = new ObservableValue<SyncIndicatorSnapshot>(SyncIndicatorSnapshot.offline);
+  readonly indicator = new SyncIndicator(this.sessionExpired);
 
   /**
    * What waits in the queue (counts per entity, the oldest pending entry, the last successful
@@ -68,8 +74,14 @@ export class SyncService {
   /** Runs again after a run that left entries pending (see retry_scheduler.ts). */
   readonly retry = new RetryScheduler(() => void this.runAutoSync());
   private _lastRunFailure: SyncFailureInfo | null = null;
-  /** The last run was stopped by a refused token; nothing goes out until a new login. */
-  private _sessionExpired = false;
+  private get _sessionExpired(): boolean {
+    return this.sessionExpired.value;
+  }
+  private set _sessionExpired(expired: boolean) {
+    this.sessionExpired.value = expired;
+  }
+  /** A login came while a run was under way: its 401 is the old token's, and one more run follows. */
+  private _renewedDuringRun = false;
   private _watchedDb: LocalDatabaseService | null = null;
   private _unwatch: Array<() => void> = [];
 
@@ -146,7 +158,7 @@ export class SyncService {
         );
       } catch (error) {
         const text = failureText(error);
-        this._sessionExpired = judgeFailure(error).status === 401;
+        if (judgeFailure(error).status === 401 && !this._renewedDuringRun) this._sessionExpired = true;
         this._lastRunFailure = { at: clock.now(), reason: text, sessionExpired: this._sessionExpired };
         this.indicator.value =
           text.includes('connectivity') || text.includes('network')
@@ -162,7 +174,26 @@ export class SyncService {
     } finally {
       this._running = false;
     }
+    if (this._renewedDuringRun) {
+      this._renewedDuringRun = false;
+      return this.runAutoSync();
+    }
     await this._afterRun();
+  }
+
+  /** A 401 to the session's token outside a run: nothing goes out under it until a new login. */
+  sessionRefused(): void {
+    if (this._sessionExpired) return;
+    this._sessionExpired = true;
+    this.retry.cancel();
+    void this.queue.refresh();
+  }
+
+  /** A login succeeded: the work the refused session held goes out now. */
+  async sessionRenewed(): Promise<void> {
+    this._sessionExpired = false;
+    if (this._running) this._renewedDuringRun = true;
+    await this.runAutoSync();
   }
 
   /** Publishes the queue as the run left it, and sets the next retry when entries remain. */

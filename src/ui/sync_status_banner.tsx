@@ -9,6 +9,8 @@ export const SYNC_STATUS_COLOURS: Record<SyncIndicatorStatus, number> = {
   [SyncIndicatorStatus.offline]: VelmarColors.syncOffline,
   [SyncIndicatorStatus.syncing]: VelmarColors.syncBusy,
   [SyncIndicatorStatus.error]: VelmarColors.syncError,
+  // Work waits on the device for a login: the colour of waiting work everywhere else.
+  [SyncIndicatorStatus.sessionExpired]: VelmarColors.pending,
 };
 
 /** The widest the pill grows, in px; its label is cut with an ellipsis beyond it. */

@@ -1,10 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { resetForTests } from '../platform';
+import { SyncService } from '../../sync/sync_service';
 import { appScaffoldMessengerKey, Messenger } from './messenger';
 import { SESSION_EXPIRED_MESSAGE, showSessionExpiredNotice } from './session_expired';
 
-afterEach(cleanup);
+afterEach(async () => {
+  cleanup();
+  await resetForTests();
+});
 
 describe('Messenger', () => {
   it('queues snack bars: the second shows only after the first has gone', async () => {
@@ -20,18 +25,21 @@ describe('Messenger', () => {
     await waitFor(() => expect(screen.queryByText('segunda')).toBeNull(), { timeout: 3000 });
   });
 
-  it('the session-expired notice shows twice for two 401s, and nothing without a live messenger', async () => {
-    showSessionExpiredNotice(); // no root yet: nothing happens, nothing throws
+  it('the session-expired notice marks the session and shows once per expiry, and nothing without a live messenger', async () => {
+    const sync = SyncService.instance;
+    showSessionExpiredNotice(); // no root yet: nothing shows, nothing throws, the session is marked
+    expect(sync.sessionExpired.value).toBe(true);
+    sync.sessionExpired.value = false;
     render(<Messenger>{null}</Messenger>);
     act(() => {
       showSessionExpiredNotice();
       showSessionExpiredNotice();
     });
-    const first = screen.getByText(SESSION_EXPIRED_MESSAGE);
+    expect(screen.getByText(SESSION_EXPIRED_MESSAGE)).toBeTruthy();
     act(() => appScaffoldMessengerKey.current!.hideCurrentSnackBar());
-    // Closing the first brings the queued second one, a new snack bar with the same text.
-    await waitFor(() => expect(screen.getByText(SESSION_EXPIRED_MESSAGE)).not.toBe(first), { timeout: 3000 });
-    act(() => appScaffoldMessengerKey.current!.hideCurrentSnackBar());
-    await waitFor(() => expect(screen.queryByText(SESSION_EXPIRED_MESSAGE)).toBeNull(), { timeout: 3000 });
+    // A second 401 of the same expiry queued nothing: the next snack bar comes right after it.
+    act(() => appScaffoldMessengerKey.current!.showSnackBar({ message: 'seguinte', durationMs: 4000 }));
+    await waitFor(() => expect(screen.getByText('seguinte')).toBeTruthy(), { timeout: 3000 });
+    expect(screen.queryByText(SESSION_EXPIRED_MESSAGE)).toBeNull();
   });
 });

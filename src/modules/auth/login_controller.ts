@@ -3,6 +3,7 @@ import { OfflineAuthService } from '../../services/offline_auth_service';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
 import { textOf, parseStrictInt, type JsonMap } from '../../utils/json_helpers';
 import { UserService } from '../../utils/user_service';
+import { SyncService } from '../../sync/sync_service';
 
 /**
  * The screen's own integer reading: an integer as it is, a text of decimal digits parsed, and
@@ -136,6 +137,7 @@ export class LoginController extends ScreenController<LoginState, LoginField> {
     try {
       const result = await this._auth.login(senha.trim(), login.trim());
       await this._saveUser({ ...storedUserFrom(result.user), token: result.token });
+      void SyncService.instance.sessionRenewed();
       if (!this._port.isShown()) return;
       this._showFeedback(welcomeMessage(result.offline, result.user), true);
       this._onLoggedIn();

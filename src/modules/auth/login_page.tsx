@@ -216,5 +216,13 @@ export function LoginPage() {
     </Box>
   );
 
-  return <VelmarScaffold title="LOGIN DO SISTEMA" body={body} padding={0} useSafeArea={false} />;
+  return (
+    <VelmarScaffold
+      title="LOGIN DO SISTEMA"
+      body={body}
+      padding={0}
+      useSafeArea={false}
+      sessionLine={false}
+    />
+  );
 }

@@ -2,6 +2,8 @@ import { KitsRepository } from '../../repositories/kits_repository';
 import { operatorMessage } from '../../core/operator_messages';
 import { feedbackError, feedbackSuccess } from '../../ui/kit/work_feedback';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
+import { savedWriteText } from '../../ui/shell/session_texts';
+import { SyncService } from '../../sync/sync_service';
 
 export type KitField = 'codigo';
 
@@ -31,7 +33,11 @@ export class ApontamentoKitsController extends ScreenController<ApontamentoKitsS
   /** Codes whose report is under way, oldest first. */
   private readonly _inFlight: string[] = [];
 
-  constructor(port: ScreenPort<KitField>, repository?: KitsRepository) {
+  constructor(
+    port: ScreenPort<KitField>,
+    repository?: KitsRepository,
+    private readonly _sync: SyncService = SyncService.instance,
+  ) {
     super(port, { codigo: '', busy: false, codigoRecusado: false });
     this._repository = repository ?? new KitsRepository();
   }
@@ -107,7 +113,7 @@ export class ApontamentoKitsController extends ScreenController<ApontamentoKitsS
   }
 
   _showSuccessAuto(): void {
-    if (this._port.isShown()) this._port.showSuccessNotice(KIT_SUCCESS_MESSAGE);
+    if (this._port.isShown()) this._port.showSuccessNotice(savedWriteText(KIT_SUCCESS_MESSAGE, this._sync));
   }
 
   _feedbackSuccess(): Promise<void> {
