@@ -52,6 +52,11 @@ export class ServerControl {
     return (await this.call('get', '/state')) as ServerState;
   }
 
+  /** Ends every login session on the server: each token it gave out is refused from now on. */
+  async revokeSessions(): Promise<void> {
+    await this.call('delete', '/sessions');
+  }
+
   async clearFaults(): Promise<void> {
     await this.call('delete', '/faults');
   }

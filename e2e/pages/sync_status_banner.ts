@@ -5,6 +5,7 @@ const COLOURS = {
   offline: 'rgb(255, 69, 58)',
   syncing: 'rgb(10, 132, 255)',
   error: 'rgb(255, 159, 10)',
+  sessionExpired: 'rgb(255, 213, 79)',
 } as const;
 
 /** The sync pill at the top right of every screen. */

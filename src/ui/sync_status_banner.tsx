@@ -15,6 +15,11 @@ export const SYNC_STATUS_COLOURS: Record<SyncIndicatorStatus, number> = {
 
 /** The widest the pill grows, in px; its label is cut with an ellipsis beyond it. */
 export const SYNC_PILL_MAX_WIDTH = 112;
+/**
+ * "Sessão expirada" is the one label that tells why nothing goes out, so it is never cut: it
+ * gets a little more width, and the calm state's tighter padding and smaller letters.
+ */
+const SESSION_PILL_MAX_WIDTH = 124;
 
 /** The pill itself, for one indicator. */
 export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncIndicatorSnapshot> }) {
@@ -48,6 +53,7 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
     return () => observer.disconnect();
   }, []);
   const calm = snapshot.status === SyncIndicatorStatus.online;
+  const expired = snapshot.status === SyncIndicatorStatus.sessionExpired;
   return (
     <Box
       ref={pill}
@@ -64,7 +70,7 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
         pointerEvents: 'none',
         // Every app bar gives up this much of its end to the pill; a long label ("Erro de
         // conectividade") is cut rather than push a 360-px bar's controls out of reach.
-        maxWidth: SYNC_PILL_MAX_WIDTH,
+        maxWidth: expired ? SESSION_PILL_MAX_WIDTH : SYNC_PILL_MAX_WIDTH,
         display: 'inline-flex',
         alignItems: 'center',
         gap: '7px',
@@ -72,7 +78,7 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
         backgroundColor: withOpacity(VelmarColors.pillFill, 0.82),
         border: `1px solid ${withOpacity(colour, 0.45)}`,
         boxShadow: `0 2px 6px ${withOpacity(VelmarColors.black, 0.15)}`,
-        px: calm ? '10px' : '12px',
+        px: calm || expired ? '10px' : '12px',
         py: calm ? '6px' : '8px',
       }}
     >
@@ -90,7 +96,7 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
         component="span"
         sx={{
           color: withOpacity(VelmarColors.white, 0.92),
-          fontSize: calm ? 11 : 12,
+          fontSize: calm || expired ? 11 : 12,
           fontWeight: calm ? 500 : 600,
           letterSpacing: '0.2px',
           lineHeight: 1.2,

@@ -2,7 +2,8 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../../core/platform';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { MSG_SEM_CREDENCIAL_OFFLINE, OfflineAuthService } from '../../services/offline_auth_service';
-import { openTestWorld, OPERADOR, type TestWorld } from '../../core/testing/test_world';
+import { openTestWorld, OPERADOR, until, type TestWorld } from '../../core/testing/test_world';
+import { KitsRepository } from '../../repositories/kits_repository';
 import { recordingPort } from '../../ui/kit/screen_controller';
 import {
   _toInt,
@@ -93,6 +94,21 @@ describe('LoginController', () => {
     ctrl._setLogin(login);
     ctrl._setSenha(senha);
   }
+
+  it('a login after the server refused the session clears it and sends the held work at once, once', async () => {
+    world = await openTestWorld({ login: 'operador', api: 'app' });
+    await world.control('DELETE', '/sessions');
+    await new KitsRepository().apontar('PAL-0001');
+    expect(world.sync.sessionExpired.value).toBe(true);
+    const port = recordingPort<LoginField>();
+    const ctrl = new LoginController(port, () => undefined);
+    type(ctrl, OPERADOR.username, OPERADOR.pin);
+    await ctrl._login();
+    expect(world.sync.sessionExpired.value).toBe(false);
+    await until(async () => (await world.rows('sync_queue')).length === 0, 'the report sent');
+    expect((await world.serverState())['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0001']);
+    expect(world.sync.indicator.value.label).toBe('Online');
+  });
 
   it('keeps only the digits of the password, toggles its dots, and goes from login to password on Enter', async () => {
     const { ctrl, port } = await openLogin();

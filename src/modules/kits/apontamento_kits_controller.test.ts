@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RequestFailure } from '../../core/api_client';
 import { OperatorError } from '../../core/operator_messages';
-import { openTestWorld, type TestWorld } from '../../core/testing/test_world';
+import { logInAs, OPERADOR, openTestWorld, type TestWorld } from '../../core/testing/test_world';
 import { recordingPort } from '../../ui/kit/screen_controller';
+import { SAVED_UNTIL_LOGIN } from '../../ui/shell/session_texts';
 import { ApontamentoKitsController, filterPaleteInput, type KitField } from './apontamento_kits_controller';
 
 describe('filterPaleteInput', () => {
@@ -101,6 +102,25 @@ describe('ApontamentoKitsController', () => {
       'PAL-0002',
     ]);
     expect(port.notices).toHaveLength(2);
+  });
+
+  it('after the server revoked the session, the notice says the report waits on the device, then the usual text after a new login', async () => {
+    const { port, ctrl } = await setup(true);
+    await world.control('DELETE', '/sessions');
+    ctrl._setCodigo('PAL-0001');
+    await ctrl._apontar();
+    expect(port.notices).toEqual([SAVED_UNTIL_LOGIN]);
+    expect(port.toasts).toEqual([]);
+    expect(ctrl.state.value).toEqual({ codigo: '', busy: false, codigoRecusado: false });
+    expect(world.sync.sessionExpired.value).toBe(true);
+    expect((await world.rows('sync_queue')).map((q) => q['status'])).toEqual(['pending']);
+    // a new login: the held report goes, and the next one reads as usual
+    await logInAs(world, OPERADOR);
+    await world.sync.sessionRenewed();
+    ctrl._setCodigo('PAL-0002');
+    await ctrl._apontar();
+    expect(port.notices).toEqual([SAVED_UNTIL_LOGIN, 'Palete apontado com sucesso']);
+    expect((await world.serverState())['kits']).toHaveLength(2);
   });
 
   it('_extractErrorMessage shows operator text as it is and never a technical text', async () => {

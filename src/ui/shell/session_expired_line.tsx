@@ -35,7 +35,7 @@ export function SessionExpiredLine({ sync = SyncService.instance }: { sync?: Syn
     >
       <Typography
         role="status"
-        sx={{ flex: 1, minWidth: 0, fontSize: 13, fontWeight: 600, lineHeight: 1.25, color: VelmarCss.text }}
+        sx={{ flex: 1, minWidth: 0, fontSize: 12, fontWeight: 600, lineHeight: 1.25, color: VelmarCss.text }}
       >
         {SESSION_EXPIRED_LINE}
       </Typography>
@@ -46,7 +46,9 @@ export function SessionExpiredLine({ sync = SyncService.instance }: { sync?: Syn
         sx={{
           flexShrink: 0,
           minHeight: 40,
-          px: 2,
+          minWidth: 0,
+          px: 1.5,
+          fontSize: 14,
           fontWeight: 700,
           bgcolor: VelmarCss.pending,
           color: VelmarCss.onPending,
