@@ -21,6 +21,7 @@ describe('SyncStatusPill', () => {
       [SyncIndicatorStatus.syncing, 'Sincronizando', 'rgb(10, 132, 255)', '8px'],
       [SyncIndicatorStatus.online, 'Online', 'rgb(53, 199, 89)', '7px'],
       [SyncIndicatorStatus.error, 'Erro de conectividade', 'rgb(255, 159, 10)', '8px'],
+      [SyncIndicatorStatus.sessionExpired, 'Sessão expirada', 'rgb(255, 213, 79)', '8px'],
     ] as const) {
       act(() => {
         indicator.value = new SyncIndicatorSnapshot(status, label);
