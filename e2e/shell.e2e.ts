@@ -143,7 +143,7 @@ test.describe('splash and login', () => {
     const login = new LoginScreen(page);
     await login.open();
     await login.loginWith('operador', '9999');
-    await login.expectFeedback('Verifique sua conexão e tente novamente', 'red');
+    await login.expectFeedback('Usuario ou senha invalidos', 'red');
     await expect(login.login).toHaveValue('operador');
     await expect(login.senha).toHaveValue('9999');
     await expect(login.entrar).toBeEnabled();

@@ -19,6 +19,8 @@ export interface ApiRequest {
   params: Record<string, string>;
   user: Row | null;
   logins: LoginThrottle;
+  /** The client's own address, from the connection (no forwarding header is trusted). */
+  address: string;
 }
 
 export interface ApiRoute {
@@ -33,6 +35,12 @@ export interface ApiRoute {
 }
 
 const ok = (body: unknown, status = 200): Outcome => ({ status, body });
+
+const tooManyTries = (seconds: number): Outcome => ({
+  status: 429,
+  body: errorBody(`Muitas tentativas de login. Tente novamente em ${seconds} s.`),
+  headers: { 'Retry-After': String(seconds) },
+});
 
 // Spends the same scrypt time on unknown users, so a wrong name and a wrong password look alike.
 const DUMMY_HASH = 'scrypt$00000000000000000000000000000000$' + '0'.repeat(64);
@@ -142,22 +150,22 @@ export const API_ROUTES: readonly ApiRoute[] = [
       const body = BodyReader.of(req.body);
       const username = body.text('username', { max: 100 });
       const password = body.text('password', { max: 200 });
-      const waitMs = req.logins.begin(username);
-      if (waitMs > 0) {
-        const seconds = Math.ceil(waitMs / 1000);
+      const waitMs = req.logins.begin(username, req.address);
+      if (waitMs > 0) return tooManyTries(Math.ceil(waitMs / 1000));
+      const user = store.get('SELECT * FROM users WHERE username = ?', username);
+      const stored = typeof user?.password_hash === 'string' ? user.password_hash : DUMMY_HASH;
+      const checking = req.logins.checks.run(req.address, () => verifyPassword(password, stored));
+      if (checking === 'address') return tooManyTries(1);
+      if (checking === 'full') {
         return {
-          status: 429,
-          body: errorBody(`Muitas tentativas de login. Tente novamente em ${seconds} s.`),
-          headers: { 'Retry-After': String(seconds) },
+          status: 503,
+          body: errorBody('Servidor ocupado. Tente novamente em instantes.'),
+          headers: { 'Retry-After': '1' },
         };
       }
-      const user = store.get('SELECT * FROM users WHERE username = ?', username);
-      const valid = await verifyPassword(
-        password,
-        typeof user?.password_hash === 'string' ? user.password_hash : DUMMY_HASH,
-      );
+      const valid = await checking;
       if (!user || !valid) return { status: 401, body: errorBody('Usuario ou senha invalidos') };
-      req.logins.succeeded(username);
+      req.logins.succeeded(username, req.address);
       const token = newToken();
       store.run(
         'INSERT INTO sessions (token_hash, id_user, created_at) VALUES (?, ?, ?)',

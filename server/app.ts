@@ -235,6 +235,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
         params: request.params as Record<string, string>,
         user,
         logins,
+        address: request.ip,
       });
     } catch (e) {
       if (e instanceof HttpError && !closed) {

@@ -34,3 +34,76 @@ export function tokenDigest(token: string): string {
 export function sha256Hex(text: string): string {
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
+
+export interface HashQueueOptions {
+  /** Checks running at once; the rest wait their turn. */
+  maxRunning: number;
+  /** Checks one address may have running or waiting. */
+  maxPerAddress: number;
+  /** Checks waiting in all. */
+  maxWaiting: number;
+}
+
+/**
+ * Runs the password checks (a scrypt each, whether the username exists or not) a few at a time,
+ * taking the waiting addresses in turn: a flood from one client waits behind itself, and an
+ * operator on another device gets the next free place.
+ */
+export class HashQueue {
+  private readonly _opts: HashQueueOptions;
+  private _running = 0;
+  private _waiting = 0;
+  /** Waiting checks per address; the map's order is the turn. */
+  private readonly _queues = new Map<string, Array<() => void>>();
+  private readonly _held = new Map<string, number>();
+
+  constructor(opts: Partial<HashQueueOptions> = {}) {
+    this._opts = { maxRunning: 2, maxPerAddress: 8, maxWaiting: 256, ...opts };
+  }
+
+  /**
+   * Runs `job` once a place is free. Refused at once ('address' or 'full') when the address, or
+   * everyone together, already has as many checks as allowed.
+   */
+  run<T>(address: string, job: () => Promise<T>): Promise<T> | 'address' | 'full' {
+    const held = this._held.get(address) ?? 0;
+    if (held >= this._opts.maxPerAddress) return 'address';
+    const free = this._running < this._opts.maxRunning && this._queues.size === 0;
+    if (!free && this._waiting >= this._opts.maxWaiting) return 'full';
+    this._held.set(address, held + 1);
+    return new Promise<T>((resolve, reject) => {
+      const start = () => {
+        this._running++;
+        void Promise.resolve()
+          .then(job)
+          .then(resolve, reject)
+          .finally(() => {
+            this._running--;
+            const left = (this._held.get(address) ?? 1) - 1;
+            if (left > 0) this._held.set(address, left);
+            else this._held.delete(address);
+            this._startNext();
+          });
+      };
+      if (free) return start();
+      const queue = this._queues.get(address);
+      if (queue) queue.push(start);
+      else this._queues.set(address, [start]);
+      this._waiting++;
+    });
+  }
+
+  private _startNext(): void {
+    while (this._running < this._opts.maxRunning) {
+      const next = this._queues.entries().next();
+      if (next.done) return;
+      const [address, queue] = next.value;
+      const start = queue.shift();
+      // The address goes to the back of the turn, behind every other waiting one.
+      this._queues.delete(address);
+      if (queue.length > 0) this._queues.set(address, queue);
+      this._waiting--;
+      start?.();
+    }
+  }
+}

@@ -194,20 +194,20 @@ describe('LoginThrottle', () => {
       maxEntries: 10,
     });
     // Three free tries, then each refused try says how long to wait, and the clock moves on by that.
-    for (let i = 0; i < 3; i++) expect(throttle.begin('ana')).toBe(0);
+    for (let i = 0; i < 3; i++) expect(throttle.begin('ana', '10.0.0.1')).toBe(0);
     const waits: number[] = [];
     for (let i = 0; i < 5; i++) {
-      const wait = throttle.begin('ana');
+      const wait = throttle.begin('ana', '10.0.0.1');
       waits.push(wait);
       now += wait - 1;
-      expect(throttle.begin('ana')).toBe(1);
+      expect(throttle.begin('ana', '10.0.0.1')).toBe(1);
       now += 1;
-      expect(throttle.begin('ana')).toBe(0);
+      expect(throttle.begin('ana', '10.0.0.1')).toBe(0);
     }
     expect(waits).toEqual([1000, 2000, 4000, 8000, 8000]);
-    expect(throttle.begin('bia')).toBe(0);
-    throttle.succeeded('ana');
-    expect(throttle.begin('ana')).toBe(0);
-    expect(throttle.begin('ana')).toBe(0);
+    expect(throttle.begin('bia', '10.0.0.1')).toBe(0);
+    throttle.succeeded('ana', '10.0.0.1');
+    expect(throttle.begin('ana', '10.0.0.1')).toBe(0);
+    expect(throttle.begin('ana', '10.0.0.1')).toBe(0);
   });
 });

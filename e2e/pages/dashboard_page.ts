@@ -26,7 +26,12 @@ export class DashboardScreen {
 
   async expectShown(): Promise<void> {
     await expect(this.screen.getByText('Painel de Controle')).toBeVisible();
-    await expect(this.screen.getByText('Ola, Usuario')).toBeVisible();
+    await expect(this.screen.getByText(/^Olá, \S+$/)).toBeVisible();
+  }
+
+  /** The greeting names the operator by the first word of the stored name. */
+  async expectGreets(firstName: string): Promise<void> {
+    await expect(this.screen.getByText(/^Olá, /)).toHaveText(`Olá, ${firstName}`);
   }
 
   async open(module: string): Promise<void> {

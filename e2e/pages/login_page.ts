@@ -44,6 +44,35 @@ export class LoginScreen {
     await this.page.keyboard.press('Enter');
   }
 
+  /** A keyboard-wedge scan into whatever has the focus: the characters a few ms apart, then Enter. */
+  async scan(text: string): Promise<void> {
+    await this.page.keyboard.type(text, { delay: 5 });
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** Scans a PIN into the focused field and waits for the failed login's red banner; answers its text. */
+  async failedAttempt(pin: string): Promise<string> {
+    // A new login removes the last banner; its answer draws a new one.
+    const last = (await this.feedback.count()) > 0 ? await this.feedback.elementHandle() : null;
+    await this.scan(pin);
+    if (last) await expect.poll(() => last.evaluate((el) => el.isConnected)).toBe(false);
+    await expect(this.entrar).toBeEnabled();
+    await expect(this.feedback).toBeVisible();
+    return (await this.feedback.textContent()) ?? '';
+  }
+
+  /** The field has the focus and its whole text is selected, so the next entry replaces it. */
+  async expectFocusedAndSelected(field: Locator): Promise<void> {
+    await expect(field).toBeFocused();
+    await expect
+      .poll(() =>
+        field.evaluate(
+          (el: HTMLInputElement) => el.selectionStart === 0 && el.selectionEnd === el.value.length,
+        ),
+      )
+      .toBe(true);
+  }
+
   async expectFeedback(text: string, colour: 'green' | 'red'): Promise<void> {
     await expect(this.feedback).toHaveText(text);
     await expect(this.feedback).toHaveCSS(

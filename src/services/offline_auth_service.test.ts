@@ -9,6 +9,7 @@ import { AuthException } from '../core/exceptions/auth_exception';
 import { platform, resetForTests, setPlatform, type Row } from '../core/platform';
 import { createNodePlatform, type NodePlatform } from '../core/platform/node_platform';
 import {
+  answer,
   closedPort,
   json,
   startScriptedServer,
@@ -20,6 +21,7 @@ import { UserService } from '../utils/user_service';
 import { ApiService } from './api_service';
 import { ConnectivityService } from './connectivity_service';
 import {
+  MSG_CREDENCIAIS_INVALIDAS,
   MSG_RESPOSTA_INVALIDA,
   MSG_SEM_CREDENCIAL_OFFLINE,
   MSG_SERVIDOR_INDISPONIVEL,
@@ -130,12 +132,24 @@ describe('login against the reference server', () => {
     expect(log.requests).toEqual([]);
   });
 
-  it('wrong credentials online: the 401 failure itself, with the revalidation flag "1"', async () => {
+  it('wrong credentials online: the server\u2019s words, with the revalidation flag "1"', async () => {
     const e = await outcome(auth().login('0000', 'operador'));
-    expect(e).toBeInstanceOf(RequestFailure);
-    expect(e).toMatchObject({ kind: 'badResponse', status: 401 });
+    expect(e).toBeInstanceOf(AuthException);
+    expect(e).toMatchObject({ message: 'Usuario ou senha invalidos', cause: { status: 401 } });
     expect(await p.secureStore.read('token_needs_revalidation')).toBe('1');
     expect(await usersRows()).toEqual([]);
+  });
+
+  it('held by the server after wrong PINs: a known operator goes in offline, anyone else is told to wait', async () => {
+    await auth().login('1234', 'operador');
+    for (let i = 0; i < 5; i++) await outcome(auth().login(`000${i}`, 'operador'));
+    const held = await outcome(auth().login('0009', 'operador'));
+    expect(held).toBeInstanceOf(AuthException);
+    expect((held as AuthException).message).toMatch(
+      /^Muitas tentativas\. Aguarde [1-9]\d* s e tente novamente\.$/,
+    );
+    const known = await auth().login('1234', 'operador');
+    expect(known.offline).toBe(true);
   });
 
   it.each([
@@ -353,15 +367,63 @@ describe('login against scripted answers', () => {
     expect((await auth().login('2222', 'operador')).offline).toBe(true);
   });
 
-  it('a 422 is passed on as it is; a receive timeout falls back to the cache', async () => {
-    scripted.script = loginAnswer({ id_user: 3 });
-    await auth().login('1234', 'operador');
-    scripted.script = json(422, { message: 'username obrigatorio' });
+  it.each([
+    ['401 without words', json(401, {}), MSG_CREDENCIAIS_INVALIDAS],
+    ['401 with a message', json(401, { message: 'Senha incorreta' }), 'Senha incorreta'],
+    ['422 with a message', json(422, { message: 'username obrigatorio' }), 'username obrigatorio'],
+    ['403 with an empty body', answer(403, ''), MSG_CREDENCIAIS_INVALIDAS],
+  ])('a refusal (%s) is the credentials message, and nothing is cached', async (_name, script, message) => {
+    scripted.script = script;
+    const e = await outcome(auth().login('1234', 'operador'));
+    expect(e).toBeInstanceOf(AuthException);
+    expect(e).toMatchObject({ message });
+    expect(await usersRows()).toEqual([]);
+  });
+
+  it('a refusal that is not the API\u2019s JSON (a proxy\u2019s page) is passed on as the request failure', async () => {
+    scripted.script = answer(401, '<html>Acesso negado</html>', 'text/html');
     expect(await outcome(auth().login('1234', 'operador'))).toMatchObject({
       kind: 'badResponse',
-      status: 422,
+      status: 401,
     });
+  });
 
+  const throttled =
+    (retryAfter: string | null): Script =>
+    (_req, res) => {
+      res.statusCode = 429;
+      if (retryAfter !== null) res.setHeader('retry-after', retryAfter);
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ message: 'Too many attempts' }));
+    };
+
+  it.each([
+    ['30', 'Muitas tentativas. Aguarde 30 s e tente novamente.'],
+    ['900', 'Muitas tentativas. Aguarde 15 min e tente novamente.'],
+    [null, 'Muitas tentativas. Aguarde um momento e tente novamente.'],
+    ['0', 'Muitas tentativas. Aguarde um momento e tente novamente.'],
+    ['Wed, 21 Oct 2015 07:28:00 GMT', 'Muitas tentativas. Aguarde um momento e tente novamente.'],
+  ])('a 429 with Retry-After %j tells an operator unknown here to wait', async (retryAfter, message) => {
+    scripted.script = throttled(retryAfter);
+    const e = await outcome(auth().login('1234', 'operador'));
+    expect(e).toBeInstanceOf(AuthException);
+    expect(e).toMatchObject({ message });
+  });
+
+  it('a 429 lets a cached operator in offline with the right PIN, and only with it', async () => {
+    scripted.script = loginAnswer({ id_user: 3, nome: 'Maria Souza' });
+    await auth().login('1234', 'operador');
+    scripted.script = throttled('30');
+    const known = await auth().login('1234', 'operador');
+    expect(known).toMatchObject({ offline: true, user: { id_user: 3, nome: 'Maria Souza' } });
+    expect(await outcome(auth().login('9999', 'operador'))).toMatchObject({
+      message: 'Muitas tentativas. Aguarde 30 s e tente novamente.',
+    });
+  });
+
+  it('a receive timeout falls back to the cache', async () => {
+    scripted.script = loginAnswer({ id_user: 3 });
+    await auth().login('1234', 'operador');
     scripted.script = () => undefined;
     const impatient = new OfflineAuthService(new ApiService({ receiveTimeoutMs: 200 }));
     expect((await impatient.login('1234', 'operador')).offline).toBe(true);

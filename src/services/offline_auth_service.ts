@@ -1,4 +1,5 @@
 import { RequestFailure } from '../core/api_client';
+import { judgeFailure } from '../core/write_answers';
 import { AuthException } from '../core/exceptions/auth_exception';
 import { platform, registerInstanceReset } from '../core/platform';
 import { LocalDatabaseService } from '../database/local_database_service';
@@ -12,6 +13,25 @@ import { TokenStorageService } from './token_storage_service';
 export const MSG_RESPOSTA_INVALIDA = 'Resposta invalida de autenticacao';
 export const MSG_SEM_CREDENCIAL_OFFLINE = 'Sem internet e sem credencial offline valida.';
 export const MSG_SERVIDOR_INDISPONIVEL = 'Servidor indisponivel no momento. Tente novamente em instantes.';
+export const MSG_CREDENCIAIS_INVALIDAS = 'Usuário ou senha inválidos';
+
+/** What a throttled login says: how long to wait, when the server said it. */
+export function msgMuitasTentativas(seconds: number | null): string {
+  if (seconds === null) return 'Muitas tentativas. Aguarde um momento e tente novamente.';
+  if (seconds >= 120) return `Muitas tentativas. Aguarde ${Math.ceil(seconds / 60)} min e tente novamente.`;
+  return `Muitas tentativas. Aguarde ${seconds} s e tente novamente.`;
+}
+
+/**
+ * The seconds of a Retry-After header, or null. Only the seconds form is read: the date form
+ * would be measured against the device's clock, which a hand-held often has wrong.
+ */
+export function retryAfterSeconds(headers: Headers | null): number | null {
+  const value = headers?.get('retry-after')?.trim() ?? '';
+  if (!/^\d{1,9}$/.test(value)) return null;
+  const seconds = Number(value);
+  return seconds > 0 ? seconds : null;
+}
 
 /** An integer as is, another number truncated, else the text parsed as a decimal integer; 0 otherwise. */
 export function _toInt(value: unknown): number {
@@ -171,10 +191,20 @@ export class OfflineAuthService {
         error.kind === 'connectionTimeout' ||
         error.kind === 'receiveTimeout';
       if (unreachable || !error.hasResponse) return this._loginOffline(pass, user);
-      // The server answered (wrong credentials, validation): its refusal goes to the screen.
-      // TODO(debt): a throttled login (429 with Retry-After) reaches the screen like any other
-      // failure and shows the generic connection message; an AuthException saying how long to
-      // wait would lift it.
+      if (error.status === 429) {
+        // Held by the server for now: an operator this device knows may go in meanwhile.
+        try {
+          return await this._loginOffline(pass, user);
+        } catch {
+          throw new AuthException(msgMuitasTentativas(retryAfterSeconds(error.headers)), { cause: error });
+        }
+      }
+      // The server said no to these credentials (401, a validation 422...) in its own words. A
+      // refusal that is not the API's JSON (a proxy's page) reaches the screen as it is.
+      const verdict = judgeFailure(error);
+      const refused = verdict.kind === 'refused' || verdict.status === 401;
+      if (refused && typeof verdict.body !== 'string')
+        throw new AuthException(verdict.message ?? MSG_CREDENCIAIS_INVALIDAS, { cause: error });
       throw error;
     }
   }

@@ -2,8 +2,9 @@
 export class AuthException extends Error {
   override readonly name = 'AuthException';
 
-  constructor(message: string) {
-    super(message);
+  /** `cause` keeps the failure behind the message (a refused request), for diagnostics only. */
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
   }
 
   override toString(): string {

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { platform } from '../../core/platform';
 import { ConnectivityService } from '../../services/connectivity_service';
 import { MSG_SEM_CREDENCIAL_OFFLINE, OfflineAuthService } from '../../services/offline_auth_service';
-import { openTestWorld, OPERADOR, until, type TestWorld } from '../../core/testing/test_world';
+import { openTestWorld, OPERADOR, SUPERVISORA, until, type TestWorld } from '../../core/testing/test_world';
 import { KitsRepository } from '../../repositories/kits_repository';
 import { recordingPort } from '../../ui/kit/screen_controller';
 import {
@@ -119,6 +119,7 @@ describe('LoginController', () => {
     expect(ctrl.state.value.senhaOculta).toBe(false);
     ctrl._loginConfirmado();
     expect(port.focused).toEqual(['senha']);
+    expect(port.selected).toEqual([]);
   });
 
   it('empty fields show their messages and start no login', async () => {
@@ -157,18 +158,59 @@ describe('LoginController', () => {
     expect(navigated).toEqual(['/dashboard']);
   });
 
-  it('a refused login says so in Portuguese and lets the operator try again', async () => {
-    const { ctrl, navigated } = await openLogin();
+  it('a refused login says so, with the error feedback, and puts the focus back on the PIN selected', async () => {
+    const { ctrl, port, navigated } = await openLogin();
     type(ctrl, OPERADOR.username, '9999');
     await ctrl._login();
     expect(ctrl.state.value).toMatchObject({
+      login: OPERADOR.username,
+      senha: '9999',
       busy: false,
-      feedback: { message: MSG_FALHA_GENERICA, success: false },
+      textoMantido: true,
+      feedback: { message: 'Usuario ou senha invalidos', success: false },
     });
+    expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(port.selected).toEqual(['senha']);
     expect(navigated).toEqual([]);
+    // Enter in the login field moves on to the kept PIN, selected too.
+    ctrl._loginConfirmado();
+    expect(port.selected).toEqual(['senha', 'senha']);
     ctrl._setSenha(OPERADOR.pin);
     await ctrl._login();
     expect(navigated).toEqual(['/dashboard']);
+    expect(world.platform.recorded.haptics).toEqual(['heavy']);
+  });
+
+  it('a failure that is not the server\u2019s refusal keeps the connection message', async () => {
+    const { ctrl } = await openLogin();
+    type(ctrl, OPERADOR.username, OPERADOR.pin);
+    await (await world.db.database).execute('DROP TABLE users');
+    await ctrl._login();
+    expect(ctrl.state.value.feedback).toEqual({ message: MSG_FALHA_GENERICA, success: false });
+  });
+
+  it('held by the server: the wait is told, and an operator known here goes in offline', async () => {
+    const { ctrl, navigated } = await openLogin();
+    type(ctrl, OPERADOR.username, OPERADOR.pin);
+    await ctrl._login();
+    await world.fault({
+      method: 'POST',
+      path: '/wms/public/api/login',
+      mode: 'status',
+      status: 429,
+      body: { message: 'Too many attempts' },
+      count: 2,
+    });
+    type(ctrl, SUPERVISORA.username, SUPERVISORA.pin);
+    await ctrl._login();
+    expect(ctrl.state.value.feedback).toEqual({
+      message: 'Muitas tentativas. Aguarde um momento e tente novamente.',
+      success: false,
+    });
+    type(ctrl, OPERADOR.username, OPERADOR.pin);
+    await ctrl._login();
+    expect(ctrl.state.value.feedback).toEqual({ message: 'Login offline realizado', success: true });
+    expect(navigated).toEqual(['/dashboard', '/dashboard']);
   });
 
   it('offline, an operator who logged in before gets in with the cached login', async () => {

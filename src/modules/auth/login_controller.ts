@@ -1,6 +1,7 @@
 import { AuthException } from '../../core/exceptions/auth_exception';
 import { OfflineAuthService } from '../../services/offline_auth_service';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
+import { feedbackError } from '../../ui/kit/work_feedback';
 import { textOf, parseStrictInt, type JsonMap } from '../../utils/json_helpers';
 import { UserService } from '../../utils/user_service';
 import { SyncService } from '../../sync/sync_service';
@@ -77,6 +78,11 @@ export interface LoginState {
   readonly senhaOculta: boolean;
   /** The banner above the form: the welcome, or why the login failed. */
   readonly feedback: LoginFeedback | null;
+  /**
+   * The fields kept their texts through a failed login: a field that takes the focus then has
+   * its text selected, so that the next scan or typed PIN replaces it instead of adding to it.
+   */
+  readonly textoMantido: boolean;
 }
 
 export interface LoginServices {
@@ -96,7 +102,15 @@ export class LoginController extends ScreenController<LoginState, LoginField> {
     private readonly _onLoggedIn: () => void,
     services: LoginServices = {},
   ) {
-    super(port, { login: '', senha: '', errors: {}, busy: false, senhaOculta: true, feedback: null });
+    super(port, {
+      login: '',
+      senha: '',
+      errors: {},
+      busy: false,
+      senhaOculta: true,
+      feedback: null,
+      textoMantido: false,
+    });
     this._auth = services.auth ?? OfflineAuthService.instance;
     this._saveUser = services.saveUser ?? ((user) => UserService.saveUser(user));
   }
@@ -120,7 +134,7 @@ export class LoginController extends ScreenController<LoginState, LoginField> {
 
   /** Enter in the login field goes on to the password. */
   _loginConfirmado(): void {
-    this._port.focus('senha');
+    this._port.focus('senha', { select: this.state.value.textoMantido });
   }
 
   /**
@@ -133,7 +147,7 @@ export class LoginController extends ScreenController<LoginState, LoginField> {
     const errors = validateLogin(login, senha);
     this._set({ errors });
     if (errors.login || errors.senha) return;
-    this._set({ busy: true, feedback: null });
+    this._set({ busy: true, feedback: null, textoMantido: false });
     try {
       const result = await this._auth.login(senha.trim(), login.trim());
       await this._saveUser({ ...storedUserFrom(result.user), token: result.token });
@@ -144,6 +158,10 @@ export class LoginController extends ScreenController<LoginState, LoginField> {
     } catch (error) {
       if (!this._port.isShown()) return;
       this._showFeedback(error instanceof AuthException ? error.message : MSG_FALHA_GENERICA, false);
+      void feedbackError();
+      // The PIN is the likelier one to be wrong: the next entry goes there and replaces it.
+      this._set({ textoMantido: true });
+      this._port.focus('senha', { select: true });
     } finally {
       this._set({ busy: false });
     }

@@ -1,4 +1,4 @@
-import { useEffect, type FormEvent, type KeyboardEvent } from 'react';
+import { useEffect, useMemo, type FormEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -28,12 +28,36 @@ export const COPYRIGHT = '© 2026 Velmar Tecnologia. Todos os direitos reservado
 
 const fieldText = { fontSize: 20, letterSpacing: '1.1px' };
 
+type FieldEvent = { currentTarget: HTMLInputElement | HTMLTextAreaElement };
+
+/**
+ * After a failed login a field's kept text is selected as the field takes the focus, so that the
+ * next scan or typed PIN replaces it. A tap places the caret after the focus has come, so a
+ * field focused by a tap selects again once the tap is over.
+ */
+function selectKeptText(kept: () => boolean) {
+  let tapped: EventTarget | null = null;
+  return {
+    onFocus: (e: FieldEvent) => {
+      if (kept()) e.currentTarget.select();
+    },
+    onPointerDown: (e: FieldEvent) => {
+      tapped = document.activeElement === e.currentTarget ? null : e.currentTarget;
+    },
+    onClick: (e: FieldEvent) => {
+      if (tapped === e.currentTarget && kept()) e.currentTarget.select();
+      tapped = null;
+    },
+  };
+}
+
 export function LoginPage() {
   const navigator = useNavigator();
   const { controller, state, fieldRef } = useController(
     (port) => new LoginController(port, () => navigator.replaceNamed('/dashboard')),
   );
   const { login, senha, errors, busy, senhaOculta: hidden, feedback } = state;
+  const keptText = useMemo(() => selectKeptText(() => controller.state.value.textoMantido), [controller]);
 
   // The dashboard's code arrives while the operator types, so a login leads straight to it.
   useEffect(() => {
@@ -136,6 +160,7 @@ export function LoginPage() {
                 value={login}
                 onChange={(e) => controller._setLogin(e.target.value)}
                 onKeyDown={onLoginKey}
+                onFocus={keptText.onFocus}
                 inputRef={fieldRef('login')}
                 error={errors.login !== undefined}
                 helperText={errors.login}
@@ -143,6 +168,8 @@ export function LoginPage() {
                 slotProps={{
                   htmlInput: {
                     enterKeyHint: 'next',
+                    onPointerDown: keptText.onPointerDown,
+                    onClick: keptText.onClick,
                     autoCapitalize: 'none',
                     spellCheck: false,
                     style: fieldText,
@@ -156,6 +183,7 @@ export function LoginPage() {
                 value={senha}
                 onChange={(e) => controller._setSenha(e.target.value)}
                 onKeyDown={onSenhaKey}
+                onFocus={keptText.onFocus}
                 inputRef={fieldRef('senha')}
                 error={errors.senha !== undefined}
                 helperText={errors.senha}
@@ -165,6 +193,8 @@ export function LoginPage() {
                     inputMode: 'numeric',
                     pattern: '[0-9]*',
                     enterKeyHint: 'go',
+                    onPointerDown: keptText.onPointerDown,
+                    onClick: keptText.onClick,
                     style: fieldText,
                   },
                   input: {

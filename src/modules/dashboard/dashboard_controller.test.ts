@@ -9,6 +9,20 @@ afterEach(async () => {
 });
 
 describe('DashboardController', () => {
+  it.each([
+    ['Maria Souza', 'Maria Souza'],
+    ['', ''],
+    [null, ''],
+  ])('reads the name the login stored (%j) when it opens', async (stored, nome) => {
+    world = await openTestWorld({ login: 'none', initialize: false });
+    if (stored !== null) await world.platform.preferences.setString('nome', stored);
+    const ctrl = new DashboardController(recordingPort(), world.sync);
+    expect(ctrl.state.value.nome).toBeNull();
+    ctrl.open();
+    await until(() => ctrl.state.value.nome !== null, 'the name read');
+    expect(ctrl.state.value.nome).toBe(nome);
+  });
+
   it('after a refused token, opening the dashboard (after the new login) sends the waiting work at once', async () => {
     world = await openTestWorld({ login: 'operador' });
     await world.fault({

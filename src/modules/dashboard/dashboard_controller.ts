@@ -1,14 +1,23 @@
+import { platform } from '../../core/platform';
 import { SyncService } from '../../sync/sync_service';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
 import { confirmarSaida } from '../../ui/shell/logout_guard';
 
-/** The home screen's logic: the work waiting for a login goes out, and logout asks first. */
-export class DashboardController extends ScreenController<Record<string, never>> {
+export interface DashboardState {
+  /** The logged-in operator's display name as the login stored it; null until it is read. */
+  readonly nome: string | null;
+}
+
+/**
+ * The home screen's logic: it names the operator, the work waiting for a login goes out, and
+ * logout asks first.
+ */
+export class DashboardController extends ScreenController<DashboardState> {
   constructor(
     port: ScreenPort,
     private readonly _sync: SyncService = SyncService.instance,
   ) {
-    super(port, {});
+    super(port, { nome: null });
   }
 
   /**
@@ -17,6 +26,13 @@ export class DashboardController extends ScreenController<Record<string, never>>
    * network.
    */
   override open(): void {
+    // Every login writes the name ("" when the server gave none), so it is this operator's.
+    void platform()
+      .preferences.getString('nome')
+      .then(
+        (nome) => this._set({ nome: nome ?? '' }),
+        () => this._set({ nome: '' }),
+      );
     const stats = this._sync.queue.stats.value;
     if (stats.sessionExpired || stats.held > 0) void this._sync.runAutoSync();
   }

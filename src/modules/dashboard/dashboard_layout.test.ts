@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { firstName } from './dashboard_layout';
+import { firstName, greetingName } from './dashboard_layout';
 
 describe('firstName', () => {
   it.each([
@@ -10,5 +10,16 @@ describe('firstName', () => {
     ['Ana', 'Ana'],
   ])('%j greets %j', (name, expected) => {
     expect(firstName(name)).toBe(expected);
+  });
+});
+
+describe('greetingName', () => {
+  it.each([
+    ['Maria Souza', 'Maria'],
+    ['Ana', 'Ana'],
+    ['', 'Usuario'],
+    ['  ', 'Usuario'],
+  ])('the stored name %j greets %j', (nome, expected) => {
+    expect(greetingName(nome, 'Usuario')).toBe(expected);
   });
 });

@@ -13,3 +13,8 @@ export function firstName(userName: string): string {
   const space = userName.indexOf(' ');
   return space < 0 ? userName : userName.slice(0, space);
 }
+
+/** The name the greeting uses: the stored operator's, else the one the screen was given. */
+export function greetingName(nomeGuardado: string, userName: string): string {
+  return firstName(nomeGuardado.trim() === '' ? userName : nomeGuardado);
+}

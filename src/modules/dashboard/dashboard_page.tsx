@@ -32,7 +32,7 @@ import { PendenciasButton } from '../../ui/shell/pendencias_button';
 import { useController } from '../../ui/kit/use_controller';
 import { DashboardController } from './dashboard_controller';
 import { dashboardColumns } from '../../ui/shell/grid_columns';
-import { greetingInAppBar, firstName } from './dashboard_layout';
+import { greetingInAppBar, greetingName } from './dashboard_layout';
 import { VelmarCss } from '../../core/app_theme';
 
 export const DASHBOARD_COPYRIGHT = '© 2026 Velmar Tecnologia - Todos os direitos reservados';
@@ -92,15 +92,26 @@ const MODULES: readonly ModuleEntry[] = [
 /** The home screen: a greeting, the module grid and logout. */
 export function DashboardPage({ userName }: { userName: string }) {
   const navigator = useNavigator();
-  const { controller } = useController((port) => new DashboardController(port));
+  const { controller, state } = useController((port) => new DashboardController(port));
   const width = useScreenWidth();
   const columns = dashboardColumns(width);
   const greetingInBar = greetingInAppBar(width);
   const greeting = (
     <Box key="greeting" sx={{ display: 'flex', alignItems: 'center', gap: 0.75, minWidth: 0 }}>
       <AccountCircleIcon color="primary" aria-hidden />
-      <Typography variant="bodyMedium" noWrap sx={{ color: VelmarCss.text, fontWeight: 600, minWidth: 0 }}>
-        Ola, {firstName(userName)}
+      <Typography
+        variant="bodyMedium"
+        noWrap
+        // Kept in place but unseen for the moment the stored name takes to read, so that no
+        // other name flashes by first.
+        sx={{
+          color: VelmarCss.text,
+          fontWeight: 600,
+          minWidth: 0,
+          visibility: state.nome === null ? 'hidden' : undefined,
+        }}
+      >
+        Olá, {greetingName(state.nome ?? '', userName)}
       </Typography>
     </Box>
   );
