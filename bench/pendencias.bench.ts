@@ -13,7 +13,7 @@ import type { DrainFigures } from './harness/pendencias';
 import { launchProfileChromium, percentile } from './lib/chromium';
 
 const ENTRIES = Number(process.env.PENDENCIAS_ENTRIES ?? 2_000);
-const ROUNDS = Number(process.env.PENDENCIAS_ROUNDS ?? 2);
+const ROUNDS = Number(process.env.PENDENCIAS_ROUNDS ?? 3);
 const CPU_THROTTLING = Number(process.env.CPU_THROTTLING ?? 1);
 
 const median = (xs: number[]) =>

@@ -26,6 +26,9 @@ import { feedbackError, feedbackSuccess, feedbackWarning } from '../../ui/kit/wo
 export const SESSAO_EXPIRADA = 'Sessão expirada: faça login novamente para enviar';
 export const TUDO_SINCRONIZADO = 'Tudo sincronizado';
 
+/** The least time between two refreshes of the rows while the queue keeps changing. */
+export const REFRESH_SPACING_MS = 250;
+
 /** The kinds of work, in the order the screen groups them. */
 export const GRUPOS: ReadonlyArray<{ entityType: string; titulo: string }> = [
   { entityType: SyncEntityType.contagemLivre, titulo: 'Contagens livres' },
@@ -215,6 +218,8 @@ export class PendenciasController extends ScreenController<PendenciasState, Fiel
   private _shown = new Map<number, { version: string; item: PendenciaItem }>();
   private _refreshing: Promise<void> | null = null;
   private _refreshAgain = false;
+  private _lastRefreshAt = -Infinity;
+  private readonly _timers = new Set<() => void>();
 
   constructor(port: ScreenPort<Fields>, services: PendenciasServices = {}) {
     const sync = services.sync ?? SyncService.instance;
@@ -271,27 +276,51 @@ export class PendenciasController extends ScreenController<PendenciasState, Fiel
 
   /**
    * Brings the rows up to the queue: one read of the entries' versions, then only the entries
-   * that are new or changed. A refresh asked for while one runs runs once more after it, so a
-   * burst of changes (a push deleting its entries batch by batch) costs at most two.
+   * that are new or changed. Changes that come in a burst (a push deleting its entries batch by
+   * batch) are taken together, at most one refresh per REFRESH_SPACING_MS: each read of the
+   * versions holds up the database worker the push commits its outcomes through.
    */
   _refresh(): Promise<void> {
-    if (this._refreshing) {
-      this._refreshAgain = true;
-      return this._refreshing;
-    }
-    this._refreshing = (async () => {
+    this._refreshAgain = true;
+    this._refreshing ??= (async () => {
       try {
-        do {
+        while (this._refreshAgain) {
+          const wait = this._lastRefreshAt + REFRESH_SPACING_MS - performance.now();
+          if (wait > 0) await this._pause(wait);
+          if (!this._hasSubscriptions) break;
           this._refreshAgain = false;
-          await this._refreshOnce();
-        } while (this._refreshAgain);
-      } catch {
-        // The rows keep what they showed; the next change reads again.
+          this._lastRefreshAt = performance.now();
+          try {
+            await this._refreshOnce();
+          } catch {
+            // The rows keep what they showed; the next change reads again.
+          }
+        }
       } finally {
         this._refreshing = null;
       }
     })();
     return this._refreshing;
+  }
+
+  private _pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => {
+        this._timers.delete(stop);
+        resolve();
+      }, ms);
+      const stop = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      this._timers.add(stop);
+    });
+  }
+
+  override dispose(): void {
+    for (const stop of [...this._timers]) stop();
+    this._timers.clear();
+    super.dispose();
   }
 
   private async _refreshOnce(): Promise<void> {
