@@ -86,6 +86,56 @@ test('a count refused at sync is corrected and resent: the server holds it once 
   await PendenciasScreen.expectBadge(page, 0);
 });
 
+test('Corrigir by scanner: a bad scan is refused by name and a rescan replaces it, also after the server refused the correction', async ({
+  page,
+  context,
+  request,
+}) => {
+  await page.setViewportSize({ width: 360, height: 740 });
+  const control = new ServerControl(request);
+  const dashboard = await DashboardScreen.loggedIn(page);
+  await dashboard.open('Inventario');
+  await new InventarioScreen(page).open('Contagem Livre');
+  const contagem = new ContagemLivreScreen(page);
+  await contagem.expectShown();
+  await context.setOffline(true);
+  await contagem.contar('A-02-01', UNKNOWN_EAN, '7');
+  await contagem.expectSuccessNotice('Sem conexao. Contagem salva pendente de validacao de EAN.');
+  await voltarAoPainel(page);
+  await context.setOffline(false);
+  await PendenciasScreen.expectBadge(page, 1, 'error');
+  const tela = await PendenciasScreen.openFromDashboard(page);
+  const row = tela.row('Posição A-02-01');
+  // Refused for what it holds: sending it as it is steps back behind the correction.
+  await expect(row.getByRole('button', { name: 'Reenviar' })).toHaveClass(/MuiButton-text/);
+
+  let dialog = await tela.abrirCorrecao('Posição A-02-01');
+  const ean = dialog.getByLabel('EAN');
+  await tela.escanear('12345');
+  await expect(dialog.getByText('EAN inválido: use de 8 a 14 dígitos.')).toBeVisible();
+  await expect(ean).toHaveValue('12345');
+  await tela.escanear('7890000009997');
+  await expect(dialog).toBeHidden();
+  // a product the server does not know either: refused again
+  await expect(row.getByTestId('pendencia-mensagem')).toHaveText(
+    'EAN 7890000009997 ainda nao resolvido no servidor',
+  );
+
+  dialog = await tela.abrirCorrecao('Posição A-02-01');
+  await expect(dialog.getByLabel('EAN')).toHaveValue('7890000009997');
+  await tela.escanear('7891000002025');
+  await expect(dialog).toBeHidden();
+  await tela.expectTudoSincronizado();
+  const contagens = (await control.state())['contagens']!;
+  expect(contagens).toHaveLength(1);
+  expect(contagens[0]).toMatchObject({
+    ficha: 'A-02-01',
+    sku: 'SKU-2002',
+    ean: '7891000002025',
+    quantidade: 7,
+  });
+});
+
 test('a kit report refused at sync is discarded after the confirmation and never sent again', async ({
   page,
   context,

@@ -60,6 +60,20 @@ export class PendenciasScreen {
     await expect(dialog).toBeHidden();
   }
 
+  /** Opens the correction of a row; the dialog, its EAN field holding the focus. */
+  async abrirCorrecao(text: string | RegExp): Promise<Locator> {
+    await this.row(text).getByRole('button', { name: 'Corrigir' }).click();
+    const dialog = this.page.getByRole('dialog', { name: 'Corrigir contagem' });
+    await expect(dialog.getByLabel('EAN')).toBeFocused();
+    return dialog;
+  }
+
+  /** A scan into whatever holds the focus: the characters a few ms apart, then Enter. */
+  async escanear(code: string): Promise<void> {
+    await this.page.keyboard.type(code, { delay: 5 });
+    await this.page.keyboard.press('Enter');
+  }
+
   async descartar(text: string | RegExp): Promise<void> {
     await this.row(text).getByRole('button', { name: 'Descartar' }).click();
     const dialog = this.page.getByRole('dialog');

@@ -165,7 +165,7 @@ describe('409s in a row', () => {
     expect(second).toEqual({ disposition: 'retry', text: 'Exception: HTTP 409 (2 de 3): em andamento' });
     expect(entryOutcome(conflict(), second.text)).toEqual({
       disposition: 'refuse',
-      text: 'Exception: em andamento',
+      text: 'Exception: HTTP 409 (3 de 3): em andamento',
     });
   });
 

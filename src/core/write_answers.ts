@@ -369,6 +369,8 @@ export function entryOutcome(
     timing.now.epochMicros - timing.previousAt.epochMicros < BigInt(CONFLICT_SPACING_MS) * 1000n;
   const streak = tooSoon ? counted : counted + 1;
   const serverText = answer.message ?? 'Requisicao ainda em andamento no servidor';
-  if (streak >= CONFLICT_LIMIT) return { disposition: 'refuse', text: `Exception: ${serverText}` };
-  return { disposition, text: `Exception: HTTP 409 (${streak} de ${CONFLICT_LIMIT}): ${serverText}` };
+  // The entry ends with the mark kept: its end is not the server's "no", and a resend by the
+  // operator must go out under the same key.
+  const text = `Exception: HTTP 409 (${streak} de ${CONFLICT_LIMIT}): ${serverText}`;
+  return { disposition: streak >= CONFLICT_LIMIT ? 'refuse' : disposition, text };
 }

@@ -4,11 +4,16 @@ import { EAN_PENDING_PREFIX, LocalDatabaseService } from '../database/local_data
 import { QUEUE_OPERATOR_COLUMN } from '../database/schema';
 import { SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
+import { UNREADABLE_ENTRY } from '../sync/sync_service';
+import { UserService } from '../utils/user_service';
 import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
 
 /** What a discarded entry's row says, and the reason its conflict-log record carries. */
 export const DESCARTADO_PELO_OPERADOR = 'Descartado pelo operador';
 export const DISCARD_REASON = 'discarded_by_operator';
+
+/** The longest EAN text a correction takes before it is even looked at. */
+export const EAN_MAX_LENGTH = 64;
 
 /** One queue entry that is not synced, with its row and the operator who made it. */
 export interface Pendencia {
@@ -19,14 +24,61 @@ export interface Pendencia {
   readonly status: SyncStatus.pending | SyncStatus.error;
   readonly errorMessage: string | null;
   readonly createdAt: string;
+  /** Changes with every write of the entry: what a refresh compares. */
+  readonly updatedAt: string;
   readonly payload: JsonMap;
-  /** The entity's row, or null when it is gone. */
+  /** What the screen reads of the entity's row, or null when it is gone. */
   readonly row: Row | null;
   /** The operator's server id, where the record names one. */
   readonly operadorId: number | null;
   /** The operator's name from the users cached on this device. */
   readonly operadorNome: string | null;
 }
+
+/** An entry's id and its version (its last change and state), in the list's order. */
+export type PendenciaVersao = readonly [id: number, version: string];
+
+/** The version of an entry as read: the same text `versoes` gives for it. */
+export function versaoDe(p: Pick<Pendencia, 'updatedAt' | 'status'>): string {
+  return `${p.updatedAt}|${p.status}`;
+}
+
+/**
+ * How an entry's stored failure ended it, for what a resend may do:
+ * - `conteudo`: the server refused the content itself, in its own words. It keeps that refusal
+ *   under the entry's key, so a resend goes out under a new key;
+ * - `verificacao`: our own check of the content stopped it before it was sent (an EAN the server
+ *   does not know, an entry that cannot be read): nothing went out under its key;
+ * - `semFinal`: the end may not have been final (409s in a row, no answer, a busy server, a
+ *   refusal with no reason, which a proxy may give): the server may hold the write, so a
+ *   resend keeps the key.
+ */
+export type FimDaFalha = 'conteudo' | 'verificacao' | 'semFinal';
+
+const OWN_CHECKS: readonly RegExp[] = [
+  /^EAN .* ainda nao resolvido no servidor$/s,
+  /^EAN pendente sem valor para resolver SKU$/,
+  new RegExp(`^${escapeRegExp(UNREADABLE_ENTRY)}`),
+];
+
+export function fimDaFalha(stored: string | null): FimDaFalha {
+  const text = stored?.trim() ?? '';
+  if (!text.startsWith('Exception: ')) return 'semFinal';
+  const words = text.slice('Exception: '.length).trim();
+  if (OWN_CHECKS.some((re) => re.test(words))) return 'verificacao';
+  if (
+    words === '' ||
+    words === REFUSAL_WITHOUT_REASON ||
+    /^HTTP \d{3}\b/.test(words) ||
+    words.includes('network') ||
+    words.includes('connectivity')
+  )
+    return 'semFinal';
+  return 'conteudo';
+}
+
+/** The refusal text of a 4xx that gave no reason (see `AnswerFailure`). */
+const REFUSAL_WITHOUT_REASON = 'Erro na API';
 
 /** The entity tables whose rows an entry may point at; never outside input. */
 const ENTITY_TABLES: ReadonlySet<string> = new Set([
@@ -41,12 +93,73 @@ const OPERATOR_COLUMN: Readonly<Record<string, string>> = {
   [SyncEntityType.apontamentosKits]: 'apontado_por',
 };
 
+/** The levels that may discard and correct any operator's work. */
+const SUPERVISOR_LEVELS: ReadonlySet<string> = new Set(['supervisor', 'admin', 'administrador']);
+
+export function isSupervisor(nivel: string | null | undefined): boolean {
+  return SUPERVISOR_LEVELS.has((nivel ?? '').trim().toLowerCase());
+}
+
+/** Who is logged in, as the pending-work screen needs it. */
+export interface Operador {
+  readonly id: number | null;
+  readonly supervisor: boolean;
+}
+
+/** Whether `operador` may discard or correct an entry made by `dono`. */
+export function podeAlterar(operador: Operador, dono: number | null): boolean {
+  if (operador.supervisor) return true;
+  return operador.id !== null && dono !== null && operador.id === dono;
+}
+
+export async function operadorAtual(): Promise<Operador> {
+  const [id, nivel] = await Promise.all([UserService.getUserId(), UserService.getNivel()]);
+  return { id, supervisor: isSupervisor(nivel) };
+}
+
 export class PendenciaError extends Error {}
+
+export const SEM_PERMISSAO = 'Só quem fez este registro, ou um supervisor, pode alterá-lo.';
+
+/** Why a corrected EAN is refused, or null when it is one. */
+export function eanInvalido(ean: string): string | null {
+  if (ean.length > EAN_MAX_LENGTH) return `EAN inválido: mais de ${EAN_MAX_LENGTH} caracteres.`;
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u001f\u007f-\u009f]/.test(ean)) return 'EAN inválido: contém caracteres de controle.';
+  const text = ean.trim();
+  if (text === '') return 'Informe o EAN.';
+  if (!/^\d{8,14}$/.test(text)) return 'EAN inválido: use de 8 a 14 dígitos.';
+  return null;
+}
+
+/*
+ * One statement reads the entries with what the screen shows of their rows and operators, as one
+ * JSON text: a statement per entry, or a row object per entry, costs the database worker and the
+ * page far more than one text. A damaged payload travels as text and is read alone.
+ */
+const OPERATOR_SQL = `COALESCE(q.${QUEUE_OPERATOR_COLUMN}, CASE q.entity_type WHEN 'contagem_livre' THEN (SELECT c.contado_por FROM contagem_livre c WHERE c.id_local = q.entity_id_local) WHEN 'apontamentos_kits' THEN (SELECT k.apontado_por FROM apontamentos_kits k WHERE k.id_local = q.entity_id_local) END)`;
+const ROW_SQL = `CASE q.entity_type
+  WHEN 'contagem_livre' THEN (SELECT json_object('ficha', c.ficha, 'sku', c.sku, 'quantidade', c.quantidade, 'contado_por', c.contado_por) FROM contagem_livre c WHERE c.id_local = q.entity_id_local)
+  WHEN 'apontamentos_kits' THEN (SELECT json_object('palete_uid', k.palete_uid, 'apontado_por', k.apontado_por) FROM apontamentos_kits k WHERE k.id_local = q.entity_id_local)
+  WHEN 'funcionarios' THEN (SELECT json_object('nome', f.nome, 'matricula', f.matricula) FROM funcionarios f WHERE f.id_local = q.entity_id_local)
+END`;
+const ENTRY_SQL = `json_array(q.id, q.entity_type, q.entity_id_local, q.action, q.status, q.error_message, q.created_at, q.updated_at, CASE WHEN typeof(q.payload_json) = 'blob' THEN CAST(q.payload_json AS TEXT) ELSE q.payload_json END, q.operador, (SELECT u.nome FROM users u WHERE u.id_server = q.operador AND u.deleted_at IS NULL ORDER BY u.updated_at DESC LIMIT 1), ${ROW_SQL})`;
+const UNSYNCED = `q.status IN ('${SyncStatus.pending}', '${SyncStatus.error}')`;
+const ORDER = 'q.created_at DESC, q.id DESC';
+/** The unsynced entries matching `where`, each with its operator, as `q`. */
+const entriesOf = (where: string) =>
+  `(SELECT q.*, ${OPERATOR_SQL} AS operador FROM sync_queue q WHERE ${where}) q`;
+const LIST_SQL = `SELECT json_group_array(${ENTRY_SQL} ORDER BY ${ORDER}) AS entries FROM ${entriesOf(UNSYNCED)}`;
+const SOME_SQL = `SELECT json_group_array(${ENTRY_SQL} ORDER BY ${ORDER}) AS entries FROM ${entriesOf(`${UNSYNCED} AND q.id IN (SELECT value FROM json_each(?))`)}`;
+const ONE_SQL = `SELECT json_group_array(${ENTRY_SQL}) AS entries FROM ${entriesOf('q.id = ?')}`;
+const VERSIONS_SQL = `SELECT json_group_array(json_array(q.id, q.updated_at || '|' || q.status) ORDER BY ${ORDER}) AS versions FROM sync_queue q WHERE ${UNSYNCED}`;
 
 /**
  * The pending-work screen's data access: every unsent queue entry, and what an operator may do
  * with one (send again, discard, correct a free count). Each change is one transaction and tells
- * the queue's listeners, so the sync engine's figures follow at once.
+ * the queue's listeners, so the sync engine's figures follow at once. Discarding and correcting
+ * are for the operator who made the entry, or a supervisor; that is checked here, whatever the
+ * screen shows.
  */
 export class PendenciasRepository {
   private readonly _db: LocalDatabaseService;
@@ -58,73 +171,85 @@ export class PendenciasRepository {
   /** Every entry that is not synced, newest first. */
   async listar(): Promise<Pendencia[]> {
     const conn = await this._db.database;
-    const entries = await conn.select(
-      'SELECT * FROM sync_queue WHERE status IN (?, ?) ORDER BY created_at DESC, id DESC',
-      [SyncStatus.pending, SyncStatus.error],
-    );
-    const users = await conn.select(
-      'SELECT id_server, nome FROM users WHERE id_server IS NOT NULL AND deleted_at IS NULL',
-    );
-    const names = new Map(users.map((u) => [Number(u['id_server']), textOf(u['nome'])]));
-    const out: Pendencia[] = [];
-    for (const e of entries) {
-      const entityType = textOf(e['entity_type']);
-      const entityIdLocal = Number(e['entity_id_local']);
-      const row = ENTITY_TABLES.has(entityType) ? await rowOf(conn, entityType, entityIdLocal) : null;
-      // The entry keeps who was logged in when it was made; older entries name nobody, and
-      // their row may still say who counted or reported.
-      const column = OPERATOR_COLUMN[entityType];
-      const operadorId =
-        intOrNull(e[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
-      out.push({
-        id: Number(e['id']),
-        entityType,
-        entityIdLocal,
-        action: textOf(e['action']),
-        status: e['status'] === SyncStatus.error ? SyncStatus.error : SyncStatus.pending,
-        errorMessage:
-          e['error_message'] === null || e['error_message'] === undefined ? null : textOf(e['error_message']),
-        createdAt: textOf(e['created_at']),
-        payload: readPayload(e['payload_json']),
-        row,
-        operadorId,
-        operadorNome: operadorId === null ? null : (names.get(operadorId) ?? null),
-      });
-    }
-    return out;
+    const [answer] = await conn.select(LIST_SQL);
+    return readEntries(answer?.['entries']);
   }
 
-  /** A refused entry goes back to the queue as it was, to be sent by the next run. */
-  async reenviar(id: number): Promise<void> {
-    await this._resend('id = ? AND status = ?', [id, SyncStatus.error]);
+  /** The entries among `ids` that are still not synced, newest first. */
+  async listarIds(ids: readonly number[]): Promise<Pendencia[]> {
+    if (ids.length === 0) return [];
+    const conn = await this._db.database;
+    const [answer] = await conn.select(SOME_SQL, [JSON.stringify(ids)]);
+    return readEntries(answer?.['entries']);
+  }
+
+  /** Each unsynced entry's id and version, newest first: a refresh reads the rest only for what differs. */
+  async versoes(): Promise<PendenciaVersao[]> {
+    const conn = await this._db.database;
+    const [answer] = await conn.select(VERSIONS_SQL);
+    const list = JSON.parse(String(answer?.['versions'] ?? '[]')) as Array<[unknown, unknown]>;
+    return list.map(([id, at]) => [Number(id), textOf(at)] as const);
+  }
+
+  /** The entry as it is now, or null when it is gone (sent, or discarded). */
+  async estado(id: number): Promise<Pendencia | null> {
+    const conn = await this._db.database;
+    const [answer] = await conn.select(ONE_SQL, [id]);
+    return readEntries(answer?.['entries'])[0] ?? null;
+  }
+
+  /**
+   * Sends an entry again: a refused one goes back to the queue (see `_resend` for its key); one
+   * still waiting is left as it is, for the run the caller starts. Answers the id the entry has
+   * now, or null when it is no longer in the queue.
+   */
+  async reenviar(id: number): Promise<number | null> {
+    const moved = await this._resend('id = ? AND status = ?', [id, SyncStatus.error]);
+    if (moved.has(id)) return moved.get(id)!;
+    return (await this.estado(id)) === null ? null : id;
   }
 
   /** Every refused entry goes back to the queue. Answers how many. */
   async reenviarTodos(): Promise<number> {
-    return this._resend('status = ?', [SyncStatus.error]);
+    return (await this._resend('status = ?', [SyncStatus.error])).size;
   }
 
-  private async _resend(where: string, args: Array<string | number>): Promise<number> {
+  /** Answers each entry's id before and after. */
+  private async _resend(where: string, args: Array<string | number>): Promise<Map<number, number>> {
     const conn = await this._db.database;
     const now = clock.now().toIsoString();
-    const changed = await conn.transaction(async (tx) => {
+    const ids = await conn.transaction(async (tx) => {
       const rows = await tx.select(
-        `SELECT id, entity_type, entity_id_local FROM sync_queue WHERE ${where}`,
+        `SELECT id, entity_type, entity_id_local, error_message FROM sync_queue WHERE ${where}`,
         args,
       );
+      const out = new Map<number, number>();
       for (const row of rows) {
-        // A server that honours Idempotency-Key keeps its refusal under the entry's key and
-        // would answer a resend with that same refusal. The resend is a new attempt, so the
-        // entry moves to a new queue id (its key derives from it), keeping its place in time.
-        // TODO(debt): a free count's key derives from its own time and operator, not the queue
-        // id, so a count the server itself refused (a 4xx) is answered with that refusal again;
-        // "Corrigir" dates it anew and does go out under a new key.
-        await tx.execute(
-          `INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, error_message, created_at, updated_at, ${QUEUE_OPERATOR_COLUMN})
-           SELECT entity_type, entity_id_local, action, payload_json, ?, NULL, created_at, ?, ${QUEUE_OPERATOR_COLUMN} FROM sync_queue WHERE id = ?`,
-          [SyncStatus.pending, now, Number(row['id'])],
-        );
-        await tx.execute('DELETE FROM sync_queue WHERE id = ?', [Number(row['id'])]);
+        const id = Number(row['id']);
+        const errorMessage = row['error_message'] === null ? null : textOf(row['error_message']);
+        if (fimDaFalha(errorMessage) === 'conteudo') {
+          // A server that honours Idempotency-Key keeps its refusal under the entry's key and
+          // would answer a resend with that same refusal: the entry moves to a new queue id (its
+          // key derives from it), keeping its place in time.
+          // TODO(debt): a free count's key derives from its own time and operator, not the queue
+          // id, so a count the server itself refused is answered with that refusal again;
+          // "Corrigir" dates it anew and does go out under a new key.
+          const { lastInsertRowid } = await tx.execute(
+            `INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, error_message, created_at, updated_at, ${QUEUE_OPERATOR_COLUMN})
+             SELECT entity_type, entity_id_local, action, payload_json, ?, NULL, created_at, ?, ${QUEUE_OPERATOR_COLUMN} FROM sync_queue WHERE id = ?`,
+            [SyncStatus.pending, now, id],
+          );
+          await tx.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
+          out.set(id, Number(lastInsertRowid));
+        } else {
+          // The server may hold this write under its key: the same entry, and so the same key,
+          // goes out again.
+          await tx.execute(
+            'UPDATE sync_queue SET status = ?, error_message = NULL, updated_at = ? WHERE id = ?',
+            [SyncStatus.pending, now, id],
+          );
+          out.set(id, id);
+        }
         // The row reads 'pending' again, as it did before the refusal.
         const table = textOf(row['entity_type']);
         if (!ENTITY_TABLES.has(table)) continue;
@@ -133,10 +258,24 @@ export class PendenciasRepository {
           [SyncStatus.pending, Number(row['entity_id_local']), SyncStatus.error],
         );
       }
-      return rows.length;
+      return out;
     });
-    if (changed > 0) this._db.notifyQueueChanged();
-    return changed;
+    if (ids.size > 0) this._db.notifyQueueChanged();
+    return ids;
+  }
+
+  /** The entry, checked to be refused and to be the logged-in operator's to change. */
+  private async _ownRefused(tx: SqlExecutor, id: number, what: string): Promise<Row> {
+    const [entry] = await tx.select('SELECT * FROM sync_queue WHERE id = ?', [id]);
+    if (!entry) throw new PendenciaError('Registro não encontrado na fila.');
+    if (entry['status'] !== SyncStatus.error)
+      throw new PendenciaError(`Só um registro recusado pode ser ${what}.`);
+    const table = textOf(entry['entity_type']);
+    const row = ENTITY_TABLES.has(table) ? await rowOf(tx, table, Number(entry['entity_id_local'])) : null;
+    const column = OPERATOR_COLUMN[table];
+    const dono = intOrNull(entry[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
+    if (!podeAlterar(await operadorAtual(), dono)) throw new PendenciaError(SEM_PERMISSAO);
+    return entry;
   }
 
   /**
@@ -148,10 +287,7 @@ export class PendenciasRepository {
     const conn = await this._db.database;
     const now = clock.now().toIsoString();
     await conn.transaction(async (tx) => {
-      const [entry] = await tx.select('SELECT * FROM sync_queue WHERE id = ?', [id]);
-      if (!entry) throw new PendenciaError('Registro não encontrado na fila.');
-      if (entry['status'] !== SyncStatus.error)
-        throw new PendenciaError('Só um registro recusado pode ser descartado.');
+      const entry = await this._ownRefused(tx, id, 'descartado');
       const table = textOf(entry['entity_type']);
       const idLocal = Number(entry['entity_id_local']);
       const row = ENTITY_TABLES.has(table) ? await rowOf(tx, table, idLocal) : null;
@@ -180,28 +316,26 @@ export class PendenciasRepository {
 
   /**
    * Corrects a free count's EAN and quantity and queues it again. This is a new write: it is
-   * dated now, so it goes out under a new Idempotency-Key, and a changed EAN is resolved to its
-   * SKU again on the way.
+   * dated now, so it goes out under a new Idempotency-Key, and its EAN is looked up again on the
+   * way even when it is the same: the SKU it had is the one that was refused.
    */
   async corrigirContagem(
     id: number,
     { ean, quantidade }: { ean: string; quantidade: string },
   ): Promise<void> {
+    const invalido = eanInvalido(ean);
+    if (invalido !== null) throw new PendenciaError(invalido);
     const eanText = ean.trim();
-    if (eanText === '') throw new PendenciaError('Informe o EAN.');
     const qtd = parseStrictInt(quantidade.trim());
     if (qtd === null || qtd <= 0) throw new PendenciaError('Quantidade invalida.');
     const conn = await this._db.database;
     const now = clock.now().toIsoString();
     await conn.transaction(async (tx) => {
-      const [entry] = await tx.select('SELECT * FROM sync_queue WHERE id = ?', [id]);
-      if (!entry || entry['entity_type'] !== SyncEntityType.contagemLivre)
+      const entry = await this._ownRefused(tx, id, 'corrigido');
+      if (entry['entity_type'] !== SyncEntityType.contagemLivre)
         throw new PendenciaError('Registro não encontrado na fila.');
-      if (entry['status'] !== SyncStatus.error)
-        throw new PendenciaError('Só um registro recusado pode ser corrigido.');
       const payload = readPayload(entry['payload_json']);
-      const sameEan = textOf(payload['ean']).trim() === eanText;
-      const sku = sameEan ? textOf(payload['sku']) : EAN_PENDING_PREFIX + eanText;
+      const sku = EAN_PENDING_PREFIX + eanText;
       // Members in the order the count is sent in.
       const corrected: JsonMap = {
         contado_por: payload['contado_por'] ?? null,
@@ -222,6 +356,35 @@ export class PendenciasRepository {
     });
     this._db.notifyQueueChanged();
   }
+}
+
+function readEntries(text: unknown): Pendencia[] {
+  const list = JSON.parse(String(text ?? '[]')) as unknown[][];
+  return list.map((e) => {
+    const [id, entityType, entityIdLocal, action, status, errorMessage, createdAt, updatedAt] = e;
+    const [payload, operador, nome, row] = e.slice(8);
+    // A subquery's JSON may come as text: its JSON subtype does not cross the subquery.
+    const parsedRow: unknown = typeof row === 'string' ? JSON.parse(row) : row;
+    const operadorId = intOrNull(operador);
+    return {
+      id: Number(id),
+      entityType: textOf(entityType),
+      entityIdLocal: Number(entityIdLocal),
+      action: textOf(action),
+      status: status === SyncStatus.error ? SyncStatus.error : SyncStatus.pending,
+      errorMessage: errorMessage === null || errorMessage === undefined ? null : textOf(errorMessage),
+      createdAt: textOf(createdAt),
+      updatedAt: textOf(updatedAt),
+      payload: readPayload(payload),
+      row: isJsonMap(parsedRow) ? (parsedRow as Row) : null,
+      operadorId,
+      operadorNome: operadorId === null || nome === null || nome === undefined ? null : textOf(nome),
+    };
+  });
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 async function rowOf(db: SqlExecutor, table: string, idLocal: number): Promise<Row | null> {

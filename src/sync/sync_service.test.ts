@@ -479,11 +479,11 @@ describe('transient failures keep the entry and its order', () => {
     expect(seen).toEqual([
       ['pending', 'Exception: HTTP 409 (1 de 3): em andamento'],
       ['pending', 'Exception: HTTP 409 (2 de 3): em andamento'],
-      ['error', 'Exception: em andamento'],
+      ['error', 'Exception: HTTP 409 (3 de 3): em andamento'],
     ]);
     expect((await w.rows('apontamentos_kits'))[0]).toMatchObject({
       sync_status: 'error',
-      error_message: 'Exception: em andamento',
+      error_message: 'Exception: HTTP 409 (3 de 3): em andamento',
     });
     await w.sync.runAutoSync();
     expect(await w.requests('/kits/apontar-etiqueta')).toHaveLength(3);

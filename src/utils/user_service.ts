@@ -39,6 +39,11 @@ export class UserService {
     return platform().preferences.getInt('usuario_id');
   }
 
+  /** The operator's level as the login gave it; "" when none was given or nobody logged in. */
+  static async getNivel(): Promise<string> {
+    return (await platform().preferences.getString('nivel')) ?? '';
+  }
+
   /**
    * The token of the operator logged in now; null when none, or "". There is deliberately no
    * fallback to the legacy preference: start-up has already moved or dropped it, and a token
