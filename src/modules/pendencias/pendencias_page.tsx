@@ -20,7 +20,6 @@ import { useDialogState } from '../../ui/kit/use_dialog_state';
 import { VirtualList } from '../../ui/virtual_list';
 import {
   PendenciasController,
-  SESSAO_EXPIRADA,
   TUDO_SINCRONIZADO,
   type PendenciaItem,
   type PendenciasState,
@@ -239,11 +238,6 @@ function Resumo({ s, ctrl }: { s: PendenciasState; ctrl: Ctrl }) {
               ? 'Nenhuma sincronização concluída nesta sessão'
               : `Última sincronização: ${s.ultimaSincronizacao}`}
           </Typography>
-          {s.stats.sessionExpired && s.stats.pending > 0 && (
-            <Typography role="status" sx={{ color: AMBER, fontWeight: 700 }}>
-              {SESSAO_EXPIRADA}
-            </Typography>
-          )}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <Button
               variant="contained"
