@@ -1,4 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetForTests, setPlatform } from '../../../core/platform';
+import { createNodePlatform } from '../../../core/platform/node_platform';
 import {
   CONFERENCIA_SALVA,
   ConferenciaController,
@@ -13,13 +18,15 @@ let port: RecordingPort<ConferenciaField>;
 let ctrl: ConferenciaController;
 
 beforeEach(() => {
+  setPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'conferencia-')) }));
   vi.useFakeTimers();
   port = recordingPort<ConferenciaField>();
   ctrl = new ConferenciaController(port);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await resetForTests();
 });
 
 function fill(recebimento: string, produto: string, quantidade: string): void {
