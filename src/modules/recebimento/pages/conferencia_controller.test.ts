@@ -52,6 +52,13 @@ describe('ConferenciaController', () => {
   it('shows the three empty messages and nothing else', async () => {
     await ctrl._salvarConferencia();
     expect(ctrl.state.value).toMatchObject({ errors: EMPTY_MESSAGES, busy: false, feedbackMessage: null });
+    expect(port.focused).toEqual(['recebimento']);
+  });
+
+  it('gives the focus to the first empty field, where the missing scan goes', async () => {
+    fill('NF-1', '', '');
+    await ctrl._onAction('quantidade');
+    expect(port.focused).toEqual(['produto']);
   });
 
   it('moves the focus along the fields and saves from the last one', async () => {

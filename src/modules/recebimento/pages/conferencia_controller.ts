@@ -102,8 +102,8 @@ export class ConferenciaController extends ScreenController<ConferenciaState, Co
       if (!this._shown()) return;
       this._set({ recebimento: '', produto: '', quantidade: '' });
       this._showFeedback(CONFERENCIA_SALVA, true);
-      void feedbackSuccess();
       this._port.focus('recebimento');
+      void feedbackSuccess();
     } catch {
       if (!this._shown()) return;
       this._showFeedback(CONFERENCIA_FALHOU, false);
