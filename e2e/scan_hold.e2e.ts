@@ -41,14 +41,29 @@ test.describe('put-away: no dialog eats a scan, a rescan replaces', () => {
     expect(await control.requests('GET', `${API}/armazenagem/buscarPosicoes`)).toHaveLength(2);
   });
 
-  test('a position scanned after "Posição não encontrada" replaces the one refused', async ({ page }) => {
+  test('a position scanned after "Posição não encontrada" replaces the one refused; each is felt', async ({
+    page,
+  }) => {
     const tela = await abrirArmazenagem(page);
+    // The device's vibrator, recorded: Chromium on a desktop has none.
+    await page.evaluate(() => {
+      const seen: Array<number | number[]> = [];
+      (window as unknown as { vibrations: typeof seen }).vibrations = seen;
+      Object.defineProperty(navigator, 'vibrate', {
+        configurable: true,
+        value: (pattern: number | number[]) => seen.push(pattern) > 0,
+      });
+    });
+    const vibrations = () => page.evaluate(() => (window as unknown as { vibrations: unknown }).vibrations);
+
     await tela.escanear('Z-99-99');
     await expect(tela.statusPosicao).toHaveText('❌ Posição não encontrada');
     await expect(tela.posicao).toBeFocused();
+    await expect.poll(vibrations).toEqual([[180, 90, 180, 90, 180]]);
     await tela.escanear('A-01-03');
     await expect(tela.posicao).toHaveValue('A-01-03');
     await expect(tela.statusPosicao).toHaveText('✅ Posição válida');
+    await expect.poll(vibrations).toEqual([[180, 90, 180, 90, 180], 15]);
   });
 
   test('a scan over "Atenção" goes to the empty field; a lone Enter only closes it', async ({ page }) => {
