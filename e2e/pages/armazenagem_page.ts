@@ -37,6 +37,19 @@ export class ArmazenagemScreen {
     await this.quantidade.fill(quantidade);
   }
 
+  /** A scanner's read into whatever has the focus: the characters a few ms apart, then Enter. */
+  async escanear(code: string): Promise<void> {
+    await this.page.keyboard.type(code, { delay: 5 });
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** The acknowledgement on display, of `kind` ('success', 'warning' or 'error'). */
+  dialogo(kind: string): Locator {
+    return this.page.locator(
+      `[role="dialog"][data-feedback-kind="${kind}"], [data-feedback-kind="${kind}"] [role="dialog"]`,
+    );
+  }
+
   async salvar(): Promise<void> {
     await this.screen.getByRole('button', { name: 'Salvar', exact: true }).click();
   }

@@ -23,7 +23,7 @@ export class ConferenciaScreen {
 
   /** Types into whatever field has the focus and ends with Enter, as a scanner does. */
   async escanear(text: string): Promise<void> {
-    await this.page.keyboard.type(text);
+    await this.page.keyboard.type(text, { delay: 5 });
     await this.page.keyboard.press('Enter');
   }
 }

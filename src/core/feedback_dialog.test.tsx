@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { useState } from 'react';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Navigator } from './navigation/navigator';
@@ -80,5 +81,54 @@ describe('feedback dialogs', () => {
       expect(closed).toBe(false);
       expect(screen.getByRole('dialog')).toBeTruthy();
     }
+  });
+
+  /** A screen's scan field: it keeps what is typed and records each Enter's text. */
+  function Campo({ submitted }: { submitted: string[] }) {
+    const [text, setText] = useState('Z-99-99');
+    return (
+      <input
+        aria-label="Posição"
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onFocus={(e) => e.target.select()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') submitted.push(text);
+        }}
+      />
+    );
+  }
+
+  /** Keys as a scanner sends them, to whatever has the focus. */
+  function scan(keys: string[]): void {
+    for (const key of keys) fireEvent.keyDown(document.activeElement!, { key });
+  }
+
+  const scans: Array<[string, string[], string, string[]]> = [
+    [
+      'a scan closes it and is typed into the field, Enter included',
+      [...'A-01-03', 'Enter'],
+      'A-01-03',
+      ['A-01-03'],
+    ],
+    ['a lone Enter only closes it', ['Enter'], 'Z-99-99', []],
+  ];
+  it.each(scans)('the acknowledgement: %s', async (_name, keys, value, submits) => {
+    const submitted: string[] = [];
+    render(<Navigator initial={<Campo submitted={submitted} />} routes={{}} />);
+    const field = screen.getByLabelText<HTMLInputElement>('Posição');
+    act(() => field.focus());
+    let closed = false;
+    act(() => {
+      void showAcknowledgement({ kind: 'error', title: 'Erro', message: 'Posição lotada' }).then(() => {
+        closed = true;
+      });
+    });
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Ok' })));
+    act(() => scan(keys));
+    await waitFor(() => expect(closed).toBe(true));
+    await waitFor(() => expect(submitted).toEqual(submits));
+    expect(document.activeElement).toBe(field);
+    expect(field.value).toBe(value);
   });
 });

@@ -3,7 +3,7 @@
  * a green "Ok". Both sit on the root navigation stack, so the back key closes them like a screen.
  * A screen raises them only while it is shown.
  */
-import { forwardRef, useEffect, type ReactElement, type Ref } from 'react';
+import { forwardRef, useEffect, useRef, type ReactElement, type Ref } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -17,6 +17,7 @@ import Portal from '@mui/material/Portal';
 import { keyframes } from '@emotion/react';
 import { appNavigatorKey, type ModalProps } from './navigation/navigator';
 import { VelmarColors, VelmarCss, withOpacity } from './app_theme';
+import { holdKeystrokes } from '../ui/kit/keystroke_hold';
 
 export type FeedbackKind = 'success' | 'error' | 'warning';
 
@@ -206,25 +207,50 @@ function SuccessNotice({ modal, kind, title, message, autoCloseMs }: FeedbackDia
  * The acknowledgement: a modal dialog that the operator must close on purpose, with "Ok", Enter
  * (the scanner's trigger) or the back key. A tap beside it does not close it, so a message about
  * a refused position cannot be dismissed unread by a stray touch.
+ *
+ * It has the focus, yet it never eats a scan: while it is open what is typed is held, and a
+ * scan (characters, then Enter) closes it and is typed, Enter included, into the field that
+ * takes the focus after it. A lone Enter only closes it.
  */
 function Acknowledgement({ modal, kind, title, message }: FeedbackDialogProps) {
   const { open, close } = modal;
+  // The navigator hands a new `close` on every render; the hold lives as long as `open` does.
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const end = holdKeystrokes({
+      onEnter: (afterTyping) => {
+        closeRef.current();
+        return afterTyping;
+      },
+    });
+    // Ended a task later: by then the focus is back in the screen's field, where the dialog
+    // found it or where the screen moved it once the dialog closed.
+    return () => void setTimeout(end, 0);
+  }, [open]);
   return (
     <Dialog
       open={open}
       onClose={(_event, reason) => {
         if (reason !== 'backdropClick') close();
       }}
-      onKeyDown={(e) => {
-        if (e.key !== 'Enter') return;
-        e.preventDefault();
-        close();
-      }}
       slots={{ transition: ScaleIn }}
       slotProps={{
         transition: { onExited: modal.onExited },
         backdrop: { sx: { backgroundColor: BACKDROP } },
-        paper: { sx: { width: PAPER_WIDTH, pt: 3, pb: 2, px: 1 } },
+        paper: {
+          sx: {
+            width: PAPER_WIDTH,
+            pt: 3,
+            pb: 2,
+            px: 1,
+            // A failure is framed in its kind's colour, so it reads as one before its text does.
+            ...(kind !== 'success' && { border: `2px solid ${KIND_COLOURS[kind]}` }),
+          },
+        },
       }}
       aria-labelledby="feedback-dialog-title"
       aria-describedby="feedback-dialog-message"

@@ -42,4 +42,26 @@ describe('Messenger', () => {
     await waitFor(() => expect(screen.getByText('seguinte')).toBeTruthy(), { timeout: 3000 });
     expect(screen.queryByText(SESSION_EXPIRED_MESSAGE)).toBeNull();
   });
+
+  it.each<[string, 'info' | 'warning' | 'error', 'top' | 'bottom']>([
+    ['a plain toast sits at the bottom', 'info', 'bottom'],
+    ['a warning sits at the top', 'warning', 'top'],
+    ['an error sits at the top', 'error', 'top'],
+  ])('%s and leaves the focus in the field', (_name, kind, edge) => {
+    render(
+      <Messenger>
+        <input aria-label="Posição" />
+      </Messenger>,
+    );
+    const field = screen.getByLabelText('Posição');
+    act(() => field.focus());
+    act(() => appScaffoldMessengerKey.current!.showSnackBar({ message: 'Posição lotada', kind }));
+    const toast = screen.getByRole('alert');
+    expect(toast.textContent).toBe('Posição lotada');
+    expect(
+      toast.closest(`.MuiSnackbar-anchorOrigin${edge === 'top' ? 'Top' : 'Bottom'}Center`),
+    ).not.toBeNull();
+    expect(toast.querySelector('svg') !== null).toBe(kind !== 'info');
+    expect(document.activeElement).toBe(field);
+  });
 });

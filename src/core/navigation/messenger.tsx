@@ -1,6 +1,8 @@
 /**
  * The root snack-bar messenger. Snack bars queue: a second one waits until the first has gone,
- * so two notices in a row are both read.
+ * so two notices in a row are both read. A warning or an error is drawn in its colour near the
+ * top, where the eye is, not under the thumb; none of them takes the focus, so a scanner keeps
+ * typing into the field below.
  */
 import {
   createContext,
@@ -13,11 +15,41 @@ import {
   type ReactNode,
 } from 'react';
 import Snackbar from '@mui/material/Snackbar';
+import ErrorIcon from '@mui/icons-material/Error';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import { VelmarColors, VelmarCss, withOpacity } from '../app_theme';
+
+export type SnackBarKind = 'info' | 'warning' | 'error';
 
 export interface SnackBarRequest {
   message: string;
   /** How long it stays; 4 s when left out. */
   durationMs?: number;
+  /** 'info' when left out. */
+  kind?: SnackBarKind;
+}
+
+const ALERT_LOOK = {
+  warning: { colour: VelmarColors.dialogWarning, text: VelmarCss.dialogWarning, icon: <WarningAmberIcon /> },
+  error: { colour: VelmarColors.dialogError, text: VelmarCss.dialogError, icon: <ErrorIcon /> },
+} as const;
+
+function alertContent(kind: 'warning' | 'error') {
+  const look = ALERT_LOOK[kind];
+  return {
+    sx: {
+      backgroundColor: VelmarCss.surface,
+      backgroundImage: `linear-gradient(${withOpacity(look.colour, 0.22)}, ${withOpacity(look.colour, 0.22)})`,
+      border: `2px solid ${look.text}`,
+      color: VelmarCss.text,
+      fontSize: 17,
+      fontWeight: 700,
+      width: '100%',
+      justifyContent: 'center',
+      '& .MuiSnackbarContent-message': { display: 'flex', alignItems: 'center', gap: '10px' },
+      '& .MuiSvgIcon-root': { color: look.text, fontSize: 28, flexShrink: 0 },
+    },
+  };
 }
 
 export interface MessengerHandle {
@@ -81,20 +113,39 @@ export function Messenger({ children }: { children: ReactNode }) {
     [],
   );
 
+  const kind = current?.kind ?? 'info';
+  const alert = kind === 'info' ? null : kind;
   return (
     <MessengerContext.Provider value={handle}>
       {children}
       <Snackbar
         key={current?.id}
         open={state.open && current !== undefined}
-        message={current?.message}
+        message={
+          alert ? (
+            <>
+              {ALERT_LOOK[alert].icon}
+              <span>{current?.message}</span>
+            </>
+          ) : (
+            current?.message
+          )
+        }
         autoHideDuration={current?.durationMs ?? 4000}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setState((s) => ({ ...s, open: false }));
         }}
-        slotProps={{ transition: { onExited } }}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-        sx={{ bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }}
+        slotProps={{
+          transition: { onExited },
+          content: alert ? alertContent(alert) : undefined,
+        }}
+        anchorOrigin={{ vertical: alert ? 'top' : 'bottom', horizontal: 'center' }}
+        sx={
+          alert
+            ? // Below the app bar and the sync pill, across the screen.
+              { top: { xs: 'calc(76px + env(safe-area-inset-top))' }, left: 12, right: 12 }
+            : { bottom: { xs: 'calc(16px + env(safe-area-inset-bottom))' } }
+        }
       />
     </MessengerContext.Provider>
   );

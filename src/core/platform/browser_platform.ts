@@ -11,9 +11,11 @@ import type {
   ConnectivitySource,
   ExecuteResult,
   Feedback,
+  HapticKind,
   Platform,
   Row,
   SecureStore,
+  SoundKind,
   SqliteDriver,
   SqlValue,
 } from './platform';
@@ -343,27 +345,65 @@ const browserConnectivity: ConnectivitySource = {
 
 let audio: AudioContext | null = null;
 
-function tone(frequency: number, ms: number, gain: number): void {
-  audio ??= new AudioContext();
-  const osc = audio.createOscillator();
-  const g = audio.createGain();
-  osc.frequency.value = frequency;
-  g.gain.value = gain;
-  osc.connect(g).connect(audio.destination);
-  const t = audio.currentTime;
-  g.gain.setTargetAtTime(0, t + ms / 1000 - 0.01, 0.005);
-  osc.start(t);
-  osc.stop(t + ms / 1000);
+/** One beep of a tone: its pitch, length, loudness and start after the first beep, in ms. */
+interface Beep {
+  readonly hz: number;
+  readonly ms: number;
+  readonly gain: number;
+  readonly atMs?: number;
 }
+
+// A square wave carries further on a loud floor than a sine of the same loudness.
+function tone(beeps: readonly Beep[], wave: OscillatorType = 'sine'): void {
+  audio ??= new AudioContext();
+  const start = audio.currentTime;
+  for (const { hz, ms, gain, atMs = 0 } of beeps) {
+    const osc = audio.createOscillator();
+    const g = audio.createGain();
+    osc.type = wave;
+    osc.frequency.value = hz;
+    const t = start + atMs / 1000;
+    g.gain.setValueAtTime(gain, t);
+    g.gain.setTargetAtTime(0, t + ms / 1000 - 0.01, 0.005);
+    osc.connect(g).connect(audio.destination);
+    osc.start(t);
+    osc.stop(t + ms / 1000);
+  }
+}
+
+const VIBRATIONS: Record<HapticKind, number | number[]> = {
+  light: 15,
+  heavy: 45,
+  warning: [90, 90, 90],
+  error: [180, 90, 180, 90, 180],
+};
+
+const SOUNDS: Record<SoundKind, () => void> = {
+  click: () => tone([{ hz: 1400, ms: 35, gain: 0.15 }]),
+  alert: () => tone([{ hz: 520, ms: 220, gain: 0.3 }]),
+  warning: () =>
+    tone([
+      { hz: 660, ms: 140, gain: 0.35 },
+      { hz: 660, ms: 140, gain: 0.35, atMs: 220 },
+    ]),
+  error: () =>
+    tone(
+      [
+        { hz: 300, ms: 220, gain: 0.5 },
+        { hz: 300, ms: 220, gain: 0.5, atMs: 320 },
+        { hz: 240, ms: 380, gain: 0.5, atMs: 640 },
+      ],
+      'square',
+    ),
+};
 
 const browserFeedback: Feedback = {
   haptic: async (kind) => {
-    navigator.vibrate?.(kind === 'light' ? 15 : 45);
+    navigator.vibrate?.(VIBRATIONS[kind]);
   },
   sound: async (kind) => {
     try {
-      if (kind === 'click') tone(1400, 35, 0.15);
-      else tone(520, 220, 0.3);
+      SOUNDS[kind]();
     } catch {
       // No audio device, or the page has not been touched yet: feedback is best effort.
     }

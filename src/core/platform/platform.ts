@@ -117,8 +117,13 @@ export interface ConnectivitySource {
   onChange(listener: (kinds: ConnectivityKind[]) => void): () => void;
 }
 
-export type HapticKind = 'light' | 'heavy';
-export type SoundKind = 'click' | 'alert';
+/**
+ * 'light' and 'heavy' are single impacts; 'warning' and 'error' are patterns of their own, so
+ * an operator who does not look at the screen still tells a refused scan from an accepted one.
+ */
+export type HapticKind = 'light' | 'heavy' | 'warning' | 'error';
+/** 'click' and 'alert' are the system's two sounds; 'warning' and 'error' are longer, louder tones. */
+export type SoundKind = 'click' | 'alert' | 'warning' | 'error';
 
 export interface Feedback {
   haptic(kind: HapticKind): Promise<void>;

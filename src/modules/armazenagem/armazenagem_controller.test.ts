@@ -207,6 +207,27 @@ describe('armazenarProduto', () => {
     expect(ctrl.state.value).toMatchObject({ posicao, sku, quantidade });
   });
 
+  it.each<[string, [string, string, string], ScriptedAnswer | null, ArmazenagemField]>([
+    ['the first empty field', ['A-01-01', '', '10'], null, 'sku'],
+    ['the quantity out of range', ['A-01-01', 'SKU-1001', '1001'], null, 'quantidade'],
+    [
+      'the position after a refused store',
+      ['Z-99-99', 'SKU-1001', '10'],
+      { status: 422, text: 'lotada' },
+      'posicao',
+    ],
+  ])(
+    'once its dialog is closed, %s takes the focus with its text selected',
+    async (_name, campos, answer, field) => {
+      await withUser();
+      if (answer) server.script = () => answer;
+      fill(...campos);
+      await ctrl.armazenarProduto();
+      await new Promise((r) => setTimeout(r, 0));
+      expect(port.selected).toEqual([field]);
+    },
+  );
+
   it('needs a logged-in operator', async () => {
     await ctrl._carregarUsuario();
     fill('A-01-01', 'SKU-1001', '10');

@@ -5,6 +5,7 @@ import { encodeJson, isJsonMap, parseStrictInt } from '../../utils/json_helpers'
 import { UserService } from '../../utils/user_service';
 import type { FeedbackKind } from '../../core/feedback_dialog';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
+import { acknowledge, feedbackFor } from '../../ui/kit/work_feedback';
 
 export type ArmazenagemField = 'posicao' | 'sku' | 'quantidade';
 
@@ -110,12 +111,23 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
     this._set({ userId: id });
   }
 
-  _showDialog(kind: FeedbackKind, title: string, message: string): void {
-    if (this._port.isShown()) void this._port.showDialog(kind, title, message);
+  /**
+   * The acknowledgement, with the vibration and sound of its kind. Once it is closed,
+   * `focusAfter` takes the focus with its text selected: the operator's next scan, which the
+   * dialog holds, goes there and replaces what the field kept.
+   */
+  _showDialog(kind: FeedbackKind, title: string, message: string, focusAfter?: ArmazenagemField): void {
+    void acknowledge(this._port, kind, title, message).then(() => {
+      if (focusAfter !== undefined && this._port.isShown()) this._port.focus(focusAfter, { select: true });
+    });
   }
 
-  /** Checks the position exactly as submitted (untrimmed) against the server's list. */
-  async validarPosicao(posicao: string): Promise<void> {
+  /**
+   * Checks the position exactly as submitted (untrimmed) against the server's list; true when it
+   * is listed. A position not found is felt and heard as an error, one that could not be checked
+   * as a warning.
+   */
+  async validarPosicao(posicao: string): Promise<boolean> {
     let status: string;
     let valida = false;
     try {
@@ -129,12 +141,17 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
     } catch (error) {
       status = answeredOtherThan200(error) ? STATUS_POSICAO_NAO_ENCONTRADA : STATUS_POSICAO_ERRO;
     }
-    if (!this._port.isShown()) return;
+    if (!this._port.isShown()) return valida;
     this._set({ statusPosicao: status });
+    void feedbackFor(valida ? 'success' : status === STATUS_POSICAO_ERRO ? 'warning' : 'error');
     if (valida) this._port.focus('sku');
+    return valida;
   }
 
-  /** Looks the product up for the operator's information only; the store does not depend on it. */
+  /**
+   * Looks the product up for the operator's information only; the store does not depend on it.
+   * A product not found is felt and heard as an error, a lookup that failed as a warning.
+   */
   async buscarDescricao(sku: string): Promise<void> {
     let descricao: string;
     let skuBanco: string;
@@ -156,7 +173,15 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
       descricao = answeredOtherThan200(error) ? 'Produto não encontrado' : 'Erro de conexão';
       skuBanco = '';
     }
+    if (!this._port.isShown()) return;
     this._set({ descricao, skuBanco });
+    void feedbackFor(
+      descricao === 'Produto não encontrado'
+        ? 'error'
+        : descricao === 'Erro de conexão'
+          ? 'warning'
+          : 'success',
+    );
   }
 
   /** The SKU's action key: the product is looked up, then the quantity is typed. */
@@ -173,12 +198,18 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
     const sku = s.sku.trim();
     const quantidadeText = s.quantidade.trim();
     if (posicao === '' || sku === '' || quantidadeText === '') {
-      this._showDialog('warning', 'Atenção', 'Preencha todos os campos.');
+      const vazio = posicao === '' ? 'posicao' : sku === '' ? 'sku' : 'quantidade';
+      this._showDialog('warning', 'Atenção', 'Preencha todos os campos.', vazio);
       return;
     }
     const quantidade = parseStrictInt(quantidadeText) ?? 0;
     if (quantidade < 1 || quantidade > MAX_QUANTIDADE) {
-      this._showDialog('warning', 'Atenção', 'Quantidade inválida. Máximo permitido: 1000 peças.');
+      this._showDialog(
+        'warning',
+        'Atenção',
+        'Quantidade inválida. Máximo permitido: 1000 peças.',
+        'quantidade',
+      );
       return;
     }
     if (s.userId === null) {
@@ -199,7 +230,8 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
       const answer = await sendWrite(() => this._http.post(path, body), { method: 'POST', path });
       if (!this._port.isShown()) return;
       if (answer.kind !== 'done') {
-        this._showDialog('error', 'Erro', falhaDoArmazenamento(answer));
+        // The form is kept; a new put-away starts again from its position.
+        this._showDialog('error', 'Erro', falhaDoArmazenamento(answer), 'posicao');
         return;
       }
       // Every 2xx from the API is a stored product, whatever its body: reporting it as an error

@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { FocusEvent, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -18,12 +18,22 @@ import { useController } from '../../ui/kit/use_controller';
 import { ArmazenagemController, type ArmazenagemField } from './armazenagem_controller';
 import { VelmarColors, VelmarCss, withOpacity } from '../../core/app_theme';
 
+/**
+ * The submitted text is selected: whatever the check says, the next scan into the field
+ * replaces it instead of being appended to it.
+ */
 function onEnter(action: () => void) {
-  return (e: KeyboardEvent<HTMLInputElement>) => {
+  return (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
+    if (e.target instanceof HTMLInputElement) e.target.select();
     action();
   };
+}
+
+/** A field that takes the focus again with the text it kept has it selected, for the next scan. */
+function selectKept(e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) {
+  e.target.select();
 }
 
 function FieldIcon({ children }: { children: ReactNode }) {
@@ -50,6 +60,7 @@ export function ArmazenagemPage() {
         value={s[name]}
         onChange={(e) => ctrl._setField(name, e.target.value)}
         onKeyDown={onEnter(() => onSubmit(s[name]))}
+        onFocus={selectKept}
         inputRef={fieldRef(name)}
         fullWidth
         slotProps={{

@@ -227,7 +227,7 @@ describe('ContagemLivreController', () => {
         await ctrl.salvarContagem();
         expect(port.toasts).toEqual([message]);
         expect(ctrl.state.value).toMatchObject({ posicao, ean, quantidade });
-        expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+        expect(world.platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
         expect(await world.requests(STORE)).toHaveLength(0);
         expect(await world.rows('contagem_livre')).toHaveLength(0);
       },

@@ -11,7 +11,7 @@ import NumbersIcon from '@mui/icons-material/Numbers';
 import QrCodeIcon from '@mui/icons-material/QrCode';
 import SaveIcon from '@mui/icons-material/Save';
 import { VelmarColors, VelmarCss, withOpacity } from '../../core/app_theme';
-import { useKeystrokeHold } from '../../core/keystroke_hold';
+import { useKeystrokeHold } from '../../ui/kit/keystroke_hold';
 import { useNavigator } from '../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';

@@ -55,8 +55,8 @@ describe('ApontamentoKitsController', () => {
     expect(port.selected).toEqual(['codigo']);
     ctrl._setCodigo('PAL-0002');
     expect(ctrl.state.value.codigoRecusado).toBe(false);
-    expect(world.platform.recorded.haptics).toEqual(['light', 'heavy']);
-    expect(world.platform.recorded.sounds).toEqual(['click', 'alert']);
+    expect(world.platform.recorded.haptics).toEqual(['light', 'error']);
+    expect(world.platform.recorded.sounds).toEqual(['click', 'error']);
   });
 
   it('a blank code: error feedback and the toast, busy and focus untouched, nothing stored', async () => {
@@ -65,7 +65,7 @@ describe('ApontamentoKitsController', () => {
     await ctrl._apontar();
     expect(port.toasts).toEqual(['Digite o código do palete']);
     expect(port.focused).toEqual([]);
-    expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(world.platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
     expect(await world.rows('apontamentos_kits')).toHaveLength(0);
   });
 

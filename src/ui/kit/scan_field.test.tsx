@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraUnavailable, resetForTests, setPlatform, type Camera } from '../../core/platform';
 import { createNodePlatform, type NodePlatform } from '../../core/platform/node_platform';
-import { replayKeys } from '../../core/keystroke_hold';
+import { replayKeys } from './keystroke_hold';
 import { CAMERA_MESSAGES } from './camera_sheet';
 import { ScanField } from './scan_field';
 

@@ -1,4 +1,5 @@
 import type { FeedbackKind } from '../../core/feedback_dialog';
+import type { SnackBarKind } from '../../core/navigation/messenger';
 import { ObservableValue } from '../../sync/sync_state';
 
 /**
@@ -11,8 +12,11 @@ export interface ScreenPort<Field extends string = never> {
   isShown(): boolean;
   /** With `select`, the field's text is selected, so that the next scan replaces it. */
   focus(field: Field, opts?: { select?: boolean }): void;
-  /** Hides the snack bar still shown and shows `message`, for `durationMs` (1100 ms when left out). */
-  toast(message: string, durationMs?: number): void;
+  /**
+   * Hides the snack bar still shown and shows `message`, for `durationMs` (when left out, 1100 ms
+   * for a plain toast, longer for a warning or an error, which is drawn in its colour at the top).
+   */
+  toast(message: string, durationMs?: number, kind?: SnackBarKind): void;
   /** The self-closing success notice ("Sucesso", closes by itself after 1100 ms). */
   showSuccessNotice(message: string): void;
   /** The acknowledgement dialog with its "Ok" button; resolves when the operator closes it. */
@@ -20,6 +24,8 @@ export interface ScreenPort<Field extends string = never> {
 }
 
 export const TOAST_DURATION_MS = 1100;
+/** A warning or an error stays longer than a success: it has to be read, not only seen. */
+export const ALERT_TOAST_MS = 3500;
 
 /**
  * The one shape of a screen's logic: observable state changed by `_set`, one port to the view,
@@ -80,6 +86,8 @@ export interface RecordingPort<F extends string> extends ScreenPort<F> {
   /** Set to false to stand for a screen the operator has left. */
   shown: boolean;
   toasts: string[];
+  /** The kind of each toast, in step with `toasts`. */
+  toastKinds: SnackBarKind[];
   notices: string[];
   dialogs: Array<{ kind: FeedbackKind; title: string; message: string }>;
   focused: F[];
@@ -92,12 +100,16 @@ export function recordingPort<F extends string = never>(): RecordingPort<F> {
   const port: RecordingPort<F> = {
     shown: true,
     toasts: [],
+    toastKinds: [],
     notices: [],
     dialogs: [],
     focused: [],
     selected: [],
     isShown: () => port.shown,
-    toast: (m) => void port.toasts.push(m),
+    toast: (m, _durationMs, kind = 'info') => {
+      port.toasts.push(m);
+      port.toastKinds.push(kind);
+    },
     showSuccessNotice: (m) => void port.notices.push(m),
     showDialog: (kind, title, message) => {
       port.dialogs.push({ kind, title, message });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { showAcknowledgement, showSuccessNotice } from '../../core/feedback_dialog';
 import { useOptionalMessenger, type MessengerHandle } from '../../core/navigation/messenger';
 import { useIsScreenActive } from '../../core/navigation/navigator';
-import { TOAST_DURATION_MS, type ScreenPort } from './screen_controller';
+import { ALERT_TOAST_MS, TOAST_DURATION_MS, type ScreenPort } from './screen_controller';
 
 /** What the hook needs of a controller; `ScreenController` has it. */
 interface Bindable {
@@ -85,12 +85,16 @@ export function useControllerParts<C extends Bindable>(
         el?.focus();
         if (opts?.select && el instanceof HTMLInputElement) el.select();
       },
-      toast: (message, durationMs = TOAST_DURATION_MS) => {
+      toast: (message, durationMs, kind = 'info') => {
         if (!shown()) return;
         // A new toast replaces the one still shown instead of queueing behind it.
         const messenger = live.get().messenger;
         messenger?.hideCurrentSnackBar();
-        messenger?.showSnackBar({ message, durationMs });
+        messenger?.showSnackBar({
+          message,
+          durationMs: durationMs ?? (kind === 'info' ? TOAST_DURATION_MS : ALERT_TOAST_MS),
+          kind,
+        });
       },
       showSuccessNotice: (message) => {
         if (shown()) void showSuccessNotice(message);

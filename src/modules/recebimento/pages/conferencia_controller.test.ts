@@ -1,4 +1,9 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { resetForTests, setPlatform } from '../../../core/platform';
+import { createNodePlatform } from '../../../core/platform/node_platform';
 import {
   CONFERENCIA_SALVA,
   ConferenciaController,
@@ -13,13 +18,15 @@ let port: RecordingPort<ConferenciaField>;
 let ctrl: ConferenciaController;
 
 beforeEach(() => {
+  setPlatform(createNodePlatform({ dataDir: mkdtempSync(join(tmpdir(), 'conferencia-')) }));
   vi.useFakeTimers();
   port = recordingPort<ConferenciaField>();
   ctrl = new ConferenciaController(port);
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  await resetForTests();
 });
 
 function fill(recebimento: string, produto: string, quantidade: string): void {
@@ -45,6 +52,13 @@ describe('ConferenciaController', () => {
   it('shows the three empty messages and nothing else', async () => {
     await ctrl._salvarConferencia();
     expect(ctrl.state.value).toMatchObject({ errors: EMPTY_MESSAGES, busy: false, feedbackMessage: null });
+    expect(port.focused).toEqual(['recebimento']);
+  });
+
+  it('gives the focus to the first empty field, where the missing scan goes', async () => {
+    fill('NF-1', '', '');
+    await ctrl._onAction('quantidade');
+    expect(port.focused).toEqual(['produto']);
   });
 
   it('moves the focus along the fields and saves from the last one', async () => {

@@ -1,5 +1,6 @@
 import { VelmarColors } from '../../../core/app_theme';
 import { ScreenController, type ScreenPort } from '../../../ui/kit/screen_controller';
+import { feedbackError, feedbackSuccess, feedbackWarning } from '../../../ui/kit/work_feedback';
 
 export type ConferenciaField = 'recebimento' | 'produto' | 'quantidade';
 
@@ -73,12 +74,20 @@ export class ConferenciaController extends ScreenController<ConferenciaState, Co
     else await this._salvarConferencia();
   }
 
-  /** Runs the validators; true when every field holds at least one character. */
+  /**
+   * Runs the validators; true when every field holds at least one character. Otherwise the
+   * first empty field takes the focus, where the missing scan is to go, with a warning's
+   * vibration and sound.
+   */
   private _validate(): boolean {
     const errors: Partial<Record<ConferenciaField, string>> = {};
     for (const f of FIELDS) if (this.state.value[f] === '') errors[f] = EMPTY_MESSAGES[f];
     this._set({ errors });
-    return Object.keys(errors).length === 0;
+    const first = FIELDS.find((f) => errors[f] !== undefined);
+    if (first === undefined) return true;
+    void feedbackWarning();
+    this._port.focus(first);
+    return false;
   }
 
   async _salvarConferencia(): Promise<void> {
@@ -94,9 +103,13 @@ export class ConferenciaController extends ScreenController<ConferenciaState, Co
       this._set({ recebimento: '', produto: '', quantidade: '' });
       this._showFeedback(CONFERENCIA_SALVA, true);
       this._port.focus('recebimento');
+      void feedbackSuccess();
     } catch {
       if (!this._shown()) return;
       this._showFeedback(CONFERENCIA_FALHOU, false);
+      void feedbackError();
+      // The fields keep what they held; the next scan replaces the receipt's.
+      this._port.focus('recebimento', { select: true });
     } finally {
       if (this._shown()) this._set({ busy: false });
     }

@@ -1,4 +1,4 @@
-import type { KeyboardEvent } from 'react';
+import type { FocusEvent, KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -12,6 +12,7 @@ import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import { useNavigator } from '../../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../../core/velmar_scaffold';
+import { useKeystrokeHold } from '../../../ui/kit/keystroke_hold';
 import { ScanField } from '../../../ui/kit/scan_field';
 import { useController } from '../../../ui/kit/use_controller';
 import {
@@ -39,6 +40,11 @@ const FIELDS: ReadonlyArray<{
   },
 ];
 
+/** A field that takes the focus again with the text it kept has it selected, for the next scan. */
+function selectKept(e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) {
+  e.target.select();
+}
+
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 /** The receiving check: scan the receipt, the product and type the quantity; the save only confirms. */
@@ -46,9 +52,15 @@ export function ConferenciaPage() {
   const navigator = useNavigator();
   const { controller: ctrl, state: s, fieldRef } = useController((port) => new ConferenciaController(port));
 
-  const onKeyDown = (field: ConferenciaField) => (e: KeyboardEvent<HTMLInputElement>) => {
+  // A scan made during the save's pause is held and typed into the receipt field once the form
+  // is cleared, instead of landing in the quantity field that the save is about to clear.
+  useKeystrokeHold(s.busy);
+
+  const onKeyDown = (field: ConferenciaField) => (e: KeyboardEvent<HTMLDivElement>) => {
     if (e.key !== 'Enter') return;
     e.preventDefault();
+    // Selected, so that a scan into this field again replaces what it holds.
+    if (e.target instanceof HTMLInputElement) e.target.select();
     void ctrl._onAction(field);
   };
 
@@ -131,6 +143,7 @@ export function ConferenciaPage() {
                       value={s[field]}
                       onChange={(e) => ctrl._setField(field, e.target.value)}
                       onKeyDown={onKeyDown(field)}
+                      onFocus={selectKept}
                       error={s.errors[field] !== undefined}
                       helperText={s.errors[field]}
                       autoFocus={field === 'recebimento'}
