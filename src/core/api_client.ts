@@ -62,6 +62,8 @@ export class RequestFailure extends Error {
   readonly redirected: boolean;
   /** The answer's content type, or null when none was given or no answer arrived. */
   readonly contentType: string | null;
+  /** The answer's headers (a busy server's Retry-After), or null when no answer arrived. */
+  readonly headers: Headers | null;
 
   constructor(
     kind: RequestFailureKind,
@@ -75,6 +77,7 @@ export class RequestFailure extends Error {
       error?: unknown;
       redirected?: boolean;
       contentType?: string | null;
+      headers?: Headers | null;
     },
   ) {
     const hasResponse = opts.hasResponse ?? false;
@@ -92,6 +95,7 @@ export class RequestFailure extends Error {
     this.path = opts.path;
     this.redirected = hasResponse && (opts.redirected ?? false);
     this.contentType = hasResponse ? (opts.contentType ?? null) : null;
+    this.headers = hasResponse ? (opts.headers ?? null) : null;
   }
 
   override toString(): string {
@@ -411,6 +415,7 @@ export class HttpClient {
           hasResponse: true,
           redirected: res.redirected,
           contentType: res.contentType,
+          headers: res.headers,
         });
       if (redirectLimit !== null) throw answered('other', `more than ${redirectLimit} redirects`);
       if ((res.status < 200 || res.status > 299) && !req.answerStatuses?.includes(res.status))
