@@ -49,6 +49,8 @@ export class SyncService {
   }
   static {
     registerInstanceReset(() => {
+      // A retry set by a dropped instance must not run against the next one's world.
+      SyncService._instance?.retry.cancel();
       SyncService._instance = undefined;
     });
   }
