@@ -189,6 +189,7 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
       if (fault.mode === 'drop' || closed) return cutConnection(request, reply);
       if (fault.contentType) reply.type(fault.contentType);
       if (fault.location) reply.header('Location', fault.location);
+      if (fault.retryAfter) reply.header('Retry-After', fault.retryAfter);
       await reply.code(fault.status).send(fault.body);
       return;
     }

@@ -15,6 +15,8 @@ export interface FaultSpec {
   contentType: string | null;
   /** For a status fault: sent as the "Location" header (a path on this server), e.g. with a 302. */
   location: string | null;
+  /** For a status fault: sent as the "Retry-After" header (delay seconds or an HTTP date). */
+  retryAfter: string | null;
   delayMs: number;
   /** Fires left; null = no limit. */
   remaining: number | null;
@@ -94,6 +96,10 @@ export class FaultRegistry {
     if (location !== null && (typeof location !== 'string' || !/^\/(?!\/)[\x21-\x7e]*$/.test(location))) {
       throw new HttpError(422, 'Falha: "location" deve ser um caminho deste servidor');
     }
+    const retryAfter = input.retryAfter ?? null;
+    if (retryAfter !== null && (typeof retryAfter !== 'string' || !/^[\x20-\x7e]{1,64}$/.test(retryAfter))) {
+      throw new HttpError(422, 'Falha: "retryAfter" invalido');
+    }
     const fault: Fault = {
       id: this.nextId++,
       method,
@@ -106,6 +112,7 @@ export class FaultRegistry {
           : input.body,
       contentType,
       location,
+      retryAfter,
       delayMs,
       remaining: count,
       probability,

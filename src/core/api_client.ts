@@ -62,7 +62,7 @@ export class RequestFailure extends Error {
   readonly redirected: boolean;
   /** The answer's content type, or null when none was given or no answer arrived. */
   readonly contentType: string | null;
-  /** The answer's headers (a 429's Retry-After), or null when no answer arrived. */
+  /** The answer's headers (a busy server's or a throttled login's Retry-After), or null when no answer arrived. */
   readonly headers: Headers | null;
 
   constructor(

@@ -86,8 +86,8 @@ describe('the answer rule over loopback', () => {
       'transient',
       { stops: true },
     ],
-    ['a 429 with a body', json(429, { status: 'erro', mensagem: 'devagar' }), 'transient', { stops: false }],
-    ['a 503 with a body', json(503, { status: 'erro', mensagem: 'ocupado' }), 'transient', { stops: false }],
+    ['a 429 with a body', json(429, { status: 'erro', mensagem: 'devagar' }), 'transient', { stops: true }],
+    ['a 503 with a body', json(503, { status: 'erro', mensagem: 'ocupado' }), 'transient', { stops: true }],
     ['a 500 without a body', answer(500, '', null), 'transient', { stops: false }],
     ['a 408', answer(408, '', null), 'transient', { stops: false }],
     ['a 304 that cannot be followed', answer(304, '', null), 'transient', { stops: false }],
@@ -188,7 +188,7 @@ describe('409s in a row', () => {
   });
 
   it('start again after any other outcome', () => {
-    const other = entryOutcome(answered(503, null), 'Exception: HTTP 409 (2 de 3): x');
+    const other = entryOutcome(answered(500, null), 'Exception: HTTP 409 (2 de 3): x');
     expect(other.disposition).toBe('retry');
     expect(entryOutcome(conflict(), other.text).text).toBe('Exception: HTTP 409 (1 de 3): em andamento');
   });

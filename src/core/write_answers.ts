@@ -19,14 +19,16 @@
  *   running), and any failure before the request was sent (the token could not be read, a local
  *   database error inside a handler).
  *
- * In the sync push, noAnswer, a 401 and a failure before sending stop the push ('stop'): every
- * entry behind would meet the same fate, and the next run (after a new login, for a 401) sends
- * them all. Other transient answers leave the entry pending and go on ('retry'). Only refused
+ * In the sync push, noAnswer, a 401, a busy server (429, 503, and a proxy's 502 or 504) and a
+ * failure before sending stop the push ('stop'): every entry behind would meet the same fate,
+ * and the next run (after a new login, for a 401) sends them all; a busy server's Retry-After
+ * is kept for the retry. Other transient answers leave the entry pending and go on ('retry'). Only refused
  * ends an entry as 'error' ('refuse'). A 409 without a refusal body that repeats for
  * CONFLICT_LIMIT runs in a row ends the entry as 'error' too, with the server's text, so that an
  * entry is never pending for ever on a key the server will not let go.
  */
 import { isJsonContentType, RequestFailure, type HttpResponse } from './api_client';
+import { clock } from './platform/clock';
 import { isJsonMap, textOf } from '../utils/json_helpers';
 import type { Timestamp } from '../utils/timestamps';
 
@@ -43,8 +45,10 @@ export interface WriteAnswer {
   readonly message: string | null;
   /** A 409 without a refusal body: the same key is still being handled by the server. */
   readonly conflict: boolean;
-  /** The push cannot go on: no answer, a refused token, or nothing could be sent. */
+  /** The push cannot go on: no answer, a refused token, a busy server, or nothing could be sent. */
   readonly stopsPush: boolean;
+  /** How long a busy server asked to be left alone (its Retry-After), or null. */
+  readonly retryAfterMs: number | null;
   /**
    * Technical description for stored failure texts and diagnostics; never shown to an operator
    * as it is. It contains "network" exactly when the API was not reached.
@@ -73,6 +77,38 @@ export const CONFLICT_SPACING_MS = 30_000;
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
+/** A server (or the proxy in front of it) too busy to take anything now: the push waits. */
+const BUSY_STATUSES = new Set([429, 502, 503, 504]);
+
+/** A Retry-After longer than this is taken as this: a wrong header must not stall the queue for days. */
+export const MAX_RETRY_AFTER_MS = 30 * 60_000;
+
+const HTTP_DATE =
+  /^(?:Mon|Tue|Wed|Thu|Fri|Sat|Sun), (\d{2}) (Jan|Feb|Mar|Apr|May|Jun|Jul|Aug|Sep|Oct|Nov|Dec) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+
+/** A Retry-After header (delay seconds, or an HTTP date read against the device clock) in ms. */
+export function parseRetryAfter(value: string | null | undefined): number | null {
+  const text = value?.trim() ?? '';
+  let ms: number | null = null;
+  if (/^\d{1,10}$/.test(text)) ms = Number(text) * 1000;
+  else {
+    const m = HTTP_DATE.exec(text);
+    if (m) {
+      const at = Date.UTC(
+        Number(m[3]),
+        MONTHS.indexOf(m[2]!),
+        Number(m[1]),
+        Number(m[4]),
+        Number(m[5]),
+        Number(m[6]),
+      );
+      ms = Math.max(0, at - Number(clock.now().epochMicros / 1000n));
+    }
+  }
+  return ms === null || !Number.isFinite(ms) ? null : Math.min(ms, MAX_RETRY_AFTER_MS);
+}
+
 function make(
   kind: AnswerKind,
   status: number | null,
@@ -86,6 +122,7 @@ function make(
     message: null,
     conflict: false,
     stopsPush: kind === 'noAnswer',
+    retryAfterMs: null,
     detail,
     ...extra,
   };
@@ -142,6 +179,7 @@ export function judgeAnswer(
     contentType: string | null;
     unreadable: boolean;
     redirected: boolean;
+    headers?: Headers | null;
   },
   request: { method: string; path: string },
   opts: JudgeOptions = {},
@@ -188,6 +226,13 @@ export function judgeAnswer(
   // entry; once the API is known to answer every 4xx in JSON, a non-JSON 4xx can be noAnswer.
   if (status >= 400 && status <= 499 && status !== 408 && status !== 429)
     return make('refused', status, withText('refused'), { body, message });
+  if (BUSY_STATUSES.has(status))
+    return make('transient', status, withText('busy'), {
+      body,
+      message,
+      stopsPush: true,
+      retryAfterMs: parseRetryAfter(res.headers?.get('retry-after')),
+    });
   return make('transient', status, withText('not now'), { body, message });
 }
 
@@ -218,6 +263,7 @@ export function judgeFailure(error: unknown, opts: JudgeOptions = {}): WriteAnsw
         contentType: error.contentType,
         unreadable: false,
         redirected: error.redirected,
+        headers: error.headers,
       },
       request,
       opts,
@@ -228,7 +274,7 @@ export function judgeFailure(error: unknown, opts: JudgeOptions = {}): WriteAnsw
   }
   if (error instanceof TransientAnswerFailure) {
     return make('transient', error.status, error.toString(), {
-      stopsPush: error.status === 401,
+      stopsPush: error.status === 401 || BUSY_STATUSES.has(error.status),
       conflict: error.status === 409,
     });
   }
@@ -326,10 +372,11 @@ export function failureText(error: unknown): string {
 
 /**
  * What the push does with an entry whose attempt failed:
- * - 'stop': no answer, the token was refused (401), or nothing could be sent. The entry is fine
- *   and stays pending; the entries behind it would fail the same way, so the push ends here.
- * - 'retry': the server is busy or failing (5xx, 408, 429, 1xx, 3xx; 409 for a keyed POST still
- *   in flight). The entry stays pending and the push goes on.
+ * - 'stop': no answer, the token was refused (401), the server is busy (429, 502, 503, 504), or
+ *   nothing could be sent. The entry is fine and stays pending; the entries behind it would fail
+ *   the same way, so the push ends here.
+ * - 'retry': the server failed on this entry (another 5xx, 408, 1xx, 3xx; 409 for a keyed POST
+ *   still in flight). The entry stays pending and the push goes on.
  * - 'refuse': a definite refusal or a failed check of our own. The entry becomes 'error'.
  */
 export type FailureDisposition = 'stop' | 'retry' | 'refuse';
@@ -373,4 +420,32 @@ export function entryOutcome(
   // operator must go out under the same key.
   const text = `Exception: HTTP 409 (${streak} de ${CONFLICT_LIMIT}): ${serverText}`;
   return { disposition: streak >= CONFLICT_LIMIT ? 'refuse' : disposition, text };
+}
+
+// ------------------------------------------------------------------ resends
+
+/** Statuses by which the API says it did not take the write now. */
+const NOT_TAKEN_STATUSES = new Set([401, 408, 429, 503]);
+
+/**
+ * Whether a write the server did not confirm may have been stored all the same: a lost answer,
+ * a proxy's 502 or 504, another 5xx or a 409 still in flight can all follow a write the server
+ * did. Not when the API said "not now" (401, 408, 429, 503) or "no", or nothing was sent.
+ */
+export function mayHaveBeenStored(answer: WriteAnswer): boolean {
+  if (answer.kind === 'done' || answer.kind === 'noAnswer') return true;
+  if (answer.kind === 'refused' || answer.status === null) return false;
+  return !NOT_TAKEN_STATUSES.has(answer.status);
+}
+
+/** The server's refusal of a kit report for a pallet it already holds. */
+export const KIT_ALREADY_REPORTED = 'Palete já apontado';
+
+/**
+ * The refusal of a resent kit report whose earlier attempt may have reached the server: a server
+ * that ignores Idempotency-Key took that attempt and now refuses the resend as a repeat, so the
+ * report is done. Only the caller knows whether an earlier attempt may have reached it.
+ */
+export function isAlreadyHeld(answer: WriteAnswer): boolean {
+  return answer.kind === 'refused' && answer.message === KIT_ALREADY_REPORTED;
 }

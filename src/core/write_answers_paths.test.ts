@@ -104,14 +104,14 @@ const CASES: Case[] = [
     name: 'a 429 with a body',
     fault: { status: 429, body: { status: 'erro', mensagem: 'devagar' } },
     verdict: 'kept',
-    stops: false,
+    stops: true,
     storageText: MSG_SERVIDOR_INDISPONIVEL,
   },
   {
     name: 'a 503 with a body',
     fault: { status: 503, body: { status: 'erro', mensagem: 'ocupado' } },
     verdict: 'kept',
-    stops: false,
+    stops: true,
     storageText: MSG_SERVIDOR_INDISPONIVEL,
   },
   {
@@ -335,7 +335,10 @@ describe.each(CASES)('$name', (c) => {
       expect(kits).toHaveLength(c.stops ? 0 : 1);
       const indicator = SyncService.instance.indicator.value.label;
       expect(indicator).toBe(
-        c.fault !== null && c.stops && c.fault['status'] !== 401 ? 'Erro de conectividade' : 'Online',
+        // A refused token or a busy server answered: only a missing answer is a connectivity error.
+        c.fault !== null && c.stops && ![401, 429, 503].includes(Number(c.fault['status']))
+          ? 'Erro de conectividade'
+          : 'Online',
       );
     }
     await nextRun();

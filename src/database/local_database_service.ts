@@ -59,6 +59,8 @@ function outcomeOfRow(row: Row): RecordedOutcome {
 export interface PendingEntry {
   item: SyncQueueItem;
   usuarioId: number | null;
+  /** An earlier attempt may have reached the server without its answer recorded (`sync_attempts`). */
+  attempted: boolean;
 }
 
 /** Placeholder prefix of a free count whose SKU is not known yet; the sync handler resolves it. */
@@ -154,7 +156,7 @@ function mergeFuncionarioCopiesSql(idLocal: number, idServer: number): BatchStat
  */
 const QUEUE_ENTRY_JSON = `json_object(${[...columnsOf('sync_queue')]
   .map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN CAST(${c} AS TEXT) ELSE ${c} END`)
-  .join(', ')})`;
+  .join(', ')}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id))`;
 const PENDING_QUEUE_JSON_SQL = `SELECT json_group_array(${QUEUE_ENTRY_JSON} ORDER BY created_at ASC, id ASC) AS entries FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes)`;
 
 /** The file's version, its tables and triggers, and whether the queue names its operator. */
@@ -376,13 +378,23 @@ export class LocalDatabaseService {
     table: string,
     row: Row,
     { action, payload }: EnqueueSpec,
+    { sending = false }: { sending?: boolean } = {},
   ): Promise<{ id: number; queueId: number }> {
     const db = await this.database;
     const operator = await UserService.getUserId();
     // One batch: the entry names its row through last_insert_rowid(), so both go to the
     // database together and commit together.
     const entry = this._enqueueStatement(action, null, table, payload, operator);
-    const [inserted, queued] = await db.batch([insertSql(table, row), entry]);
+    // A writer about to send the entry itself records the attempt in the same commit.
+    const attempt: BatchStatement[] = sending
+      ? [
+          {
+            sql: 'INSERT INTO sync_attempts (queue_id, sent_at) VALUES (last_insert_rowid(), ?)',
+            params: [clock.now().toIsoString()],
+          },
+        ]
+      : [];
+    const [inserted, queued] = await db.batch([insertSql(table, row), entry, ...attempt]);
     this.notifyQueueChanged();
     return { id: inserted!.lastInsertRowid, queueId: queued!.lastInsertRowid };
   }
@@ -398,8 +410,32 @@ export class LocalDatabaseService {
     ).batch([
       updateByLocalIdSql(table, idLocal, values),
       { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] },
+      { sql: 'DELETE FROM sync_attempts WHERE queue_id = ?', params: [queueId] },
     ]);
     this.notifyQueueChanged();
+  }
+
+  /**
+   * Records that an entry is about to be sent (see `sync_attempts`); kept from the first such
+   * attempt on. Relaxed, like the outcomes: an app kill keeps it.
+   */
+  async recordSyncAttempt(queueId: number): Promise<void> {
+    await (
+      await this.database
+    ).batch(
+      [
+        {
+          sql: 'INSERT OR IGNORE INTO sync_attempts (queue_id, sent_at) VALUES (?, ?)',
+          params: [queueId, clock.now().toIsoString()],
+        },
+      ],
+      { durability: 'relaxed' },
+    );
+  }
+
+  /** Forgets an entry's attempt: the server said it did not take it, and no earlier one may have reached it. */
+  async clearSyncAttempt(queueId: number): Promise<void> {
+    await (await this.database).execute('DELETE FROM sync_attempts WHERE queue_id = ?', [queueId]);
   }
 
   /**
@@ -517,6 +553,7 @@ export class LocalDatabaseService {
         entries.push({
           item: SyncQueueItem.fromMap(row),
           usuarioId: typeof operator === 'number' ? operator : null,
+          attempted: row['attempted'] === 1,
         });
       } catch (error) {
         unreadable.push({
@@ -583,6 +620,7 @@ export class LocalDatabaseService {
     statements.push(
       { sql: `DELETE FROM sync_queue WHERE id IN (${list})`, params: ids },
       { sql: `DELETE FROM sync_outcomes WHERE queue_id IN (${list})`, params: ids },
+      { sql: `DELETE FROM sync_attempts WHERE queue_id IN (${list})`, params: ids },
     );
     await db.batch(statements, { durability: 'relaxed' });
     return outcomes.length;

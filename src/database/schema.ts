@@ -155,6 +155,9 @@ export function upgradeStatements(oldVersion: number): string[] {
  * - `sync_outcomes`: answered queue entries whose outcome is recorded but not yet applied to
  *   their rows (see `recordSyncOutcome`);
  * - `sync_queue.usuario_id`: the operator who made each entry, so it is sent under their token;
+ * - `sync_attempts`: queue entries sent at least once in a way that may have reached the server
+ *   without its answer being recorded (in flight at a crash, a lost answer), written before the
+ *   request goes out: a kit report's resend then reads "already reported" as done;
  * - `pull_versions`: the version (ETag) of the server's employee list that the local rows hold
  *   merged, per server and operator, so that an unchanged list is neither sent nor merged again.
  *   Triggers drop every such version whenever any employee row is written by anyone, so a
@@ -175,6 +178,13 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
       ['entity_table', 'TEXT'],
       ['entity_id_local', 'INTEGER'],
       ['values_json', 'TEXT NOT NULL'],
+    ],
+  ],
+  [
+    'sync_attempts',
+    [
+      ['queue_id', 'INTEGER PRIMARY KEY'],
+      ['sent_at', 'TEXT NOT NULL'],
     ],
   ],
   [

@@ -1,6 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { KitsRepository } from './kits_repository';
-import { openTestWorld, until, type TestWorld } from '../core/testing/test_world';
+import { openTestWorld, saveKitReport, until, type TestWorld } from '../core/testing/test_world';
+import { startTestProxy, type TestProxy } from '../core/testing/test_proxy';
+import { setApiBaseUrlForTests } from '../core/config';
+import { ApiService } from '../services/api_service';
+import { KIT_ALREADY_HELD, SyncService } from '../sync/sync_service';
 
 const APONTAR = '/wms/public/api/kits/apontar-etiqueta';
 
@@ -169,6 +173,78 @@ describe('KitsRepository.apontar', () => {
       expect(sent[0]!.headers['idempotency-key']).toEqual(expect.any(String));
       expect(sent[1]!.headers['idempotency-key']).toBe(sent[0]!.headers['idempotency-key']);
       expect((await world.serverState())['kits']).toHaveLength(1);
+    });
+  });
+
+  describe('resent to a server that ignores Idempotency-Key', () => {
+    let proxy: TestProxy;
+    beforeEach(async () => {
+      world = await openTestWorld({ online: true, login: 'operador', api: 'app' });
+      proxy = await startTestProxy(world.apiBase.replace(/\/wms\/public\/api$/, ''), {
+        stripHeaders: ['idempotency-key'],
+      });
+      setApiBaseUrlForTests(`${proxy.url}/wms/public/api`);
+    });
+    afterEach(async () => {
+      setApiBaseUrlForTests(world.apiBase);
+      await proxy.close();
+    });
+
+    /** The same pallet reported from another device, straight to the server. */
+    const reportedElsewhere = async (pallet: string) =>
+      expect((await new ApiService().apontarKitAnswer({ palete_uid: pallet })).kind).toBe('done');
+
+    it.each([
+      [
+        'a direct send whose answer was lost: the server had it',
+        async () => {
+          await world.fault({ method: 'POST', path: APONTAR, mode: 'lose-response', count: 1 });
+          await new KitsRepository().apontar('PAL-0001');
+        },
+        { sync_status: 'synced', status: 'APONTADO', error_message: KIT_ALREADY_HELD },
+      ],
+      [
+        'a queued report whose push answer was lost: the server had it',
+        async () => {
+          await saveKitReport(world.db, 'PAL-0001');
+          await world.fault({ method: 'POST', path: APONTAR, mode: 'lose-response', count: 1 });
+          await SyncService.instance.runAutoSync();
+        },
+        { sync_status: 'synced', status: 'APONTADO', error_message: KIT_ALREADY_HELD },
+      ],
+      [
+        'a queued report never sent before: reported by someone else',
+        async () => {
+          await saveKitReport(world.db, 'PAL-0001');
+          await reportedElsewhere('PAL-0001');
+        },
+        { sync_status: 'error', status: 'PENDENTE', error_message: 'Exception: Palete já apontado' },
+      ],
+      [
+        'a direct send the server said it could not take (503): reported by someone else',
+        async () => {
+          await world.fault({
+            method: 'POST',
+            path: APONTAR,
+            mode: 'status',
+            status: 503,
+            body: {},
+            count: 1,
+          });
+          await new KitsRepository().apontar('PAL-0001');
+          await reportedElsewhere('PAL-0001');
+        },
+        { sync_status: 'error', status: 'PENDENTE', error_message: 'Exception: Palete já apontado' },
+      ],
+    ])('%s', async (_name, before, row) => {
+      await before();
+      await SyncService.instance.runAutoSync();
+      expect(await world.rows('sync_queue')).toEqual(
+        row.sync_status === 'error' ? [expect.objectContaining({ status: 'error' })] : [],
+      );
+      expect((await world.rows('apontamentos_kits'))[0]).toMatchObject(row);
+      expect((await world.serverState())['kits']).toHaveLength(1);
+      expect(await (await world.db.database).select('SELECT * FROM sync_attempts')).toEqual([]);
     });
   });
 });

@@ -9,6 +9,7 @@ import { ConnectivityService, NetworkStatus } from '../services/connectivity_ser
 import { idempotencyKeyForQueueEntry } from '../sync/idempotency';
 import { extractServerId } from '../sync/server_id';
 import { SyncService } from '../sync/sync_service';
+import { mayHaveBeenStored } from '../core/write_answers';
 import { UserService } from '../utils/user_service';
 import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
 import type { Row } from '../core/platform/platform';
@@ -66,14 +67,37 @@ export class KitsRepository {
 
     // Row and queue entry in one transaction, online or not: a crash between two writes, or
     // while the request below is under way, would otherwise leave a 'pending' row that nothing
-    // ever sends.
-    const { id, queueId } = await this._db.insertWithSyncEntry(TABLE, row, {
-      action: SyncAction.apontar,
-      payload: body,
-    });
+    // ever sends. About to be sent, the entry records its attempt in the same commit, so that
+    // a resend after a kill or a lost answer knows the server may hold it already.
+    const sending = this._connectivity.status === NetworkStatus.online;
+    const { id, queueId } = await this._db.insertWithSyncEntry(
+      TABLE,
+      row,
+      { action: SyncAction.apontar, payload: body },
+      { sending },
+    );
     const record = created.copyWith({ id_local: id });
-    if (this._connectivity.status !== NetworkStatus.online) return record;
+    if (this._connectivity.status !== NetworkStatus.online) {
+      // Offline by now: never sent, so its first attempt is still to come.
+      if (sending) await this._db.clearSyncAttempt(queueId);
+      return record;
+    }
+    // A push that started meanwhile and is sending it already delivers it.
+    if (!this._sync.claimSend(queueId)) return record;
+    try {
+      if (!sending) await this._db.recordSyncAttempt(queueId);
+      return await this._send(record, body, id, queueId);
+    } finally {
+      this._sync.releaseSend(queueId);
+    }
+  }
 
+  private async _send(
+    record: ApontamentoKit,
+    body: JsonMap,
+    id: number,
+    queueId: number,
+  ): Promise<ApontamentoKit> {
     // Sent at once with the key its queue entry carries, so a resend by the sync engine after a
     // lost answer is the same write for the server, not a second report.
     const idempotencyKey = await idempotencyKeyForQueueEntry({
@@ -100,9 +124,12 @@ export class KitsRepository {
     }
     if (answer.kind !== 'done') {
       // No answer from the API, or "not now" (401, 408, 409 still in flight, 429, 5xx): the
-      // report stays queued with its key, exactly like one made offline, and the sync engine
-      // delivers it. The operator is told what is true: the report is kept.
+      // report stays queued with its key, exactly like one made offline, and the retry schedule
+      // delivers it while the device stays online. The operator is told what is true: the
+      // report is kept.
+      if (!mayHaveBeenStored(answer)) await this._db.clearSyncAttempt(queueId);
       if (answer.status === 401) this._sync.sessionRefused();
+      else this._sync.workLeftQueued();
       return record;
     }
 

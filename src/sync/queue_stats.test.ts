@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { fixedClock, setClock } from '../core/platform/clock';
 import { parseTimestamp } from '../utils/timestamps';
-import { RETRY_DELAYS_MS, type RetryTimers } from './retry_scheduler';
+import { RETRY_DELAYS_MS } from './retry_scheduler';
+import { clockTimers } from '../core/testing/clock_timers';
 import { readQueueStats, type SyncFailureInfo } from './queue_stats';
 import {
   openTestWorld,
@@ -30,38 +31,6 @@ afterEach(async () => {
   setClock(null);
   await world?.close();
 });
-
-/**
- * Timers on the settable clock: a pause ends only when the test moves the clock past it, so no
- * test waits for real.
- */
-function clockTimers(clk: ReturnType<typeof fixedClock>) {
-  let now = 0;
-  let next = 1;
-  const set = new Map<number, { at: number; callback: () => void }>();
-  const timers: RetryTimers = {
-    set: (callback, ms) => {
-      const id = next++;
-      set.set(id, { at: now + ms, callback });
-      return id;
-    },
-    clear: (handle) => void set.delete(handle as number),
-  };
-  return {
-    timers,
-    /** Pauses still set, in ms from now. */
-    pending: () => [...set.values()].map((t) => t.at - now),
-    advance(ms: number) {
-      now += ms;
-      clk.advanceMicros(BigInt(ms) * 1000n);
-      for (const [id, t] of [...set]) {
-        if (t.at > now) continue;
-        set.delete(id);
-        t.callback();
-      }
-    },
-  };
-}
 
 async function openWorld(online: boolean) {
   world = await openTestWorld({ online });

@@ -1,7 +1,8 @@
 /**
  * A real app process killed (SIGKILL) in the middle of a push, against a server that ignores
  * Idempotency-Key (a loopback proxy strips it before the reference server sees it). After the
- * restart, the server may hold the entry that was in flight twice, and nothing else twice.
+ * restart, the server may hold the entry that was in flight twice, and nothing else twice; a kit
+ * report it took before the kill, refused on its resend as already reported, reads as done.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,8 +19,8 @@ import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { TokenStorageService } from '../services/token_storage_service';
 import type { JsonMap } from '../utils/json_helpers';
-import { SyncService } from './sync_service';
-import { saveCount } from '../core/testing/test_world';
+import { KIT_ALREADY_HELD, SyncService } from './sync_service';
+import { saveCount, saveKitReport } from '../core/testing/test_world';
 import { startTestProxy } from '../core/testing/test_proxy';
 
 const COUNTS = 60;
@@ -105,4 +106,49 @@ it('a push killed mid-way resends at most the entry in flight to a server that i
   expect(twice.length).toBeLessThanOrEqual(1);
   expect(twice.every(([, n]) => n === 2)).toBe(true);
   expect(await app.query('contagem_livre', 'sync_status <> ?', { whereArgs: ['synced'] })).toEqual([]);
+}, 60_000);
+
+it('a kit report the server stored while the push was killed reads as done on its resend, not as refused', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-crash-kits-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
+  cleanups.push(() => server.close());
+  // Each answer is held after the server stored the report: a kill then finds one stored and
+  // unanswered.
+  const proxy = await startTestProxy(server.url, { stripHeaders: ['idempotency-key'], answerDelayMs: 150 });
+  cleanups.push(() => proxy.close());
+  const control = controlApi(server);
+  const token = await loginToken(server);
+  const apiBase = `${proxy.url}/wms/public/api`;
+  const dataDir = join(dir, 'app');
+  const pallets = Array.from({ length: 8 }, (_, i) => `PAL-K${i + 1}`);
+  await control('POST', '/seed', {
+    pallets: pallets.map((palete_uid) => ({ palete_uid, codigo_material: 'KIT-K', quantidade: 1 })),
+  });
+
+  const db = await openApp(dataDir, apiBase, token);
+  for (const p of pallets) await saveKitReport(db, p);
+  await resetForTests();
+
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/sync/sync_crash_child.ts', dataDir, apiBase, token],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TZ: 'America/Sao_Paulo' } },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  cleanups.push(() => void child.kill('SIGKILL'));
+  const stored = async () => ((await control('GET', '/state')) as Record<string, JsonMap[]>)['kits']!.length;
+  while ((await stored()) < 3) await new Promise((r) => setTimeout(r, 1));
+  child.kill('SIGKILL');
+  await exited;
+
+  const app = await openApp(dataDir, apiBase, token);
+  await SyncService.instance.initialize(new ApiService(), ConnectivityService.instance, app);
+  expect(await app.getPendingQueue()).toEqual([]);
+  const rows = await app.query('apontamentos_kits', null, { orderBy: 'id_local' });
+  expect(rows.map((r) => [r['sync_status'], r['status']])).toEqual(pallets.map(() => ['synced', 'APONTADO']));
+  // the one the kill cut off: the server had it, and the resend is told so, not refused
+  expect(rows.filter((r) => r['error_message'] === KIT_ALREADY_HELD)).toHaveLength(1);
+  expect(await app.query('sync_queue', null)).toEqual([]);
+  expect(await stored()).toBe(pallets.length);
 }, 60_000);

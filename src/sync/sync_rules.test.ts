@@ -57,9 +57,12 @@ describe('failure dispositions and text', () => {
     [failure(null), 'stop'],
     [failure(401), 'stop'],
     [failure(500), 'retry'],
-    [failure(503), 'retry'],
+    // A busy server, or the proxy in front of it: the entries behind would meet the same.
+    [failure(502), 'stop'],
+    [failure(503), 'stop'],
+    [failure(504), 'stop'],
+    [failure(429), 'stop'],
     [failure(408), 'retry'],
-    [failure(429), 'retry'],
     [failure(409), 'retry'],
     [
       new RequestFailure('badResponse', 'x', {
@@ -74,7 +77,8 @@ describe('failure dispositions and text', () => {
     [failure(422), 'refuse'],
     [failure(404), 'refuse'],
     [new TransientAnswerFailure(401, ''), 'stop'],
-    [new TransientAnswerFailure(503, 'ocupado'), 'retry'],
+    [new TransientAnswerFailure(503, 'ocupado'), 'stop'],
+    [new TransientAnswerFailure(500, 'falhou'), 'retry'],
     [new SyncException('EAN pendente sem valor para resolver SKU'), 'refuse'],
     // Nothing was sent (a token that cannot be read, a local database error): like a 401.
     [new TypeError('bad'), 'stop'],

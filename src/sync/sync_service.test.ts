@@ -400,8 +400,9 @@ describe('transient failures keep the entry and its order', () => {
   it.each([
     ['no answer', { mode: 'drop' }, false, 'network', ['error', 'Erro de conectividade']],
     ['a 401', { mode: 'status', status: 401 }, false, '401', ['sessionExpired', 'Sessão expirada']],
-    ['a 503', { mode: 'status', status: 503 }, true, '503', ['online', 'Online']],
-    ['a 429', { mode: 'status', status: 429 }, true, '429', ['online', 'Online']],
+    ['a 503', { mode: 'status', status: 503 }, false, '503', ['online', 'Online']],
+    ['a 429', { mode: 'status', status: 429 }, false, '429', ['online', 'Online']],
+    ['a 500', { mode: 'status', status: 500 }, true, '500', ['online', 'Online']],
     ['a 408', { mode: 'status', status: 408 }, true, '408', ['online', 'Online']],
   ])('after %s', async (_name, fault, goesOn, text, indicator) => {
     w = await openTestWorld();
@@ -431,7 +432,7 @@ describe('transient failures keep the entry and its order', () => {
   });
 
   it.each([
-    ['a 503 with a body', 503, { status: 'erro', mensagem: 'ocupado' }, 'Exception: HTTP 503: ocupado', 2],
+    ['a 503 with a body', 503, { status: 'erro', mensagem: 'ocupado' }, 'Exception: HTTP 503: ocupado', 1],
     ['a 401 with a body', 401, { status: 'erro', mensagem: 'ocupado' }, 'Exception: HTTP 401: ocupado', 1],
     ['a 409 without a refusal body', 409, { message: 'ocupado' }, 'Exception: HTTP 409 (1 de 3): ocupado', 2],
   ])('a kit report answered with %s stays pending', async (_name, status, body, message, kitPosts) => {
@@ -691,16 +692,16 @@ describe('transient failures keep the entry and its order', () => {
     ]);
   });
 
-  it('an employee create answered 503 after the server stored it, pulled in by the same run, ends as one local row', async () => {
+  it('an employee create answered 500 after the server stored it, pulled in by the same run, ends as one local row', async () => {
     w = await openTestWorld();
     const idLocal = await saveEmployee(w.db, 1);
-    // The server stores the employee, but what comes back is a 503: the push goes on, and pulls.
+    // The server stores the employee, but what comes back is a 500: the push goes on, and pulls.
     let first = true;
     const proxy = await startTestProxy(w.apiBase.replace(/\/wms\/public\/api$/, ''), {
       replaceAnswer: (req) => {
         if (!first || req.method !== 'POST' || !req.url?.endsWith('/funcionarios')) return null;
         first = false;
-        return { status: 503, body: { mensagem: 'Servico indisponivel' } };
+        return { status: 500, body: { mensagem: 'Erro interno' } };
       },
     });
     setApiBaseUrlForTests(`${proxy.url}/wms/public/api`);

@@ -22,13 +22,16 @@ import { AnswerFailure, dispositionOf, entryOutcome, failureText, SyncException 
 import { ObservableValue, SyncIndicator, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 import { QueueStatsPublisher, readQueueStats, type SyncFailureInfo } from './queue_stats';
 import { RetryScheduler } from './retry_scheduler';
-import { judgeFailure } from '../core/write_answers';
+import { isAlreadyHeld, judgeFailure, mayHaveBeenStored } from '../core/write_answers';
 import { OperatorTokens } from './operator_tokens';
 import { apiBaseUrl } from '../core/config';
 import { UserService } from '../utils/user_service';
 
 /** What an entry that cannot be read becomes, so that it shows and stops holding the others back. */
 export const UNREADABLE_ENTRY = 'Registro da fila ilegível; não pode ser enviado';
+
+/** What a resent kit report reads when the server already held it from an earlier attempt. */
+export const KIT_ALREADY_HELD = 'Enviado; o servidor já o tinha';
 
 /** Recorded outcomes are applied to their rows once this many are waiting, and when the push ends. */
 const APPLY_BATCH = 25;
@@ -46,6 +49,8 @@ export class SyncService {
   }
   static {
     registerInstanceReset(() => {
+      // A retry set by a dropped instance must not run against the next one's world.
+      SyncService._instance?.retry.cancel();
       SyncService._instance = undefined;
     });
   }
@@ -71,7 +76,7 @@ export class SyncService {
     }),
   );
 
-  /** Runs again after a run that left entries pending (see retry_scheduler.ts). */
+  /** Runs again while work is left (see retry_scheduler.ts). */
   readonly retry = new RetryScheduler(() => void this.runAutoSync());
   private _lastRunFailure: SyncFailureInfo | null = null;
   private get _sessionExpired(): boolean {
@@ -82,6 +87,16 @@ export class SyncService {
   }
   /** A login came while a run was under way: its 401 is the old token's, and one more run follows. */
   private _renewedDuringRun = false;
+  /** The last run failed (its push stopped or its pull did not complete): a retry is owed. */
+  private _lastRunFailed = false;
+  /** The pause the server asked for when it stopped the last run. */
+  private _retryAfterMs: number | null = null;
+  /** Queue entries being sent right now, by a push or by a writer's direct send. */
+  private readonly _sending = new Set<number>();
+  /** A run has ended and its retry is not decided yet (see `_afterRun`). */
+  private _deciding = false;
+  /** The entry this push has claimed in `_sending`. */
+  private _pushClaim: number | null = null;
   private _watchedDb: LocalDatabaseService | null = null;
   private _unwatch: Array<() => void> = [];
 
@@ -150,6 +165,8 @@ export class SyncService {
         await this._pushPendingQueue();
         await this._pullFuncionarios();
         this._sessionExpired = false;
+        this._lastRunFailed = false;
+        this._retryAfterMs = null;
         this._lastSuccessAt = clock.now();
         this.indicator.value = new SyncIndicatorSnapshot(
           SyncIndicatorStatus.online,
@@ -158,7 +175,10 @@ export class SyncService {
         );
       } catch (error) {
         const text = failureText(error);
-        if (judgeFailure(error).status === 401 && !this._renewedDuringRun) this._sessionExpired = true;
+        const verdict = judgeFailure(error);
+        if (verdict.status === 401 && !this._renewedDuringRun) this._sessionExpired = true;
+        this._lastRunFailed = true;
+        this._retryAfterMs = verdict.retryAfterMs;
         this._lastRunFailure = { at: clock.now(), reason: text, sessionExpired: this._sessionExpired };
         this.indicator.value =
           text.includes('connectivity') || text.includes('network')
@@ -178,7 +198,12 @@ export class SyncService {
       this._renewedDuringRun = false;
       return this.runAutoSync();
     }
-    await this._afterRun();
+    this._deciding = true;
+    try {
+      await this._afterRun();
+    } finally {
+      this._deciding = false;
+    }
   }
 
   /** A 401 to the session's token outside a run: nothing goes out under it until a new login. */
@@ -205,8 +230,48 @@ export class SyncService {
     this.retry.afterRun({
       // Entries held for an operator's login wait for that login, not for a timer.
       pendingLeft: stats.pending - stats.held,
-      canRetry: this._connectivity?.status === NetworkStatus.online && !this._sessionExpired,
+      failed: this._lastRunFailed,
+      canRetry: this._canRetry(),
+      retryAfterMs: this._retryAfterMs,
     });
+  }
+
+  /**
+   * A write ended queued outside a run (a direct send that got no answer or "not now"): the
+   * retry schedule picks it up, so it is sent while the device stays online.
+   */
+  workLeftQueued(): void {
+    this._workLeft();
+  }
+
+  /** Between runs, what the queue holds decides whether a retry is set; a run decides at its end. */
+  private _workLeft(): void {
+    if (this._running || this._deciding || !this._db || !this._api) return;
+    const stats = this.queue.stats.value;
+    if (stats.pending - stats.held > 0 || this._lastRunFailed) {
+      if (this._canRetry()) this.retry.workLeft();
+    } else {
+      this.retry.reset();
+    }
+  }
+
+  /** Online, and the token was not refused: a 401 waits for a new login, not for a timer. */
+  private _canRetry(): boolean {
+    return this._connectivity?.status === NetworkStatus.online && !this._sessionExpired;
+  }
+
+  /**
+   * Claims a queue entry for a writer that sends it itself, so that no push sends it at the same
+   * time; false when a push is sending it already (it is then the push's to deliver).
+   */
+  claimSend(queueId: number): boolean {
+    if (this._sending.has(queueId)) return false;
+    this._sending.add(queueId);
+    return true;
+  }
+
+  releaseSend(queueId: number): void {
+    this._sending.delete(queueId);
   }
 
   /** Follows the queue's writes, and runs when the app returns to the foreground with work left. */
@@ -215,7 +280,7 @@ export class SyncService {
     for (const stop of this._unwatch) stop();
     this._watchedDb = db;
     this._unwatch = [
-      db.onQueueChange(() => void this.queue.refresh()),
+      db.onQueueChange(() => void this.queue.refresh().then(() => this._workLeft())),
       platform().onForeground(() => {
         if (this.queue.stats.value.pending > 0) void this.runAutoSync();
       }),
@@ -256,7 +321,13 @@ export class SyncService {
     } finally {
       this._recording = null;
       this._sendAfter = undefined;
+      this._releasePushClaim();
     }
+  }
+
+  private _releasePushClaim(): void {
+    if (this._pushClaim !== null) this._sending.delete(this._pushClaim);
+    this._pushClaim = null;
   }
 
   private async _pushEach(queue: readonly PendingEntry[]): Promise<void> {
@@ -265,8 +336,15 @@ export class SyncService {
     // Records with an entry held back: their later entries wait too, so a record's writes
     // still reach the server in the order they were made.
     const heldRecords = new Map<string, string>();
-    for (const { item, usuarioId } of queue) {
+    // Records with an entry a writer is sending itself: theirs to deliver, and theirs to order.
+    const sentElsewhere = new Set<string>();
+    for (const { item, usuarioId, attempted } of queue) {
+      this._releasePushClaim();
       const record = `${item.entity_type}:${item.entity_id_local}`;
+      if (sentElsewhere.has(record) || this._sending.has(item.id)) {
+        sentElsewhere.add(record);
+        continue;
+      }
       const sendAs = await tokens.sendAs(usuarioId);
       const held = sendAs.kind === 'held' ? sendAs.message : heldRecords.get(record);
       if (held !== undefined) {
@@ -275,6 +353,8 @@ export class SyncService {
           await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: held });
         continue;
       }
+      this._sending.add(item.id);
+      this._pushClaim = item.id;
       this._sendToken = sendAs.kind === 'operator' ? sendAs.token : undefined;
       // The employee handler reads the row, which an outcome not yet applied may change.
       if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) {
@@ -287,6 +367,17 @@ export class SyncService {
       // ignores Idempotency-Key would store again an answered entry whose outcome a crash took
       // back, so at most the entry in flight may be sent twice.
       this._sendAfter = this._recording ?? undefined;
+      const kitReport =
+        item.entity_type === SyncEntityType.apontamentosKits && item.action === SyncAction.apontar;
+      if (kitReport && !attempted) {
+        // Written before the report goes out, so that a resend after a kill or a lost answer
+        // knows the server may hold it already; committed alongside the previous outcome.
+        const marked = db.recordSyncAttempt(item.id);
+        marked.catch(() => undefined);
+        this._sendAfter = this._recording
+          ? Promise.all([this._recording, marked]).then(() => undefined)
+          : marked;
+      }
       // The entry's own parse of its row, read by this push alone: no handler changes it (the
       // free count copies it before resolving its SKU), so it goes out as it is, uncopied.
       const payload = item.payload_json;
@@ -299,7 +390,13 @@ export class SyncService {
             await this._syncContagemLivreQueueItem(item.action, item.id, item.entity_id_local, payload);
             break;
           case SyncEntityType.apontamentosKits:
-            await this._syncApontamentoKitQueueItem(item.action, item.id, item.entity_id_local, payload);
+            await this._syncApontamentoKitQueueItem(
+              item.action,
+              item.id,
+              item.entity_id_local,
+              payload,
+              attempted,
+            );
             break;
           default:
             // Nothing in this version sends other tables; such an entry would wait for ever.
@@ -556,11 +653,17 @@ export class SyncService {
     this._finish(queueId);
   }
 
+  /**
+   * `attempted`: an earlier attempt at this entry may have reached the server without its answer
+   * being recorded. A server that ignores Idempotency-Key then refuses the resend as a pallet
+   * already reported, and that refusal means the earlier attempt was stored.
+   */
   private async _syncApontamentoKitQueueItem(
     action: string,
     queueId: number,
     idLocal: number,
     payload: JsonMap,
+    attempted = false,
   ): Promise<void> {
     const db = this._db!;
     if (action !== SyncAction.apontar) {
@@ -572,7 +675,24 @@ export class SyncService {
       const answer = await this._api!.apontarKitAnswer(payload, this._postOptions(key));
       // Done, refused ("status" not "ok", a 4xx, a 409 that says why) or not now: the answer
       // rule decides, and only a refusal ends the report below.
-      if (answer.kind !== 'done') throw new AnswerFailure(answer);
+      if (answer.kind !== 'done') {
+        if (attempted && isAlreadyHeld(answer)) {
+          this._finish(queueId, {
+            table: SyncEntityType.apontamentosKits,
+            idLocal,
+            values: {
+              sync_status: SyncStatus.synced,
+              updated_at: clock.now().toIsoString(),
+              status: 'APONTADO',
+              error_message: KIT_ALREADY_HELD,
+            },
+          });
+          return;
+        }
+        // This attempt, the first, is known not to have been taken: a later refusal stays one.
+        if (!attempted && !mayHaveBeenStored(answer)) await db.clearSyncAttempt(queueId);
+        throw new AnswerFailure(answer);
+      }
       const body: JsonMap = isJsonMap(answer.body) ? answer.body : {};
       const values: Row = {
         sync_status: SyncStatus.synced,

@@ -16,11 +16,13 @@ export interface ProxyOptions {
   stripHeaders?: readonly string[];
   /** An answer sent instead of the server's, once the server has answered; null keeps it. */
   replaceAnswer?: (req: IncomingMessage) => { status: number; body: unknown } | null;
+  /** Holds each answer this long after the server gave it (the server has done the work by then). */
+  answerDelayMs?: number;
 }
 
 export function startTestProxy(
   targetUrl: string,
-  { stripHeaders = [], replaceAnswer }: ProxyOptions = {},
+  { stripHeaders = [], replaceAnswer, answerDelayMs = 0 }: ProxyOptions = {},
 ): Promise<TestProxy> {
   const upstream = new URL(targetUrl);
   const proxy: Server = createServer((req, res) => {
@@ -28,19 +30,20 @@ export function startTestProxy(
     for (const h of stripHeaders) delete headers[h];
     const out = request(
       { host: upstream.hostname, port: upstream.port, method: req.method, path: req.url, headers },
-      (answer) => {
-        const replaced = replaceAnswer?.(req) ?? null;
-        if (replaced) {
-          answer.resume();
-          answer.on('end', () => {
-            res.writeHead(replaced.status, { 'content-type': 'application/json' });
-            res.end(JSON.stringify(replaced.body));
-          });
-          return;
-        }
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        answer.pipe(res);
-      },
+      (answer) =>
+        void held(answerDelayMs).then(() => {
+          const replaced = replaceAnswer?.(req) ?? null;
+          if (replaced) {
+            answer.resume();
+            answer.on('end', () => {
+              res.writeHead(replaced.status, { 'content-type': 'application/json' });
+              res.end(JSON.stringify(replaced.body));
+            });
+            return;
+          }
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        }),
     );
     out.on('error', () => res.destroy());
     req.pipe(out);
@@ -59,4 +62,8 @@ export function startTestProxy(
       });
     });
   });
+}
+
+function held(ms: number): Promise<void> {
+  return ms > 0 ? new Promise((resolve) => setTimeout(resolve, ms)) : Promise.resolve();
 }
