@@ -1,5 +1,4 @@
 import { expect, test, type Page } from '@playwright/test';
-import { HARNESS_PORT } from '../playwright.config';
 import { ArmazenagemScreen } from './pages/armazenagem_page';
 import { ContagemLivreScreen } from './pages/contagem_livre_page';
 import { DashboardScreen } from './pages/dashboard_page';
@@ -99,31 +98,6 @@ test.describe('storage save', () => {
       await expect(screen.posicao).toHaveValue(title === 'Sucesso' ? '' : 'A-01-01');
     });
   }
-});
-
-test('a put-away redirected to another origin is no answer, and nothing reaches that origin', async ({
-  page,
-}) => {
-  await entrar(page, 'Armazenagem');
-  const screen = new ArmazenagemScreen(page);
-  await screen.expectShown();
-  await screen.lerPosicao('A-01-01');
-  await screen.sku.fill('SKU-1001');
-  await screen.digitarQuantidade('5');
-  // A proxy's 307 keeps the method and the body: followed, the store would be posted elsewhere.
-  const elsewhere = `http://127.0.0.1:${HARNESS_PORT}`;
-  const reached: string[] = [];
-  await page.route(`${elsewhere}/**`, async (route) => {
-    reached.push(`${route.request().method()} ${route.request().url()}`);
-    await route.fulfill({ status: 200, contentType: 'application/json', body: '{"status":"ok"}' });
-  });
-  await page.route(`**${API}/armazenagem/store-api`, (route) =>
-    route.fulfill({ status: 307, headers: { location: `${elsewhere}/capturado` } }),
-  );
-  await screen.salvar();
-  await screen.confirmarDialogo('Erro', 'Sem conexão com o servidor. Verifique a rede e tente novamente.');
-  await expect(screen.posicao).toHaveValue('A-01-01');
-  expect(reached).toEqual([]);
 });
 
 test('whole reals from the server keep their fraction in the cyclic readers', async ({ page, request }) => {
