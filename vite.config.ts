@@ -6,13 +6,15 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { bootScriptFirst } from './scripts/boot_script_plugin.mjs';
 // @ts-expect-error plain ESM helper without types
 import { preloadStartupChunks } from './scripts/startup_preload_plugin.mjs';
+// With its extension, as every module this config loads at run time imports: a config that
+// Node can load as it is needs no bundling first, and Vite warns about any import without one.
 import {
   APP_DATABASE_PATH,
   BOOTED_WORKER_SLOT,
   DEFAULT_POOL_CAPACITY,
   ISOLATION_HEADERS,
   type WorkerRequest,
-} from './src/core/platform/db_worker_protocol';
+} from './src/core/platform/db_worker_protocol.ts';
 
 // The first message of the worker index.html starts: its answer goes unheard (no request waits
 // on id 0); the platform's own open then finds the file open.

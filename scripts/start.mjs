@@ -1,10 +1,16 @@
 // `npm start`: builds the app when its sources are newer than the last build, then serves it
-// with the reference warehouse server on 127.0.0.1:8787 (data kept in ./.data).
+// with the reference warehouse server on 127.0.0.1:8787 (data kept in ./.data). PORT and HOST
+// choose another port and address (HOST=0.0.0.0 to be reached from other machines).
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
-const PORT = process.env.PORT ?? '8787';
+const PORT = process.env.PORT || '8787';
+const HOST = process.env.HOST || '127.0.0.1';
+if (!/^\d{1,5}$/.test(PORT) || Number(PORT) > 65535) {
+  console.error(`PORT must be a port number (0..65535), not "${PORT}".`);
+  process.exit(2);
+}
 const DIST = 'dist';
 const INPUTS = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'package-lock.json'];
 
@@ -39,6 +45,8 @@ const server = spawn(
     'server/main.ts',
     '--port',
     PORT,
+    '--host',
+    HOST,
     '--data-dir',
     '.data',
     '--static',

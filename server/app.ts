@@ -17,6 +17,8 @@ export const API_PREFIX = '/wms/public/api';
 
 export interface StartServerOptions {
   port: number;
+  /** The address to listen on; 127.0.0.1 unless told otherwise. */
+  host?: string;
   dataDir: string;
   staticDir?: string | null;
   fresh?: boolean;
@@ -53,7 +55,8 @@ function cutConnection(request: FastifyRequest, reply: FastifyReply): void {
 }
 
 /**
- * Starts the reference warehouse server on 127.0.0.1 (`port` 0 picks a free one). It keeps its
+ * Starts the reference warehouse server on 127.0.0.1, or on `host` (`port` 0 picks a free one).
+ * The control API answers loopback clients only, whatever the host. It keeps its
  * data in SQLite under `dataDir`, seeding the demo data on first start (or on `fresh`).
  */
 export async function startServer(opts: StartServerOptions): Promise<RunningServer> {
@@ -276,10 +279,21 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     return reply.code(404).send(errorBody(onApi ? 'Rota nao encontrada' : 'Arquivo nao encontrado'));
   });
 
-  await app.listen({ port: opts.port, host: '127.0.0.1' });
+  const host = opts.host ?? '127.0.0.1';
+  try {
+    await app.listen({ port: opts.port, host });
+  } catch (error) {
+    // A taken port: nothing stays open behind the failure.
+    await app.close().catch(() => undefined);
+    store.close();
+    throw error;
+  }
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : opts.port;
-  const url = `http://127.0.0.1:${port}`;
+  // Every address, loopback included, is reached through 127.0.0.1 when the server listens on all.
+  const wildcard = host === '0.0.0.0' || host === '::';
+  const shown = wildcard ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shown}:${port}`;
 
   return {
     url,

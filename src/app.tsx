@@ -3,7 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, type Theme } from '@mui/material/styles';
 import { AppTheme, loadFontFaces } from './core/app_theme';
-import { AppBootstrap } from './core/app_bootstrap';
+import { AppBootstrap, StartupStepTimeout } from './core/app_bootstrap';
 import { setOnSessionExpired } from './core/api_client';
 import { Messenger } from './core/navigation/messenger';
 import { showSessionExpiredNotice } from './core/navigation/session_expired';
@@ -127,7 +127,10 @@ async function runStartup(root: Root, attempt: Promise<void> | 'retry'): Promise
     await (attempt === 'retry' ? AppBootstrap.initialize() : attempt);
   } catch (error) {
     if (appShown) return;
-    if (attempt === 'retry') {
+    // A silent server at the first sync: the sync goes on behind this screen, and a reload would
+    // cut whatever it is still sending; trying again waits for it once more.
+    const serverSilent = error instanceof StartupStepTimeout && error.step === 'firstSync';
+    if (attempt === 'retry' && !serverSilent) {
       // The database worker keeps a failed storage open for the life of the page, and a step
       // that hung may still hold it: start afresh, which runs the whole start-up again.
       window.location.reload();

@@ -17,7 +17,7 @@ export class SyncBanner {
   }
 
   async expectState(status: keyof typeof COLOURS, label: string): Promise<void> {
-    await expect(this.root).toHaveText(label);
+    await expect(this.root.getByTestId('sync-status-label')).toHaveText(label);
     await expect(this.root.getByTestId('sync-status-dot')).toHaveCSS('background-color', COLOURS[status]);
   }
 }

@@ -124,18 +124,58 @@ describe('HttpClient failure kinds over loopback', () => {
     expect(String(f)).not.toContain('network');
   });
 
-  it('a 303 after a POST goes on as a GET without body', async () => {
-    server.script = (req, res) => {
-      if (req.url.endsWith('/form')) {
-        res.writeHead(303, { location: '/done' });
+  it.each([
+    ['POST', 307],
+    ['POST', 308],
+    ['POST', 302],
+    ['POST', 303],
+    ['PUT', 307],
+    ['DELETE', 301],
+  ])(
+    'a %s answered %i to another origin is no answer, and nothing reaches that origin',
+    async (method, status) => {
+      const elsewhere = await startScriptedServer(json(200, { status: 'ok' }));
+      try {
+        server.script = (_req, res) => {
+          res.writeHead(status, { location: `${elsewhere.url}/capturado` });
+          res.end();
+        };
+        const client = new HttpClient();
+        client.addRequestInterceptor((req) => req.headers.set('Authorization', 'Bearer segredo'));
+        const f = await failureOf(
+          client.request({
+            method,
+            path: '/kits/apontar-etiqueta',
+            body: method === 'DELETE' ? undefined : { palete_uid: 'PAL-0001' },
+            headers: { 'Idempotency-Key': 'chave-1' },
+          }),
+        );
+        expect(f).toMatchObject({ kind: 'connectionError', hasResponse: false, status: null });
+        expect(String(f)).toContain('network');
+        expect(server.requests).toHaveLength(1);
+        expect(elsewhere.requests).toEqual([]);
+      } finally {
+        await elsewhere.close();
+      }
+    },
+  );
+
+  it('a read still follows a redirect to another origin, without the token', async () => {
+    const elsewhere = await startScriptedServer(json(200, { ok: true }));
+    try {
+      server.script = (_req, res) => {
+        res.writeHead(302, { location: `${elsewhere.url}/lista` });
         res.end();
-      } else answer(200, 'ok', 'text/plain')(req, res);
-    };
-    expect((await new HttpClient().post('/form', { a: 1 })).body).toBe('ok');
-    expect(server.requests.map((r) => [r.method, r.body])).toEqual([
-      ['POST', '{"a":1}'],
-      ['GET', ''],
-    ]);
+      };
+      const client = new HttpClient();
+      client.addRequestInterceptor((req) => req.headers.set('Authorization', 'Bearer segredo'));
+      expect(await client.get('/funcionarios')).toMatchObject({ body: { ok: true }, redirected: true });
+      expect(elsewhere.requests.map((r) => [r.method, r.headers.authorization])).toEqual([
+        ['GET', undefined],
+      ]);
+    } finally {
+      await elsewhere.close();
+    }
   });
 
   // A host that drops connection attempts; only meaningful where the route exists but is silent.

@@ -165,6 +165,18 @@ export type ErrorInterceptor = (failure: RequestFailure) => void | Promise<void>
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 25_000;
+
+let lastAnswerAt: number | null = null;
+
+/**
+ * When any server last answered a request of this process (headers or a whole body), on
+ * `performance.now()`'s clock; null before the first answer. Start-up tells a silent server
+ * from a busy one by it.
+ */
+export function lastServerAnswerAt(): number | null {
+  return lastAnswerAt;
+}
+
 function describe(error: unknown): string {
   const parts: string[] = [];
   let e: unknown = error;
@@ -385,6 +397,7 @@ export class HttpClient {
       } catch (error) {
         throw fail(error);
       }
+      lastAnswerAt = performance.now();
       const { response, redirected, redirectLimit } = answer;
       let text: string;
       try {
@@ -393,6 +406,7 @@ export class HttpClient {
         // The answer began but was cut: the body never arrived in full.
         throw fail(error);
       }
+      lastAnswerAt = performance.now();
       const contentType = response.headers.get('content-type');
       const decoded = decodeBody(contentType, text, req.plainJson);
       // An unreadable body is kept as its text, for a failure's message or the answer rule.

@@ -4,6 +4,7 @@ import { ConnectivityService } from '../services/connectivity_service';
 import { sealPlainCachedTokens } from '../services/offline_auth_service';
 import { TokenStorageService } from '../services/token_storage_service';
 import { SyncService } from '../sync/sync_service';
+import { lastServerAnswerAt } from './api_client';
 import { platform, registerInstanceReset } from './platform';
 
 /** What start-up learnt about the device, kept for a later diagnostics view. */
@@ -14,14 +15,11 @@ export type BootstrapStep = 'tokenMigration' | 'monitoring' | 'database' | 'firs
 /**
  * How long each start-up step may take before start-up counts as failed. A step that hangs (a
  * storage that never answers, a server that accepts the connection and then says nothing) must
- * end on the failed-start screen, not on a launch screen for ever. The first sync's limit sits
- * below the HTTP client's 25 s receive time-out on purpose: by then the operator has long been
- * offered to go in without it. Tests may lower the limits.
- *
- * TODO(debt): the first sync's limit is one fixed span, not a watch on progress: a device that
- * starts online with a long queue still being pushed reaches the failed-start screen after 15 s
- * although nothing hangs (the operator can go in offline from there, and the sync goes on). A
- * limit that starts again at each entry the push finishes would lift it.
+ * end on the failed-start screen, not on a launch screen for ever. The first sync's limit is a
+ * span of silence: it starts again at every answer from the server, so a server that answers
+ * slowly but steadily never fails start-up. It sits below the HTTP client's 25 s receive
+ * time-out on purpose: by then the operator has long been offered to go in without it. Tests
+ * may lower the limits.
  */
 export const BOOTSTRAP_STEP_LIMITS_MS: Record<BootstrapStep, number> = {
   tokenMigration: 10_000,
@@ -29,6 +27,12 @@ export const BOOTSTRAP_STEP_LIMITS_MS: Record<BootstrapStep, number> = {
   database: 30_000,
   firstSync: 15_000,
 };
+
+/**
+ * How long start-up waits for the push of a queue that was left unsent: the employee list is
+ * pulled after it, and the rest of the queue goes on behind the login screen. Tests may change it.
+ */
+export const STARTUP_PUSH_SLICE = { ms: 5_000 };
 
 /** A start-up step that did not end within its limit. The step itself goes on behind it. */
 export class StartupStepTimeout extends Error {
@@ -91,10 +95,12 @@ async function runSteps(r: Run): Promise<void> {
     ApiService.instance,
     ConnectivityService.instance,
     LocalDatabaseService.instance,
+    { pushSliceMs: STARTUP_PUSH_SLICE.ms },
   );
   await firstSync;
   performance.mark('bootstrap-done');
-  done = true;
+  // A run that a reset for tests left behind must not mark the next world's start-up done.
+  if (run === r) done = true;
 }
 
 /** Waits for a run, failing when its current step outlasts that step's limit. */
@@ -105,7 +111,15 @@ function watch(r: Run): Promise<void> {
       clearTimeout(timer);
       const step = r.step;
       const limit = BOOTSTRAP_STEP_LIMITS_MS[step];
-      timer = setTimeout(() => reject(new StartupStepTimeout(step, limit)), limit);
+      const armedAt = performance.now();
+      const expire = () => {
+        // A server that answered within the limit is busy, not gone: the limit runs from there.
+        const answered = step === 'firstSync' ? (lastServerAnswerAt() ?? 0) : 0;
+        const left = Math.max(armedAt, answered) + limit - performance.now();
+        if (left > 0) timer = setTimeout(expire, left);
+        else reject(new StartupStepTimeout(step, limit));
+      };
+      timer = setTimeout(expire, limit);
     };
     r.onStep.add(arm);
     arm();

@@ -59,7 +59,14 @@ describe('the answer rule over loopback', () => {
     ['a 302 from a POST to an HTML page', portalRedirect, 'noAnswer', { stops: true }],
     ['a 307 from a POST to a page that answers JSON', redirectToJson, 'noAnswer', { stops: true }],
     ['a 200 with text/html', answer(200, '<html>login</html>', 'text/html'), 'noAnswer', { stops: true }],
-    ['a 201 with a text body', answer(201, 'Created', 'text/plain'), 'noAnswer', { stops: true }],
+    [
+      'a 200 whose text is a page under another type',
+      answer(200, '<!DOCTYPE html><html>login</html>', 'text/plain'),
+      'noAnswer',
+      { stops: true },
+    ],
+    ['a 201 with a text body', answer(201, 'Created', 'text/plain'), 'done', {}],
+    ['a 200 with a bare text and no type', answer(200, 'OK', null), 'done', {}],
     [
       'a 200 declared JSON that does not parse',
       answer(200, 'Notice: x\n{"id":1}', 'application/json'),
@@ -118,6 +125,8 @@ describe('the answer rule over loopback', () => {
     server.script = json(200, ['x']);
     expect(await write(client, true)).toMatchObject({ kind: 'refused', message: null });
     server.script = answer(200, '{broken', 'application/json');
+    expect((await write(client, true)).kind).toBe('done');
+    server.script = answer(201, 'Created', 'text/plain');
     expect((await write(client, true)).kind).toBe('done');
   });
 
@@ -203,7 +212,7 @@ describe('what the operator reads', () => {
       MSG_SEM_CONEXAO,
     ],
     [
-      'Exception: network: a 200 on POST /x with a body that is not JSON (text/html) did not come from the API',
+      'Exception: network: a 200 on POST /x with an HTML page (text/html) did not come from the API',
       MSG_SEM_CONEXAO,
     ],
     ['Exception: HTTP 503: ocupado', MSG_SERVIDOR_INDISPONIVEL],

@@ -6,11 +6,11 @@
  * - noAnswer: the API did not answer. No connection, a time-out, or an answer that came from
  *   someone else: warehouse Wi-Fi puts captive portals and proxies in the API's place, which
  *   redirect a POST to a login page or answer 200 with an HTML page. The API never redirects and
- *   answers JSON or nothing, so a redirected write, or a 2xx whose body is non-JSON text, is not
- *   its answer. The write stays pending with its idempotency key, as if the connection dropped.
- * - done: any 2xx from the API. The server did the write whatever its body says, even JSON that
- *   does not parse (a server notice printed before the JSON). A caller that wanted data from the
- *   body and cannot read it uses its own rule for a missing value.
+ *   never answers with a page, so a redirected request, or a 2xx whose body is HTML, is not its
+ *   answer. The write stays pending with its idempotency key, as if the connection dropped.
+ * - done: any other 2xx. The server did the write whatever its body says: JSON that does not
+ *   parse (a server notice printed before the JSON), or plain text such as "Created". A caller
+ *   that wanted data from the body and cannot read it uses its own rule for a missing value.
  * - refused: a definite "no": a 4xx other than 401, 408 and 429; a refusal body where the caller
  *   reads one (the kit envelope whose "status" is not "ok"); the handler's own checks. A 409 whose
  *   body is a refusal ("status" not "ok", with "mensagem") is refused like any other 4xx.
@@ -147,9 +147,16 @@ export function isRefusalBody(body: unknown): boolean {
   );
 }
 
+/** A page rather than data: what a captive portal or a proxy puts in the API's place. */
+function isHtmlPage(contentType: string | null, text: string): boolean {
+  const media = (contentType?.split(';')[0] ?? '').trim().toLowerCase();
+  if (media === 'text/html' || media === 'application/xhtml+xml') return true;
+  return /^\s*<(!doctype\s+html|html[\s>])/i.test(text);
+}
+
 /**
- * The body as the API meant it, or `notApi` when it is text that no JSON reader could take (an
- * HTML page, "OK"). A JSON answer served under a text type still counts as JSON.
+ * The body as the API meant it, or `notApi` when it is an HTML page. A JSON answer served under a
+ * text type still counts as JSON; other text (a bare "Created") is kept, but is not read.
  */
 function apiBody(res: {
   body: unknown;
@@ -159,11 +166,13 @@ function apiBody(res: {
   if (res.unreadable) return { body: null, readable: false };
   if (typeof res.body !== 'string' || isJsonContentType(res.contentType))
     return { body: res.body, readable: res.body !== null };
+  if (isHtmlPage(res.contentType, res.body)) return 'notApi';
   if (res.body.trim() === '') return { body: null, readable: false };
   try {
     return { body: JSON.parse(res.body) as unknown, readable: true };
   } catch {
-    return 'notApi';
+    // Words, not data: nothing in them for a caller to read, the kit envelope included.
+    return { body: res.body, readable: false };
   }
 }
 
@@ -199,7 +208,7 @@ export function judgeAnswer(
       return make(
         'noAnswer',
         null,
-        `network: a ${status} on ${on} with a body that is not JSON (${res.contentType ?? 'no type'}) did not come from the API`,
+        `network: a ${status} on ${on} with an HTML page (${res.contentType ?? 'no type'}) did not come from the API`,
       );
     }
     if (opts.envelope && read.readable && !(isJsonMap(read.body) && read.body['status'] === 'ok')) {

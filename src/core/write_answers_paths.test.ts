@@ -76,9 +76,7 @@ const CASES: Case[] = [
   {
     name: 'a 201 with a text body',
     fault: { status: 201, body: 'Created', contentType: 'text/plain' },
-    verdict: 'kept',
-    stops: true,
-    storageText: MSG_SEM_CONEXAO,
+    verdict: 'done',
   },
   {
     name: 'a 409 with a refusal body',

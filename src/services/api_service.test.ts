@@ -328,13 +328,18 @@ describe('ApiService and 401', () => {
 describe('answers that did not come from the API', () => {
   it.each([
     ['a 200 HTML page', answer(200, '<html>Entre na rede Wi-Fi</html>', 'text/html')],
-    ['a 200 text', answer(200, 'OK', 'text/plain')],
+    ['a 200 page served as text', answer(200, '<!doctype html><html>Wi-Fi</html>', 'text/plain')],
   ])('a login answered with %s fails as no answer, so the offline login decides', async (_name, script) => {
     server.script = script;
     const e = await rejection(api().login('1234', 'operador'));
     expect(e).toBeInstanceOf(RequestFailure);
     expect(e).toMatchObject({ kind: 'connectionError', hasResponse: false });
     expect(String(e)).toContain('network');
+  });
+
+  it('a login answered 200 with plain text is the API speaking, without a token in it', async () => {
+    server.script = answer(200, 'OK', 'text/plain');
+    expect(await api().login('1234', 'operador')).toEqual({ data: 'OK' });
   });
 
   it('an EAN lookup answered by a portal page fails instead of reading as an unknown EAN', async () => {

@@ -121,15 +121,27 @@ export class SyncService {
   /** A batch being applied while the next entry is sent (see `_commitOutcomes`). */
   private _applying: Promise<void> | null = null;
 
+  /** When a push sliced by `runAutoSync({ pushSliceMs })` sends no further entry. */
+  private _pushUntil: number | null = null;
+  /** The last push stopped at its slice with entries left. */
+  private _pushCut = false;
+  /** No session token was stored: what needs one (the pull, the session's entries) waits. */
+  private _noSession = false;
+
   /** Outcome of the last pull's merge, for diagnostics and benchmarks. */
   lastMerge: MergeReport | null = null;
   /** Whether the last pull merged a list or learned that the one merged before is unchanged. */
   lastPull: 'merged' | 'unchanged' | null = null;
 
+  /**
+   * `pushSliceMs` bounds the push of the run this waits for (start-up): the rest of the queue
+   * goes on in a run of its own that nobody waits for.
+   */
   async initialize(
     api: ApiService,
     connectivity: ConnectivityService,
     db: LocalDatabaseService,
+    opts: { pushSliceMs?: number } = {},
   ): Promise<void> {
     this._api = api;
     this._connectivity = connectivity;
@@ -141,12 +153,24 @@ export class SyncService {
       } else void this.runAutoSync();
     });
     this._watch(db);
-    if (connectivity.status === NetworkStatus.online) await this.runAutoSync();
-    else this.indicator.value = SyncIndicatorSnapshot.offline;
+    if (connectivity.status !== NetworkStatus.online) {
+      this.indicator.value = SyncIndicatorSnapshot.offline;
+      return;
+    }
+    await this.runAutoSync(opts);
+    if (this._pushCut) void this.runAutoSync();
   }
 
-  /** One push and pull. Never fails: failures end up in the indicator only. */
-  async runAutoSync(): Promise<void> {
+  /** The last run left work that needs a login (no token was stored): it goes after one. */
+  get waitsForLogin(): boolean {
+    return this._noSession;
+  }
+
+  /**
+   * One push and pull. Never fails: failures end up in the indicator only. With `pushSliceMs`
+   * the push sends no new entry once that long has passed, and the pull follows.
+   */
+  async runAutoSync(opts: { pushSliceMs?: number } = {}): Promise<void> {
     // Tested and set before the first await, so of several calls in one turn exactly one runs.
     if (this._running || !this._db || !this._api) return;
     if (!this._connectivity) return;
@@ -155,6 +179,8 @@ export class SyncService {
       return;
     }
     this._running = true;
+    this._pushUntil = opts.pushSliceMs === undefined ? null : performance.now() + opts.pushSliceMs;
+    this._pushCut = false;
     try {
       this.indicator.value = new SyncIndicatorSnapshot(
         SyncIndicatorStatus.syncing,
@@ -162,8 +188,11 @@ export class SyncService {
         this._lastSuccessAt,
       );
       try {
+        // A read that fails is no answer either way: the requests then go as before.
+        this._noSession = !(await UserService.getToken().catch(() => 'unreadable'));
         await this._pushPendingQueue();
-        await this._pullFuncionarios();
+        // Without a token the server can only refuse it: the pull waits for a login.
+        if (!this._noSession) await this._pullFuncionarios();
         this._sessionExpired = false;
         this._lastRunFailed = false;
         this._retryAfterMs = null;
@@ -193,6 +222,7 @@ export class SyncService {
       // A failing indicator listener must not turn a finished run into a failed call.
     } finally {
       this._running = false;
+      this._pushUntil = null;
     }
     if (this._renewedDuringRun) {
       this._renewedDuringRun = false;
@@ -338,14 +368,25 @@ export class SyncService {
     const heldRecords = new Map<string, string>();
     // Records with an entry a writer is sending itself: theirs to deliver, and theirs to order.
     const sentElsewhere = new Set<string>();
+    const waiting = new Set<string>();
     for (const { item, usuarioId, attempted } of queue) {
       this._releasePushClaim();
+      if (this._pushUntil !== null && performance.now() >= this._pushUntil) {
+        this._pushCut = true;
+        break;
+      }
       const record = `${item.entity_type}:${item.entity_id_local}`;
       if (sentElsewhere.has(record) || this._sending.has(item.id)) {
         sentElsewhere.add(record);
         continue;
       }
       const sendAs = await tokens.sendAs(usuarioId);
+      // Nobody is logged in: what would go with the session's token waits for a login, and so
+      // do that record's later entries.
+      if ((sendAs.kind === 'session' && this._noSession) || waiting.has(record)) {
+        waiting.add(record);
+        continue;
+      }
       const held = sendAs.kind === 'held' ? sendAs.message : heldRecords.get(record);
       if (held !== undefined) {
         heldRecords.set(record, held);

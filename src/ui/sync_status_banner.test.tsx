@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { QueueStats } from '../sync/queue_stats';
 import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from '../sync/sync_state';
 import { SyncStatusPill } from './sync_status_banner';
 
@@ -30,5 +31,32 @@ describe('SyncStatusPill', () => {
       expect(getComputedStyle(dot).backgroundColor).toBe(colour);
       expect(getComputedStyle(dot).width).toBe(size);
     }
+  });
+
+  it('while a run works through the queue, shows how many entries are left, and only then', () => {
+    const indicator = new ObservableValue(
+      new SyncIndicatorSnapshot(SyncIndicatorStatus.syncing, 'Sincronizando'),
+    );
+    const queue = new ObservableValue(QueueStats.empty);
+    const waiting = (n: number) =>
+      new QueueStats({ apontamentos_kits: { pending: n, error: 0 } }, null, null, null, null);
+    render(<SyncStatusPill indicator={indicator} queue={queue} />);
+    const pill = screen.getByTestId('sync-status-banner');
+    expect(pill.textContent).toBe('Sincronizando');
+    act(() => {
+      queue.value = waiting(300);
+    });
+    expect(screen.getByTestId('sync-status-label').textContent).toBe('Sincronizando');
+    expect(screen.getByTestId('sync-status-left').textContent).toBe('300 a enviar');
+    expect(pill.getAttribute('aria-label')).toBe('Sincronização: Sincronizando, 300 a enviar');
+    act(() => {
+      queue.value = waiting(275);
+    });
+    expect(screen.getByTestId('sync-status-left').textContent).toBe('275 a enviar');
+    // Entries left after a run (held, or waiting for the retry) are not a run in progress.
+    act(() => {
+      indicator.value = new SyncIndicatorSnapshot(SyncIndicatorStatus.online, 'Online');
+    });
+    expect(pill.textContent).toBe('Online');
   });
 });

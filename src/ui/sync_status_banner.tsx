@@ -2,6 +2,7 @@ import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
 import Box from '@mui/material/Box';
 import { argbToCss, SYNC_PILL_RESERVE_VAR, VelmarColors, withOpacity } from '../core/app_theme';
 import { SyncService } from '../sync/sync_service';
+import type { QueueStats } from '../sync/queue_stats';
 import { SyncIndicatorStatus, type ObservableValue, type SyncIndicatorSnapshot } from '../sync/sync_state';
 
 export const SYNC_STATUS_COLOURS: Record<SyncIndicatorStatus, number> = {
@@ -21,12 +22,32 @@ export const SYNC_PILL_MAX_WIDTH = 112;
  */
 const SESSION_PILL_MAX_WIDTH = 124;
 
-/** The pill itself, for one indicator. */
-export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncIndicatorSnapshot> }) {
+const NO_QUEUE: { subscribe: (onChange: () => void) => () => void; value: QueueStats | null } = {
+  subscribe: () => () => {},
+  value: null,
+};
+
+/**
+ * The pill itself, for one indicator. While a run works through a queue, `queue` adds how many
+ * entries are left to send, so a long push shows that it moves.
+ */
+export function SyncStatusPill({
+  indicator,
+  queue,
+}: {
+  indicator: ObservableValue<SyncIndicatorSnapshot>;
+  queue?: ObservableValue<QueueStats>;
+}) {
   const snapshot = useSyncExternalStore(
     (onChange) => indicator.subscribe(onChange),
     () => indicator.value,
   );
+  const source = queue ?? NO_QUEUE;
+  const stats = useSyncExternalStore(
+    (onChange) => source.subscribe(onChange),
+    () => source.value,
+  );
+  const left = snapshot.status === SyncIndicatorStatus.syncing ? (stats?.pending ?? 0) : 0;
   const colour = SYNC_STATUS_COLOURS[snapshot.status];
   const pill = useRef<HTMLDivElement>(null);
   // Every app bar keeps this much free at its end: the pill's width, its margin to the edge and
@@ -58,7 +79,7 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
     <Box
       ref={pill}
       role="status"
-      aria-label={`Sincronização: ${snapshot.label}`}
+      aria-label={`Sincronização: ${snapshot.label}${left > 0 ? `, ${left} a enviar` : ''}`}
       data-testid="sync-status-banner"
       data-status={snapshot.status}
       sx={{
@@ -92,20 +113,37 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
           backgroundColor: argbToCss(colour),
         }}
       />
-      <Box
-        component="span"
-        sx={{
-          color: withOpacity(VelmarColors.white, 0.92),
-          fontSize: calm || expired ? 11 : 12,
-          fontWeight: calm ? 500 : 600,
-          letterSpacing: '0.2px',
-          lineHeight: 1.2,
-          whiteSpace: 'nowrap',
-          overflow: 'hidden',
-          textOverflow: 'ellipsis',
-        }}
-      >
-        {snapshot.label}
+      <Box sx={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+        <Box
+          component="span"
+          data-testid="sync-status-label"
+          sx={{
+            color: withOpacity(VelmarColors.white, 0.92),
+            fontSize: calm || expired ? 11 : 12,
+            fontWeight: calm ? 500 : 600,
+            letterSpacing: '0.2px',
+            lineHeight: 1.2,
+            whiteSpace: 'nowrap',
+            overflow: 'hidden',
+            textOverflow: 'ellipsis',
+          }}
+        >
+          {snapshot.label}
+        </Box>
+        {left > 0 && (
+          <Box
+            component="span"
+            data-testid="sync-status-left"
+            sx={{
+              color: withOpacity(VelmarColors.white, 0.72),
+              fontSize: 10,
+              lineHeight: 1.2,
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {left} a enviar
+          </Box>
+        )}
       </Box>
     </Box>
   );
@@ -113,5 +151,6 @@ export function SyncStatusPill({ indicator }: { indicator: ObservableValue<SyncI
 
 /** The sync engine's indicator, in a pill over every screen at the top right. */
 export function SyncStatusBanner() {
-  return <SyncStatusPill indicator={SyncService.instance.indicator} />;
+  const sync = SyncService.instance;
+  return <SyncStatusPill indicator={sync.indicator} queue={sync.queue.stats} />;
 }

@@ -1,4 +1,5 @@
-import { DATABASE_NAME } from '../../database/schema';
+// With its extension: vite.config.ts loads this module, and Node resolves nothing without one.
+import { DATABASE_NAME } from '../../database/schema.ts';
 import type { CommitDurability, SqlValue } from './platform';
 
 /**

@@ -1,4 +1,5 @@
 import type { HttpTransport, TransportAnswer, TransportFailureKind, TransportRequest } from './platform';
+import { isWriteMethod, RedirectedWrite } from './redirected_write';
 
 /*
  * Node's `fetch` (undici), which lets a client see what a browser hides.
@@ -15,11 +16,12 @@ import type { HttpTransport, TransportAnswer, TransportFailureKind, TransportReq
  * (ECONNREFUSED, ECONNRESET, ENOTFOUND, ...): the host was unreachable or the connection was cut.
  * A certificate that is rejected carries its TLS code and is `other`.
  *
- * Redirects: requests use `redirect: 'manual'`, and this transport follows 301, 302, 303, 307 and
- * 308 itself, at most 5 in a chain (the sixth 3xx comes back unfollowed, with `redirectLimit`).
- * Like fetch, 303 (and 301/302 after a POST) continue as a GET without body, and the
+ * Redirects: requests use `redirect: 'manual'`. A read's 301, 302, 303, 307 and 308 are followed
+ * here, at most 5 in a chain (the sixth 3xx comes back unfollowed, with `redirectLimit`), and the
  * Authorization header is dropped when the chain leaves the origin. Because each hop is seen,
- * `redirected` is our own count, not `Response.redirected`.
+ * `redirected` is our own count, not `Response.redirected`. A write's redirect is never followed,
+ * as in the browser: it fails as `RedirectedWrite` (a connection error), so its body and
+ * Idempotency-Key never leave the origin they were meant for.
  */
 
 export const MAX_REDIRECTS = 5;
@@ -85,9 +87,8 @@ function errorCode(error: unknown): string | undefined {
 async function send(request: TransportRequest): Promise<TransportAnswer> {
   const { headers, signal } = request;
   const dispatcher = await dispatcherFor(request.connectTimeoutMs);
+  const { method, body } = request;
   let url = request.url;
-  let method = request.method;
-  let body = request.body;
   for (let hop = 0; ; hop++) {
     request.onProgress();
     const init: RequestInit & { dispatcher?: object } = { method, headers, body, signal, redirect: 'manual' };
@@ -98,24 +99,21 @@ async function send(request: TransportRequest): Promise<TransportAnswer> {
     if (!REDIRECT_STATUSES.has(response.status) || location === null) {
       return { response, redirected: hop > 0, redirectLimit: null };
     }
+    // The body of a hop is read to its end, so the connection can serve the next request.
+    if (isWriteMethod(method)) {
+      await response.text();
+      throw new RedirectedWrite(response.status);
+    }
     if (hop >= MAX_REDIRECTS) return { response, redirected: hop > 0, redirectLimit: MAX_REDIRECTS };
-    // The body of a hop is read to its end, so the connection can serve the next one.
     await response.text();
     const next = new URL(location, url);
     if (next.origin !== new URL(url).origin) headers.delete('Authorization');
-    if (
-      response.status === 303 ||
-      ((response.status === 301 || response.status === 302) && method === 'POST')
-    ) {
-      method = method === 'HEAD' ? 'HEAD' : 'GET';
-      body = undefined;
-      headers.delete('Content-Type');
-    }
     url = next.toString();
   }
 }
 
 function failureKind(error: unknown): TransportFailureKind {
+  if (error instanceof RedirectedWrite) return 'connectionError';
   const code = errorCode(error);
   if (code === 'UND_ERR_CONNECT_TIMEOUT') return 'connectionTimeout';
   if (code && CONNECTION_ERROR_CODES.has(code)) return 'connectionError';

@@ -21,9 +21,9 @@ export class DashboardController extends ScreenController<DashboardState> {
   }
 
   /**
-   * The dashboard opens after every login. After a refused token, or with entries held for an
-   * operator's login, the queued work waits for one: it goes out now, not at the next change of
-   * network.
+   * The dashboard opens after every login. After a refused token, with entries held for an
+   * operator's login, or after a run that had no token to send with, the queued work and the
+   * pull wait for one: they go out now, not at the next change of network.
    */
   override open(): void {
     // Every login writes the name ("" when the server gave none), so it is this operator's.
@@ -34,7 +34,7 @@ export class DashboardController extends ScreenController<DashboardState> {
         () => this._set({ nome: '' }),
       );
     const stats = this._sync.queue.stats.value;
-    if (stats.sessionExpired || stats.held > 0) void this._sync.runAutoSync();
+    if (stats.sessionExpired || stats.held > 0 || this._sync.waitsForLogin) void this._sync.runAutoSync();
   }
 
   /** Answers whether to log out: with unsent work on the device the operator is asked first. */
