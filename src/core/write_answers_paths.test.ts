@@ -229,8 +229,13 @@ describe.each(CASES)('$name', (c) => {
       expect(row).toMatchObject({ sync_status: 'error', status: 'PENDENTE', error_message: c.mensagem });
       expect(queue).toEqual([]);
     } else {
-      // Done, or kept like an offline report: the operator is told the report is recorded.
-      expect(port.notices).toEqual(['Palete apontado com sucesso']);
+      // Done, or kept like an offline report: the operator is told the report is recorded,
+      // and, once the session's token is refused, that it goes after the next login.
+      expect(port.notices).toEqual([
+        c.fault?.['status'] === 401
+          ? 'Salvo no aparelho: será enviado após entrar novamente.'
+          : 'Palete apontado com sucesso',
+      ]);
       expect(port.toasts).toEqual([]);
       if (c.verdict === 'done') {
         expect(row).toMatchObject({ sync_status: 'synced', status: 'APONTADO' });
@@ -334,9 +339,11 @@ describe.each(CASES)('$name', (c) => {
       const indicator = SyncService.instance.indicator.value.label;
       expect(indicator).toBe(
         // A refused token or a busy server answered: only a missing answer is a connectivity error.
-        c.fault !== null && c.stops && ![401, 429, 503].includes(Number(c.fault['status']))
-          ? 'Erro de conectividade'
-          : 'Online',
+        c.fault?.['status'] === 401
+          ? 'Sessão expirada'
+          : c.fault !== null && c.stops && ![429, 503].includes(Number(c.fault['status']))
+            ? 'Erro de conectividade'
+            : 'Online',
       );
     }
     await nextRun();

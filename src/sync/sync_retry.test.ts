@@ -67,7 +67,6 @@ async function passTime(t: ClockTimers, ms: number, done: () => Promise<boolean>
 describe('work left queued is retried while the device stays online', () => {
   it.each([
     ['a 503', { mode: 'status', status: 503, body: { status: 'erro', mensagem: 'ocupado' } }],
-    ['a 401', { mode: 'status', status: 401, body: { message: 'Unauthenticated.' } }],
     ['a 429', { mode: 'status', status: 429, body: {} }],
     ['a dropped connection', { mode: 'drop' }],
   ])('kit reports whose direct send met %s arrive by themselves', async (_name, fault) => {

@@ -169,7 +169,7 @@ describe('LoginController', () => {
       textoMantido: true,
       feedback: { message: 'Usuario ou senha invalidos', success: false },
     });
-    expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(world.platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
     expect(port.selected).toEqual(['senha']);
     expect(navigated).toEqual([]);
     // Enter in the login field moves on to the kept PIN, selected too.
@@ -178,7 +178,7 @@ describe('LoginController', () => {
     ctrl._setSenha(OPERADOR.pin);
     await ctrl._login();
     expect(navigated).toEqual(['/dashboard']);
-    expect(world.platform.recorded.haptics).toEqual(['heavy']);
+    expect(world.platform.recorded.haptics).toEqual(['error']);
   });
 
   it('a failure that is not the server\u2019s refusal keeps the connection message', async () => {

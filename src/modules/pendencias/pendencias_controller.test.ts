@@ -412,7 +412,7 @@ describe('Reenviar', () => {
     clearFeedback();
     await ctrl.reenviar(item.id);
     expect(ctrl.state.value.aviso).toBe('Recusado novamente: Palete bloqueado');
-    expect(feedback()).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(feedback()).toEqual({ haptics: ['error'], sounds: ['error'] });
     expect(ctrl.state.value.reenviando.size).toBe(0);
     expect(world.sync.queue.stats.value.errors).toBe(1);
   });
@@ -436,7 +436,7 @@ describe('whose refused work it is', () => {
     clearFeedback();
     await other.descartar(item.id);
     expect(other.state.value.aviso).toBe(SEM_PERMISSAO);
-    expect(feedback()).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(feedback()).toEqual({ haptics: ['error'], sounds: ['error'] });
     expect(await other.corrigir(item.id, '7891234567895', '5')).toEqual({ erro: SEM_PERMISSAO, campo: null });
     const repository = new PendenciasRepository(world.db);
     await expect(repository.descartar(item.id)).rejects.toThrow(SEM_PERMISSAO);
@@ -472,7 +472,7 @@ describe('Corrigir', () => {
       clearFeedback();
       await ctrl._salvarCorrecao();
       expect(ctrl.state.value.correcao).toMatchObject({ ean, erro, erroCampo: 'ean', salvando: false });
-      expect(feedback()).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+      expect(feedback()).toEqual({ haptics: ['error'], sounds: ['error'] });
       expect(await world.rows('sync_queue')).toEqual(before);
       const port = (ctrl as unknown as { _port: ReturnType<typeof recordingPort<'ean'>> })._port;
       expect(port.selected).toEqual(['ean']);
