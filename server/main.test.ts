@@ -93,7 +93,8 @@ it('--host 0.0.0.0 serves the API to other machines while the control API answer
   try {
     const port = new URL(server.url).port;
     expect(server.url).toBe(`http://127.0.0.1:${port}`);
-    expect(server.out()).toContain('control API still answers this machine only');
+    // The notice is a second write after the listening line, so it may come in a later chunk.
+    await expect.poll(() => server.out()).toContain('control API still answers this machine only');
     const lan = Object.values(networkInterfaces())
       .flat()
       .find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
