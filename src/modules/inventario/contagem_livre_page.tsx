@@ -80,7 +80,14 @@ export function ContagemLivrePage() {
                   color="error"
                   startIcon={<ErrorOutlineIcon />}
                   onClick={() => void navigator.push(<PendenciasPage />)}
-                  sx={{ justifyContent: 'flex-start', fontWeight: 600, fontSize: 14, textTransform: 'none' }}
+                  sx={{
+                    justifyContent: 'flex-start',
+                    fontWeight: 600,
+                    fontSize: 14,
+                    textTransform: 'none',
+                    color: 'error.main',
+                    borderColor: 'error.main',
+                  }}
                 >
                   {`Recusadas pelo servidor: ${s.refusedCount} (ver pendências)`}
                 </Button>

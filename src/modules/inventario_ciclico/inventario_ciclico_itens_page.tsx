@@ -79,6 +79,7 @@ function Line({ label, value, noWrap }: { label: string; value: string; noWrap?:
 // Rows are packed: a hand-held's screen shows at least four items at once, so the operator sees
 // what is left to count without scrolling after every count.
 const ROW_LINE_SX = { display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 } as const;
+const CONTAR_SX = { flexShrink: 0, minHeight: 40, height: 40, px: '12px' } as const;
 
 function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: () => void }) {
   const ajuste = item.necessitaAjuste === 1;
@@ -105,15 +106,20 @@ function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: ()
       <Line label="Descrição" value={item.descricao ?? '-'} noWrap />
       <Box sx={ROW_LINE_SX}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} noWrap />
+          <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} />
           <Line
             label="Quantidade Física"
             value={item.quantidadeFisica === null ? '-' : _formatNumber(item.quantidadeFisica)}
-            noWrap
           />
         </Box>
         {item.quantidadeFisica === null && (
-          <Button variant="contained" size="small" startIcon={<EditNoteIcon />} onClick={onContar}>
+          <Button
+            variant="contained"
+            size="small"
+            startIcon={<EditNoteIcon />}
+            onClick={onContar}
+            sx={CONTAR_SX}
+          >
             Contar
           </Button>
         )}
@@ -322,7 +328,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
             Dados da Contagem
           </Typography>
           <Box sx={{ mt: '16px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-            <PullToRefresh onRefresh={() => ctrl._refresh()} gap={12}>
+            <PullToRefresh onRefresh={() => ctrl._refresh()} gap={8}>
               {itens.map((item, i) => (
                 <ItemRow
                   key={`${item.id}-${i}`}

@@ -162,10 +162,10 @@ function useCodeCheck(
   // When the last swallowed key of an overlong scan arrived, while its keys are swallowed.
   const overflowAt = useRef<number | null>(null);
 
-  const refuse = useCallback((problem: ScannedCodeProblem) => {
+  const refuse = useCallback((problem: ScannedCodeProblem, { quiet = false } = {}) => {
     const { limit, name, props, messenger } = latest.current;
     const fieldName = name ?? (typeof props.label === 'string' ? props.label : 'Código');
-    void feedbackError();
+    if (!quiet) void feedbackError();
     messenger?.hideCurrentSnackBar();
     messenger?.showSnackBar({
       message: scannedCodeMessage(problem, { name: fieldName, maxLength: limit }),
@@ -206,15 +206,20 @@ function useCodeCheck(
     [refuse],
   );
 
-  const onKeyDown = useCallback((e: KeyboardEvent<HTMLDivElement>) => {
-    if (e.key === 'Enter' && overflowAt.current !== null) {
-      // The overlong scan's own Enter: already answered.
-      overflowAt.current = null;
-      e.preventDefault();
-      return;
-    }
-    latest.current.props.onKeyDown?.(e);
-  }, []);
+  const onKeyDown = useCallback(
+    (e: KeyboardEvent<HTMLDivElement>) => {
+      if (e.key === 'Enter' && overflowAt.current !== null) {
+        // The overlong scan's own Enter: heard already, and told again now that the scan has
+        // ended, so the message is still there to read.
+        overflowAt.current = null;
+        e.preventDefault();
+        refuse('tooLong', { quiet: true });
+        return;
+      }
+      latest.current.props.onKeyDown?.(e);
+    },
+    [refuse],
+  );
 
   const onBlur = useCallback((e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) => {
     overflowAt.current = null;
