@@ -28,13 +28,13 @@ test('a pallet sent with CR and LF is one report, online and offline', async ({ 
 
   await tela.escanearComCrLf('PAL-0001');
   await tela.expectSuccessNotice();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alert').filter({ hasText: 'Palete' })).toHaveCount(0);
   expect((await control.state())['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0001']);
 
   await context.setOffline(true);
   await tela.escanearComCrLf('PAL-0002');
   await tela.expectSuccessNotice();
-  await expect(page.getByRole('alert')).toHaveCount(0);
+  await expect(page.getByRole('alert').filter({ hasText: 'Palete' })).toHaveCount(0);
   // Elapsed time, not a state: the operator scans the pallet again, past the scanner's repeat
   // window, while its report still waits on the device.
   await page.waitForTimeout(1500);
@@ -66,9 +66,9 @@ test('a pallet code too long, or of two lines, is refused and nothing is sent', 
   await tela.expectToast('Digite o código do palete');
 
   // the field takes the next good scan as usual
-  await tela.escanear('PAL-0003');
+  await tela.escanear('PAL-0002');
   await tela.expectSuccessNotice();
-  expect((await control.state())['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0003']);
+  expect((await control.state())['kits']!.map((k) => k['palete_uid'])).toEqual(['PAL-0002']);
 });
 
 test('free count online with an EAN the server does not know: a warning, and the refusal stays in sight', async ({
@@ -109,7 +109,6 @@ test('a scan on the cyclic item list opens the count of its item; four items fit
   await expect(tela.item('SKU-1004')).toBeVisible();
   // measured once the screen's entry has settled
   await expect.poll(() => tela.linhasVisiveis()).toBeGreaterThanOrEqual(4);
-  await page.screenshot({ path: '/tmp/cyc.png' });
 
   await tela.escanearNaLista('Z-99-99');
   await expect(

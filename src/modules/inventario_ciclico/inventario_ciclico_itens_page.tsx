@@ -79,7 +79,7 @@ function Line({ label, value, noWrap }: { label: string; value: string; noWrap?:
 // Rows are packed: a hand-held's screen shows at least four items at once, so the operator sees
 // what is left to count without scrolling after every count.
 const ROW_LINE_SX = { display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 } as const;
-const CONTAR_SX = { flexShrink: 0, minHeight: 40, height: 40, px: '12px' } as const;
+const CONTAR_SX = { flexShrink: 0, minHeight: 40, height: 40, px: '10px' } as const;
 
 function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: () => void }) {
   const ajuste = item.necessitaAjuste === 1;
@@ -106,10 +106,11 @@ function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: ()
       <Line label="Descrição" value={item.descricao ?? '-'} noWrap />
       <Box sx={ROW_LINE_SX}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} />
+          <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} noWrap />
           <Line
             label="Quantidade Física"
             value={item.quantidadeFisica === null ? '-' : _formatNumber(item.quantidadeFisica)}
+            noWrap
           />
         </Box>
         {item.quantidadeFisica === null && (
@@ -327,7 +328,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
           >
             Dados da Contagem
           </Typography>
-          <Box sx={{ mt: '16px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ mt: '12px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <PullToRefresh onRefresh={() => ctrl._refresh()} gap={8}>
               {itens.map((item, i) => (
                 <ItemRow
@@ -359,7 +360,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
 
   return (
     <CiclicoScreen title="Contagem Cíclica">
-      <Box sx={{ flex: 1, minHeight: 0, p: '16px', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, p: '12px', display: 'flex', flexDirection: 'column' }}>
         <Box
           sx={{
             flex: 1,
@@ -367,7 +368,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
             bgcolor: VelmarCss.countFab,
             borderRadius: '12px',
             boxShadow: `0 6px 16px ${withOpacity(VelmarColors.black, 0.35)}`,
-            p: '20px',
+            p: '14px 12px',
             display: 'flex',
             flexDirection: 'column',
           }}

@@ -182,6 +182,25 @@ describe('ApontamentoKitsController', () => {
       expect(port.toasts.at(-1)).toBe('Palete já apontado');
     });
 
+    it("a code the server refused may be sent again at once: that Enter is the operator's", async () => {
+      const { port, ctrl } = await withGuard(true);
+      await world.fault({
+        method: 'POST',
+        path: KITS,
+        mode: 'status',
+        status: 200,
+        body: { status: 'erro', mensagem: 'Primeira' },
+        count: 1,
+      });
+      ctrl._setCodigo('PAL-0001');
+      await ctrl._apontar();
+      now += 40;
+      await ctrl._apontar();
+      expect(port.toasts).toEqual(['Primeira']);
+      expect(port.notices).toEqual(['Palete apontado com sucesso']);
+      expect(await world.requests(KITS)).toHaveLength(2);
+    });
+
     it('an empty Enter long after the last report is still answered', async () => {
       const { port, ctrl } = await withGuard(false);
       ctrl._setCodigo('PAL-0001');

@@ -95,6 +95,8 @@ export class ApontamentoKitsController extends ScreenController<ApontamentoKitsS
         this._showSuccessAuto();
       }
     } catch (error) {
+      // Not reported: an Enter to send it again is the operator's, not the scanner's echo.
+      this._repeat.forget(code);
       if (this._port.isShown()) {
         // Kept for a resend, and selected so the next scan replaces it; a scan already typed
         // behind it stays alone in the field.

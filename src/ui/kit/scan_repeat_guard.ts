@@ -18,6 +18,11 @@ export class ScanRepeatGuard {
     return true;
   }
 
+  /** Takes `code` back: it was not done (refused), and the operator may send it again at once. */
+  forget(code: string): void {
+    this._taken.delete(code);
+  }
+
   /** Whether any code was taken within the window: an empty submit then is the tail of that scan. */
   tookRecently(): boolean {
     const at = this._now();
