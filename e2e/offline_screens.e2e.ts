@@ -92,6 +92,9 @@ test('kit reports: online accepted, repeat refused, offline queued and delivered
     { palete_uid: 'PAL-0001', codigo_material: 'KIT-AX10', quantidade: 12 },
   ]);
 
+  // Elapsed time, not a state: the operator scans the same pallet again, past the scanner's
+  // repeat window (within it, the same code is the same scan).
+  await page.waitForTimeout(1500);
   await tela.escanear('PAL-0001');
   await tela.expectToast('Palete já apontado');
   await expect(tela.campo).toHaveValue('PAL-0001');
@@ -128,13 +131,14 @@ test('kit busy flag disables only the button; a new toast replaces the one shown
   await tela.escanear('PAL-0001');
   await expect(tela.botao).toBeDisabled();
   await expect(page.getByRole('progressbar', { name: 'Apontando' })).toBeVisible();
-  // the field stays live: a second Enter starts a second, independent report, which overtakes
-  // the delayed first one; the first then meets the repeat refusal
+  // the field stays live, but a second Enter on the same code at once is the scanner's echo
+  // (CR and LF), not a second report: the delayed first one answers alone
   await page.keyboard.press('Enter');
   await expect(page.getByRole('dialog').getByText('Palete apontado com sucesso')).toBeVisible();
-  await tela.expectToast('Palete já apontado');
   await expect(tela.botao).toBeEnabled();
   await expect(page.getByRole('dialog')).toBeHidden();
+  await expect(page.getByRole('alert').filter({ hasText: 'Palete' })).toHaveCount(0);
+  expect(await control.requests('POST', '/wms/public/api/kits/apontar-etiqueta')).toHaveLength(1);
 
   await control.fault({
     method: 'POST',

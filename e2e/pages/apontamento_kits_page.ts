@@ -22,6 +22,14 @@ export class ApontamentoKitsScreen {
     await this.page.keyboard.press('Enter');
   }
 
+  /** A scanner that ends its code with CR and LF: the code, then Enter twice. */
+  async escanearComCrLf(code: string): Promise<void> {
+    await expect(this.campo).toBeFocused();
+    await this.page.keyboard.type(code, { delay: 5 });
+    await this.page.keyboard.press('Enter');
+    await this.page.keyboard.press('Enter');
+  }
+
   async expectSuccessNotice(): Promise<void> {
     const dialog = this.page.getByRole('dialog');
     await expect(dialog.getByText('Palete apontado com sucesso')).toBeVisible();

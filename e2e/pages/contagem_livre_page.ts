@@ -7,6 +7,8 @@ export class ContagemLivreScreen {
   readonly quantidade: Locator;
   readonly pendentes: Locator;
   readonly produto: Locator;
+  /** The line of counts the server refused, which opens the pending-work screen. */
+  readonly recusadas: Locator;
 
   constructor(readonly page: Page) {
     this.posicao = page.getByLabel('Posicao');
@@ -14,6 +16,7 @@ export class ContagemLivreScreen {
     this.quantidade = page.getByLabel('Quantidade');
     this.pendentes = page.getByTestId('pendentes');
     this.produto = page.getByTestId('produto');
+    this.recusadas = page.getByTestId('recusadas');
   }
 
   async expectShown(): Promise<void> {
@@ -22,8 +25,8 @@ export class ContagemLivreScreen {
   }
 
   /** Types into the focused field as a scanner does. */
-  private async scan(text: string): Promise<void> {
-    await this.page.keyboard.type(text);
+  async scan(text: string): Promise<void> {
+    await this.page.keyboard.type(text, { delay: 5 });
     await this.page.keyboard.press('Enter');
   }
 

@@ -8,7 +8,11 @@ const CHIP_COLOURS = {
 
 /** The offline employee register. */
 export class FuncionarioOfflineScreen {
-  constructor(readonly page: Page) {}
+  readonly nome: Locator;
+
+  constructor(readonly page: Page) {
+    this.nome = page.getByLabel('Nome');
+  }
 
   async expectShown(): Promise<void> {
     await expect(this.page.getByText('Funcionarios Offline-First')).toBeVisible();

@@ -22,6 +22,24 @@ export class InventarioCiclicoScreen {
     await expect(this.screen.getByText('Dados da Contagem')).toBeVisible();
   }
 
+  /** A scan with no field focused: the keys go to the page, then Enter. */
+  async escanearNaLista(code: string): Promise<void> {
+    await this.page.keyboard.type(code, { delay: 5 });
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** The item rows wholly inside the list's visible part, without scrolling. */
+  async linhasVisiveis(): Promise<number> {
+    const list = await this.screen.getByTestId('pull-to-refresh').boundingBox();
+    if (!list) return 0;
+    let whole = 0;
+    for (const row of await this.screen.getByTestId('item-row').all()) {
+      const box = await row.boundingBox();
+      if (box && box.y >= list.y - 0.5 && box.y + box.height <= list.y + list.height + 0.5) whole++;
+    }
+    return whole;
+  }
+
   async contar(sku: string, quantidade: string, posicao?: string): Promise<void> {
     await this.item(sku).getByRole('button', { name: 'Contar' }).click();
     const dialog = this.page.getByRole('dialog', { name: 'Contar item' });

@@ -16,6 +16,14 @@ import type { Row } from '../core/platform/platform';
 
 const TABLE = SyncEntityType.apontamentosKits;
 
+export const PALETE_AGUARDANDO = 'Palete já aguardando envio neste aparelho';
+
+/**
+ * Codes between the "already waiting" check and their own row's insert, across every screen:
+ * two reports of one pallet overlapping there would both find nothing waiting.
+ */
+const reportsBeingWritten = new Set<string>();
+
 export interface KitsRepositoryServices {
   db?: LocalDatabaseService;
   connectivity?: ConnectivityService;
@@ -45,11 +53,34 @@ export class KitsRepository {
    * `Error` whose message is the operator text.
    */
   async apontar(paleteUid: string): Promise<ApontamentoKit> {
+    const code = paleteUid.trim();
+    if (reportsBeingWritten.has(code)) throw new OperatorError(PALETE_AGUARDANDO);
+    reportsBeingWritten.add(code);
+    const written = () => void reportsBeingWritten.delete(code);
+    try {
+      return await this._apontar(code, written);
+    } finally {
+      written();
+    }
+  }
+
+  /** A report of this pallet still waits in this device's queue: a second one would be sent twice. */
+  private async _aguardandoEnvio(code: string): Promise<boolean> {
+    const waiting = await this._db.query(
+      TABLE,
+      'palete_uid = ? AND id_local IN (SELECT entity_id_local FROM sync_queue WHERE entity_type = ? AND status = ?)',
+      { whereArgs: [code, TABLE, SyncStatus.pending] },
+    );
+    return waiting.length > 0;
+  }
+
+  /** `written` is called once the row and its entry exist, and the check can see them. */
+  private async _apontar(code: string, written: () => void): Promise<ApontamentoKit> {
     const userId = await UserService.getUserId();
     if (userId === null) throw new OperatorError('Usuário não autenticado');
+    if (await this._aguardandoEnvio(code)) throw new OperatorError(PALETE_AGUARDANDO);
 
     const now = clock.now();
-    const code = paleteUid.trim();
     const created = new ApontamentoKit({
       id_local: null,
       id_server: null,
@@ -76,6 +107,7 @@ export class KitsRepository {
       { action: SyncAction.apontar, payload: body },
       { sending },
     );
+    written();
     const record = created.copyWith({ id_local: id });
     if (this._connectivity.status !== NetworkStatus.online) {
       // Offline by now: never sent, so its first attempt is still to come.

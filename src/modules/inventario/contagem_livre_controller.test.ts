@@ -3,7 +3,11 @@ import { HttpClient } from '../../core/api_client';
 import { openTestWorld, type TestWorld } from '../../core/testing/test_world';
 import { recordingPort } from '../../ui/kit/screen_controller';
 import { SyncService } from '../../sync/sync_service';
-import { ContagemLivreController, type ContagemField } from './contagem_livre_controller';
+import {
+  ContagemLivreController,
+  MSG_EAN_DESCONHECIDO_ONLINE,
+  type ContagemField,
+} from './contagem_livre_controller';
 
 const STORE = '/wms/public/api/contagem-livre/store';
 const LOOKUP = '/wms/public/api/contagem-livre/buscarDescricaoApi';
@@ -277,5 +281,103 @@ describe('ContagemLivreController', () => {
       const [req] = await world.requests(STORE);
       expect((req!.body as Record<string, unknown>)['sku']).toBe('SKU-1002');
     });
+  });
+
+  describe('what the operator is told about a count kept without its product', () => {
+    it('online, an EAN the server does not know: a warning that says so, and the refused count stays on screen', async () => {
+      const { port, ctrl } = await setup();
+      fill(ctrl, 'B-02-01', '7899999999999', '4');
+      await ctrl._onEanSubmitted();
+      expect(ctrl.state.value.produtoLine).toBe('Produto nao encontrado.');
+      await ctrl.salvarContagem();
+      expect(port.toasts).toEqual([MSG_EAN_DESCONHECIDO_ONLINE]);
+      expect(port.notices).toEqual([]);
+      expect(world.platform.recorded.sounds).not.toContain('click');
+      // stored as before; the sync run after it finds the EAN still unknown and the server
+      // refuses it: the count leaves the pending figure and shows as refused
+      expect(await world.rows('contagem_livre')).toMatchObject([{ sku: '__EAN_PENDING__:7899999999999' }]);
+      expect(ctrl.state.value).toMatchObject({ pendingCount: 0, refusedCount: 1 });
+      expect(port.focused.at(-1)).toBe('posicao');
+    });
+
+    it.each([
+      ['offline', false, null],
+      ['online, the lookup not reaching the server', true, { mode: 'drop' }],
+    ])('%s: the count is kept with the usual text', async (_case, online, fault) => {
+      const { port, ctrl } = await setup({ online });
+      if (fault) await world.fault({ method: 'GET', path: LOOKUP, ...fault });
+      fill(ctrl, 'B-02-01', '7899999999999', '4');
+      await ctrl.salvarContagem();
+      expect(port.notices).toEqual(['Sem conexao. Contagem salva pendente de validacao de EAN.']);
+      expect(port.toasts).toEqual([]);
+    });
+  });
+
+  describe('codes that cannot be a position or an EAN', () => {
+    it.each([
+      [
+        'a 10 kB position',
+        'P'.repeat(10_000),
+        KNOWN_EAN,
+        'posicao',
+        'Posição: código longo demais (máximo 64 caracteres). Nada foi salvo.',
+      ],
+      [
+        'an EAN holding markup',
+        'A-01-01',
+        '<div class="produto">7891234567895</div>\n<script>alert(1)</script>',
+        'ean',
+        'EAN: código ilegível (quebra de linha ou caractere de controle). Leia novamente.',
+      ],
+      [
+        'a 65-character EAN',
+        'A-01-01',
+        '7'.repeat(65),
+        'ean',
+        'EAN: código longo demais (máximo 64 caracteres). Nada foi salvo.',
+      ],
+    ] as const)(
+      '%s: refused with the field named, emptied, nothing stored or sent',
+      async (_c, posicao, ean, field, message) => {
+        const { port, ctrl } = await setup();
+        fill(ctrl, posicao, ean, '3');
+        await ctrl.salvarContagem();
+        expect(port.toasts).toEqual([message]);
+        expect(ctrl.state.value[field]).toBe('');
+        expect(port.focused.at(-1)).toBe(field);
+        expect(world.platform.recorded.sounds).toEqual(['alert']);
+        expect(await world.rows('contagem_livre')).toHaveLength(0);
+        expect(await world.rows('sync_queue')).toHaveLength(0);
+        expect(await world.requests('/wms/public/api/contagem-livre')).toHaveLength(0);
+      },
+    );
+
+    it('an overlong EAN submitted with Enter is not looked up', async () => {
+      const { port, ctrl } = await setup();
+      ctrl._setEan('7'.repeat(200));
+      await ctrl._onEanSubmitted();
+      expect(port.toasts).toEqual(['EAN: código longo demais (máximo 64 caracteres). Nada foi salvo.']);
+      expect(await world.requests(LOOKUP)).toHaveLength(0);
+    });
+  });
+
+  it('a refused quantity is selected at once and on every refocus, until it is retyped', async () => {
+    const { port, ctrl } = await setup();
+    fill(ctrl, 'A-01-01', KNOWN_EAN, '0');
+    await ctrl.salvarContagem();
+    expect(port.selected).toEqual(['quantidade']);
+    expect(ctrl.state.value.selecionarAoFocar).toEqual(['posicao', 'ean', 'quantidade']);
+    ctrl._setQuantidade('5');
+    expect(ctrl.state.value.selecionarAoFocar).toEqual(['posicao', 'ean']);
+    await ctrl.salvarContagem();
+    expect(ctrl.state.value.selecionarAoFocar).toEqual([]);
+  });
+
+  it('a blank field on save takes the focus', async () => {
+    const { port, ctrl } = await setup();
+    fill(ctrl, 'A-01-01', '', '2');
+    await ctrl.salvarContagem();
+    expect(port.toasts).toEqual(['Preencha todos os campos.']);
+    expect(port.focused.at(-1)).toBe('ean');
   });
 });

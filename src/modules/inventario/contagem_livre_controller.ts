@@ -9,7 +9,8 @@ import { SyncEntityType } from '../../models/sync_queue_item';
 import { SyncService } from '../../sync/sync_service';
 import { UserService } from '../../utils/user_service';
 import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../../utils/json_helpers';
-import { feedbackError, feedbackSuccess } from '../../ui/kit/work_feedback';
+import { feedbackError, feedbackSuccess, feedbackWarning } from '../../ui/kit/work_feedback';
+import { checkScannedCode, SCAN_CODE_MAX_LENGTH } from '../../ui/kit/scanned_code';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
 
 export type ContagemField = 'posicao' | 'ean' | 'quantidade';
@@ -30,7 +31,14 @@ export interface ContagemLivreState {
    */
   readonly holdingInput: boolean;
   readonly pendingCount: number;
+  /** Free counts the server refused for good (an EAN it does not know): they wait for the operator. */
+  readonly refusedCount: number;
   readonly contadoPor: number | null;
+  /**
+   * Fields whose text was kept after a refused save: each is selected when it takes the focus,
+   * so a retype replaces it instead of being appended. Editing a field takes it out.
+   */
+  readonly selecionarAoFocar: readonly ContagemField[];
 }
 
 const INITIAL: ContagemLivreState = {
@@ -43,8 +51,16 @@ const INITIAL: ContagemLivreState = {
   saving: false,
   holdingInput: false,
   pendingCount: 0,
+  refusedCount: 0,
   contadoPor: null,
+  selecionarAoFocar: [],
 };
+
+/** The scanned fields as the operator reads them, with the longest code each takes. */
+export const CONTAGEM_FIELDS = {
+  posicao: { name: 'Posição', maxLength: SCAN_CODE_MAX_LENGTH },
+  ean: { name: 'EAN', maxLength: SCAN_CODE_MAX_LENGTH },
+} as const;
 
 /**
  * The screen's own two requests have a time limit: a server that never answers must not leave
@@ -53,9 +69,14 @@ const INITIAL: ContagemLivreState = {
  */
 export const DIRECT_REQUEST_TIMEOUT_MS = 25_000;
 
+/** A warning the operator must read, not a success that closes by itself: it stays a while. */
+const WARNING_TOAST_MS = 4000;
+
 const MSG_OFFLINE = 'Modo offline: produto sera validado na sincronizacao.';
 const MSG_NOT_FOUND = 'Produto nao encontrado.';
 const MSG_REFUSED = 'O servidor recusou a contagem. Confira os dados e tente novamente.';
+export const MSG_EAN_DESCONHECIDO_ONLINE =
+  'Produto não encontrado no servidor: contagem salva, pendente de validação do EAN.';
 
 export interface ContagemLivreServices {
   http?: HttpClient;
@@ -76,6 +97,8 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   private _saveRunning = false;
   // Bumped whenever the EAN text changes, so a lookup answer for an earlier EAN is dropped.
   private _eanGeneration = 0;
+  // The EAN the server itself said it does not know (not a lookup that failed to reach it).
+  private _eanDesconhecido: string | null = null;
 
   constructor(port: ScreenPort<ContagemField>, services: ContagemLivreServices = {}) {
     super(port, INITIAL);
@@ -91,27 +114,40 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   override async open(): Promise<void> {
     if (!this._hasSubscriptions) {
       this._whileOpen(
-        this._sync.queue.stats.subscribe((stats) =>
-          this._set({ pendingCount: stats.countsOf(SyncEntityType.contagemLivre).pending }),
-        ),
+        this._sync.queue.stats.subscribe((stats) => {
+          const counts = stats.countsOf(SyncEntityType.contagemLivre);
+          this._set({ pendingCount: counts.pending, refusedCount: counts.error });
+        }),
       );
     }
     await Promise.all([this._carregarUsuario(), this._refreshPendingCount()]);
   }
 
   _setPosicao(text: string): void {
-    this._set({ posicao: text });
+    this._set({ posicao: text, selecionarAoFocar: this._semSelecao('posicao') });
   }
 
   /** A different EAN no longer has the product resolved for the one before it. */
   _setEan(text: string): void {
     if (text === this.state.value.ean) return;
     this._eanGeneration++;
-    this._set({ ean: text, sku: null, produtoLine: '', produtoNaoEncontrado: false });
+    this._eanDesconhecido = null;
+    this._set({
+      ean: text,
+      sku: null,
+      produtoLine: '',
+      produtoNaoEncontrado: false,
+      selecionarAoFocar: this._semSelecao('ean'),
+    });
   }
 
   _setQuantidade(text: string): void {
-    this._set({ quantidade: text });
+    this._set({ quantidade: text, selecionarAoFocar: this._semSelecao('quantidade') });
+  }
+
+  private _semSelecao(field: ContagemField): readonly ContagemField[] {
+    const now = this.state.value.selecionarAoFocar;
+    return now.includes(field) ? now.filter((f) => f !== field) : now;
   }
 
   _onPosicaoSubmitted(): void {
@@ -119,6 +155,11 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   }
 
   async _onEanSubmitted(): Promise<void> {
+    const invalid = checkScannedCode(this.state.value.ean.trim(), CONTAGEM_FIELDS.ean);
+    if (invalid !== null) {
+      this._setEan('');
+      return this._rejeitar(invalid);
+    }
     await this.buscarDescricao(this.state.value.ean);
     if (this._port.isShown()) this._port.focus('quantidade');
   }
@@ -131,7 +172,8 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   /** The free counts waiting in the queue, as the sync engine counts them. */
   async _refreshPendingCount(): Promise<void> {
     await this._sync.queue.refresh();
-    this._set({ pendingCount: this._sync.queue.stats.value.countsOf(SyncEntityType.contagemLivre).pending });
+    const counts = this._sync.queue.stats.value.countsOf(SyncEntityType.contagemLivre);
+    this._set({ pendingCount: counts.pending, refusedCount: counts.error });
   }
 
   async buscarDescricao(eanText: string): Promise<void> {
@@ -187,6 +229,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     }
     if (generation !== this._eanGeneration) return;
     if (!row) {
+      this._eanDesconhecido = message === MSG_NOT_FOUND ? eanText.trim() : null;
       this._resetProduto(message);
       return;
     }
@@ -211,7 +254,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     } catch {
       // Only the local database can fail here (the server's failures are handled as such). The
       // form keeps its text, so the operator can save again.
-      await this._rejeitar('Erro ao salvar a contagem no aparelho.');
+      await this._rejeitar('Erro ao salvar a contagem no aparelho.', this._camposPreenchidos());
     } finally {
       this._saveRunning = false;
       this._set({ saving: false, holdingInput: false });
@@ -222,12 +265,35 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     const ficha = this.state.value.posicao.trim();
     const ean = this.state.value.ean.trim();
     const quantidadeText = this.state.value.quantidade.trim();
-    if (ficha === '' || ean === '' || quantidadeText === '')
-      return this._rejeitar('Preencha todos os campos.');
+    if (ficha === '' || ean === '' || quantidadeText === '') {
+      await this._rejeitar('Preencha todos os campos.', this._camposPreenchidos());
+      const vazio = (['posicao', 'ean', 'quantidade'] as const).find(
+        (f) => this.state.value[f].trim() === '',
+      );
+      if (vazio && this._port.isShown()) this._port.focus(vazio);
+      return;
+    }
+    for (const [field, text] of [
+      ['posicao', ficha],
+      ['ean', ean],
+    ] as const) {
+      const invalid = checkScannedCode(text, CONTAGEM_FIELDS[field]);
+      if (invalid === null) continue;
+      // Nothing of a code that cannot be right is kept: the field is empty for the next scan.
+      if (field === 'posicao') this._setPosicao('');
+      else this._setEan('');
+      await this._rejeitar(invalid);
+      if (this._port.isShown()) this._port.focus(field);
+      return;
+    }
     const quantidade = parseStrictInt(quantidadeText) ?? 0;
-    if (quantidade <= 0) return this._rejeitar('Quantidade invalida.');
+    if (quantidade <= 0) {
+      await this._rejeitar('Quantidade invalida.', this._camposPreenchidos());
+      if (this._port.isShown()) this._port.focus('quantidade', { select: true });
+      return;
+    }
     const contadoPor = this.state.value.contadoPor;
-    if (contadoPor === null) return this._rejeitar('Usuario nao identificado.');
+    if (contadoPor === null) return this._rejeitar('Usuario nao identificado.', this._camposPreenchidos());
 
     if (!this.state.value.sku) {
       await this.buscarDescricao(ean);
@@ -267,7 +333,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     if (answer.kind === 'refused') {
       // Refused for good (an unknown SKU, say): queueing it would only be refused again at sync
       // and vanish from the counter. The form keeps its text, so the operator can correct it.
-      return this._rejeitar(answer.message ?? MSG_REFUSED);
+      return this._rejeitar(answer.message ?? MSG_REFUSED, this._camposPreenchidos());
     }
     if (answer.kind !== 'done') {
       // No answer from the API (a portal's page included) or "not now": kept with its key.
@@ -282,9 +348,15 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     await this._refreshPendingCount();
   }
 
-  private async _rejeitar(message: string): Promise<void> {
+  /** Error feedback and `message`; the fields in `mantidos` keep their text, selected on refocus. */
+  private async _rejeitar(message: string, mantidos: readonly ContagemField[] = []): Promise<void> {
+    if (mantidos.length > 0) this._set({ selecionarAoFocar: mantidos });
     await feedbackError();
     if (this._port.isShown()) this._port.toast(message);
+  }
+
+  private _camposPreenchidos(): ContagemField[] {
+    return (['posicao', 'ean', 'quantidade'] as const).filter((f) => this.state.value[f].trim() !== '');
   }
 
   async _saveOfflinePending({
@@ -304,13 +376,22 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   }): Promise<void> {
     await this._db.saveContagemLivrePending({ contadoPor, dataHora, ean, ficha, quantidade, sku });
     await this._refreshPendingCount();
+    const semSku = sku === null || sku.trim() === '';
+    // Online, the server itself said it does not know this EAN: "Sem conexao" would not be true.
+    const desconhecido =
+      semSku && this._eanDesconhecido === ean && this._connectivity.status === NetworkStatus.online;
     if (this._port.isShown()) {
-      await feedbackSuccess();
-      this._showSuccessAuto(
-        sku !== null && sku.trim() !== ''
-          ? 'Sem conexao. Contagem salva localmente e sera sincronizada.'
-          : 'Sem conexao. Contagem salva pendente de validacao de EAN.',
-      );
+      if (desconhecido) {
+        await feedbackWarning();
+        this._port.toast(MSG_EAN_DESCONHECIDO_ONLINE, WARNING_TOAST_MS);
+      } else {
+        await feedbackSuccess();
+        this._showSuccessAuto(
+          semSku
+            ? 'Sem conexao. Contagem salva pendente de validacao de EAN.'
+            : 'Sem conexao. Contagem salva localmente e sera sincronizada.',
+        );
+      }
       this._resetCampos();
     }
     if (this._connectivity.status === NetworkStatus.online) await this._sync.runAutoSync();
@@ -318,6 +399,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
 
   _resetCampos(): void {
     this._eanGeneration++;
+    this._eanDesconhecido = null;
     this._set({
       posicao: '',
       ean: '',
@@ -325,6 +407,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       produtoLine: '',
       sku: null,
       produtoNaoEncontrado: false,
+      selecionarAoFocar: [],
     });
     if (this._port.isShown()) this._port.focus('posicao');
     // The form is ready for the next count: held keys go to the position field now, not after

@@ -1,4 +1,4 @@
-import type { KeyboardEvent, ReactNode } from 'react';
+import type { FocusEvent, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -6,6 +6,7 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import LocationOnIcon from '@mui/icons-material/LocationOn';
 import NumbersIcon from '@mui/icons-material/Numbers';
 import QrCodeIcon from '@mui/icons-material/QrCode';
@@ -17,7 +18,8 @@ import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { ScanField } from '../../ui/kit/scan_field';
 import { useController } from '../../ui/kit/use_controller';
-import { ContagemLivreController } from './contagem_livre_controller';
+import { PendenciasPage } from '../../ui/shell/work_screens';
+import { CONTAGEM_FIELDS, ContagemLivreController, type ContagemField } from './contagem_livre_controller';
 
 const AMBER = VelmarCss.pending;
 
@@ -42,6 +44,10 @@ export function ContagemLivrePage() {
   useKeystrokeHold(s.holdingInput);
 
   const salvar = () => void ctrl.salvarContagem();
+  // A field kept after a refused save is selected as it takes the focus: a retype replaces it.
+  const selectIfKept = (field: ContagemField) => (e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (ctrl.state.value.selecionarAoFocar.includes(field)) e.target.select();
+  };
 
   return (
     <VelmarScaffold
@@ -65,8 +71,32 @@ export function ContagemLivrePage() {
               >
                 {`Pendentes de sincronizacao: ${s.pendingCount}`}
               </Typography>
+              {s.refusedCount >= 1 && (
+                // Refused counts leave the pending figure: without this line they would vanish
+                // from the screen. It opens the list that says why, and where they can be dealt with.
+                <Button
+                  data-testid="recusadas"
+                  variant="outlined"
+                  color="error"
+                  startIcon={<ErrorOutlineIcon />}
+                  onClick={() => void navigator.push(<PendenciasPage />)}
+                  sx={{
+                    justifyContent: 'flex-start',
+                    fontWeight: 600,
+                    fontSize: 14,
+                    textTransform: 'none',
+                    color: 'error.main',
+                    borderColor: 'error.main',
+                  }}
+                >
+                  {`Recusadas pelo servidor: ${s.refusedCount} (ver pendências)`}
+                </Button>
+              )}
               <ScanField
                 label="Posicao"
+                codeName={CONTAGEM_FIELDS.posicao.name}
+                codeLimit={CONTAGEM_FIELDS.posicao.maxLength}
+                onFocus={selectIfKept('posicao')}
                 autoFocus
                 autoComplete="off"
                 value={s.posicao}
@@ -81,6 +111,9 @@ export function ContagemLivrePage() {
               <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
                 <ScanField
                   label="EAN"
+                  codeName={CONTAGEM_FIELDS.ean.name}
+                  codeLimit={CONTAGEM_FIELDS.ean.maxLength}
+                  onFocus={selectIfKept('ean')}
                   autoComplete="off"
                   value={s.ean}
                   onChange={(e) => ctrl._setEan(e.target.value)}
@@ -107,6 +140,7 @@ export function ContagemLivrePage() {
               </Box>
               <TextField
                 label="Quantidade"
+                onFocus={selectIfKept('quantidade')}
                 autoComplete="off"
                 value={s.quantidade}
                 onChange={(e) => ctrl._setQuantidade(e.target.value)}

@@ -2,13 +2,22 @@ import type { JsonMap } from '../../utils/json_helpers';
 import { extractItens, formatNumber, mapList } from './inventario_ciclico_formatters';
 import { InventarioCiclicoService } from './inventario_ciclico_service';
 import { LiveRequest, type RequestState } from '../../ui/kit/live_request';
+import { checkScannedCode, SCAN_CODE_MAX_LENGTH } from '../../ui/kit/scanned_code';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
+import { feedbackError, feedbackSuccess } from '../../ui/kit/work_feedback';
 import type { InventarioCiclicoItem } from './models/inventario_ciclico_item';
 import { parseDecimal } from './models/json_readers';
 
 export const CONTAGEM_SALVA = 'Contagem salva com sucesso.';
 export const CONTAGEM_FALHOU = 'Não foi possível salvar a contagem.';
 export const SNACK_MS = 4000;
+export const ITEM_NAO_ENCONTRADO = 'Item não encontrado nesta requisição';
+export const ITEM_JA_CONTADO = 'Item já contado nesta requisição';
+
+/** A scan on the list is a position or a SKU. */
+const SCAN_RULE = { name: 'Posição ou SKU', maxLength: SCAN_CODE_MAX_LENGTH } as const;
+/** The dialog's position field. */
+export const POSICAO_FIELD = { name: 'Posição', maxLength: SCAN_CODE_MAX_LENGTH } as const;
 
 /** The validation message of the physical quantity, or null when it is valid. */
 export function validarQuantidadeFisica(text: string | null | undefined): string | null {
@@ -28,6 +37,11 @@ export interface ContagemState {
   /** The quantity's validation message, shown from the first "Salvar" on. */
   readonly erro: string | null;
   readonly salvando: boolean;
+  /**
+   * The texts were kept after a refused save (a quantity that is not valid, a failed request):
+   * a field then selects its text when it takes the focus, so a retype replaces it.
+   */
+  readonly manterSelecionado: boolean;
 }
 
 export interface ItensState {
@@ -72,7 +86,14 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
   /** Opens the count dialog on `item`, empty, with the item's position proposed; answers its number. */
   _abrirContagem(item: InventarioCiclicoItem): number {
     this._set({
-      contagem: { item, quantidade: '', posicao: item.posicao ?? '', erro: null, salvando: false },
+      contagem: {
+        item,
+        quantidade: '',
+        posicao: item.posicao ?? '',
+        erro: null,
+        salvando: false,
+        manterSelecionado: false,
+      },
     });
     return ++this._dialogo;
   }
@@ -88,11 +109,29 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
   }
 
   _setQuantidade(text: string): void {
-    this._patchContagem({ quantidade: text });
+    this._patchContagem({ quantidade: text, manterSelecionado: false });
   }
 
   _setPosicao(text: string): void {
-    this._patchContagem({ posicao: text });
+    this._patchContagem({ posicao: text, manterSelecionado: false });
+  }
+
+  /**
+   * A position or SKU scanned on the list: the item to count, the first not yet counted when
+   * several match; none (with the error told) when no item of this requisition matches.
+   */
+  async _itemEscaneado(codigo: string): Promise<InventarioCiclicoItem | null> {
+    const code = codigo.trim();
+    if (code === '') return null;
+    const invalid = checkScannedCode(code, SCAN_RULE);
+    const itens = this.state.value.itens.kind === 'done' ? extractItens(this.state.value.itens.value) : [];
+    const matching = itens.filter((i) => i.posicao?.trim() === code || i.material?.trim() === code);
+    const item = matching.find((i) => i.quantidadeFisica === null) ?? null;
+    if (invalid === null && item !== null) return item;
+    await feedbackError();
+    if (this._port.isShown())
+      this._port.toast(invalid ?? (matching.length > 0 ? ITEM_JA_CONTADO : ITEM_NAO_ENCONTRADO));
+    return null;
   }
 
   /**
@@ -104,8 +143,18 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
     const aberta = this.state.value.contagem;
     if (aberta === null || aberta.salvando) return false;
     const erro = validarQuantidadeFisica(aberta.quantidade);
-    this._patchContagem({ erro });
-    if (erro !== null) return false;
+    this._patchContagem({ erro, manterSelecionado: erro !== null });
+    if (erro !== null) {
+      await feedbackError();
+      return false;
+    }
+    const posicaoInvalida = checkScannedCode(aberta.posicao.trim(), POSICAO_FIELD);
+    if (posicaoInvalida !== null) {
+      this._patchContagem({ posicao: '' });
+      await feedbackError();
+      if (this._port.isShown()) this._port.toast(posicaoInvalida, SNACK_MS);
+      return false;
+    }
     const quantidade = parseDecimal(aberta.quantidade.trim().replaceAll(',', '.')) ?? 0;
     const posicao = aberta.posicao.trim() === '' ? null : aberta.posicao.trim();
     this._patchContagem({ salvando: true });
@@ -115,7 +164,8 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
       await this.service.contarItem(aberta.item.id, posicao, quantidade);
     } catch {
       if (!this._port.isShown()) return false;
-      if (same()) this._patchContagem({ salvando: false });
+      if (same()) this._patchContagem({ salvando: false, manterSelecionado: true });
+      void feedbackError();
       this._port.toast(CONTAGEM_FALHOU, SNACK_MS);
       return false;
     }
@@ -123,6 +173,7 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
     if (!this._port.isShown() || !same()) return true;
     this._fecharContagem();
     this._reload();
+    void feedbackSuccess();
     this._port.toast(CONTAGEM_SALVA, SNACK_MS);
     return true;
   }

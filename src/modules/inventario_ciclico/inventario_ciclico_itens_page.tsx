@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, useRef, type FocusEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -13,9 +13,9 @@ import EditNoteIcon from '@mui/icons-material/EditNote';
 import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
 import RefreshIcon from '@mui/icons-material/Refresh';
-import { useNavigator, type ModalProps } from '../../core/navigation/navigator';
+import { useIsScreenActive, useNavigator, type ModalProps } from '../../core/navigation/navigator';
 import { CiclicoScreen } from './ciclico_screen';
-import { InventarioCiclicoItensController } from './inventario_ciclico_itens_controller';
+import { InventarioCiclicoItensController, POSICAO_FIELD } from './inventario_ciclico_itens_controller';
 import type { InventarioCiclicoItem } from './models/inventario_ciclico_item';
 import { ScanField } from '../../ui/kit/scan_field';
 import { PullToRefresh } from '../../ui/kit/pull_to_refresh';
@@ -65,9 +65,21 @@ function _FeedbackContent({
   );
 }
 
-function Line({ label, value }: { label: string; value: string }) {
-  return <Typography sx={{ color: VelmarCss.white, fontSize: 14 }}>{_lineLabel(label, value)}</Typography>;
+function Line({ label, value, noWrap }: { label: string; value: string; noWrap?: boolean }) {
+  return (
+    <Typography
+      noWrap={noWrap}
+      sx={{ color: VelmarCss.white, fontSize: 14, lineHeight: '20px', minWidth: 0 }}
+    >
+      {_lineLabel(label, value)}
+    </Typography>
+  );
 }
+
+// Rows are packed: a hand-held's screen shows at least four items at once, so the operator sees
+// what is left to count without scrolling after every count.
+const ROW_LINE_SX = { display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 } as const;
+const CONTAR_SX = { flexShrink: 0, minHeight: 40, height: 40, px: '10px' } as const;
 
 function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: () => void }) {
   const ajuste = item.necessitaAjuste === 1;
@@ -81,31 +93,42 @@ function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: ()
         bgcolor: withOpacity(VelmarColors.white, 0.04),
         borderRadius: '10px',
         border: `1.2px solid ${ajuste ? VelmarCss.adjustBorder : withOpacity(VelmarColors.white, 0.14)}`,
-        p: '14px',
+        p: '10px 12px',
         display: 'flex',
         flexDirection: 'column',
-        gap: '6px',
+        gap: '2px',
       }}
     >
-      <Line label="SKU" value={item.material ?? '-'} />
-      <Line label="Descrição" value={item.descricao ?? '-'} />
-      <Line label="Posição" value={item.posicao ?? '-'} />
-      <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} />
-      <Line
-        label="Quantidade Física"
-        value={item.quantidadeFisica === null ? '-' : _formatNumber(item.quantidadeFisica)}
-      />
+      <Box sx={{ ...ROW_LINE_SX, justifyContent: 'space-between' }}>
+        <Line label="SKU" value={item.material ?? '-'} noWrap />
+        <Line label="Posição" value={item.posicao ?? '-'} noWrap />
+      </Box>
+      <Line label="Descrição" value={item.descricao ?? '-'} noWrap />
+      <Box sx={ROW_LINE_SX}>
+        <Box sx={{ flex: 1, minWidth: 0 }}>
+          <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} noWrap />
+          <Line
+            label="Quantidade Física"
+            value={item.quantidadeFisica === null ? '-' : _formatNumber(item.quantidadeFisica)}
+            noWrap
+          />
+        </Box>
+        {item.quantidadeFisica === null && (
+          <Button
+            variant="contained"
+            size="small"
+            startIcon={<EditNoteIcon />}
+            onClick={onContar}
+            sx={CONTAR_SX}
+          >
+            Contar
+          </Button>
+        )}
+      </Box>
       {ajuste && (
         <Typography variant="bodyMedium" sx={{ mt: '2px', color: VelmarCss.adjustText, fontWeight: 600 }}>
           Item com necessidade de ajuste.
         </Typography>
-      )}
-      {item.quantidadeFisica === null && (
-        <Box sx={{ mt: '4px', display: 'flex', justifyContent: 'flex-end' }}>
-          <Button variant="contained" startIcon={<EditNoteIcon />} onClick={onContar}>
-            Contar
-          </Button>
-        </Box>
       )}
     </Box>
   );
@@ -119,13 +142,25 @@ interface ContagemDialogProps {
 /** The count dialog: validates only on "Salvar"; the screen owns the reload and the snack bars. */
 function ContagemDialog({ modal, ctrl }: ContagemDialogProps) {
   const { shown } = useDialogState(ctrl, modal, (s) => s.contagem);
+  const quantidadeRef = useRef<HTMLInputElement | null>(null);
   if (shown === null) return null;
-  const { item, quantidade, posicao, erro, salvando: saving } = shown;
+  const { item, quantidade, posicao, erro, salvando: saving, manterSelecionado } = shown;
   const fechar = () => {
     ctrl._fecharContagem();
     modal.close();
   };
-  const salvar = () => void ctrl.salvarContagem();
+  const salvar = () =>
+    void ctrl.salvarContagem().then(() => {
+      // A refused quantity is kept for a retype: back in the field, selected, so it replaces it.
+      const quantidadeField = quantidadeRef.current;
+      if (ctrl.state.value.contagem?.erro != null && quantidadeField) {
+        quantidadeField.focus();
+        quantidadeField.select();
+      }
+    });
+  const selectIfKept = (e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (manterSelecionado) e.target.select();
+  };
 
   return (
     <Dialog
@@ -154,6 +189,8 @@ function ContagemDialog({ modal, ctrl }: ContagemDialogProps) {
             // The count is what the operator came to type: the dialog opens ready for it.
             autoFocus
             value={quantidade}
+            inputRef={quantidadeRef}
+            onFocus={selectIfKept}
             onChange={(e) => ctrl._setQuantidade(e.target.value)}
             error={erro !== null}
             helperText={erro ?? undefined}
@@ -164,6 +201,9 @@ function ContagemDialog({ modal, ctrl }: ContagemDialogProps) {
           />
           <ScanField
             label="Posição (opcional)"
+            codeName={POSICAO_FIELD.name}
+            codeLimit={POSICAO_FIELD.maxLength}
+            onFocus={selectIfKept}
             value={posicao}
             onChange={(e) => ctrl._setPosicao(e.target.value)}
             sx={{ mt: '10px' }}
@@ -184,6 +224,56 @@ function ContagemDialog({ modal, ctrl }: ContagemDialogProps) {
   );
 }
 
+/** Where a scanner types when no field has the focus: the keys reach the page itself. */
+function isTextEntry(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLInputElement ||
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLElement && target.isContentEditable)
+  );
+}
+
+/** Keys a scanner types this far apart belong to two scans: the older ones are dropped. */
+const SCAN_KEY_GAP_MS = 1000;
+
+/**
+ * A position or SKU scanned on the list, with no field focused, opens the count dialog of its
+ * item. The keys are gathered until Enter; a dialog open, or a field focused, takes them itself.
+ */
+function usePageScan(ctrl: InventarioCiclicoItensController, open: (item: InventarioCiclicoItem) => void) {
+  const isShown = useIsScreenActive();
+  const openRef = useRef(open);
+  useEffect(() => {
+    openRef.current = open;
+  });
+  useEffect(() => {
+    let typed = '';
+    let lastAt = 0;
+    const onKeyDown = (e: KeyboardEvent) => {
+      if (!isShown() || ctrl.state.value.contagem !== null || isTextEntry(e.target)) return;
+      if (e.ctrlKey || e.metaKey || e.altKey || e.isComposing) return;
+      if (e.timeStamp - lastAt > SCAN_KEY_GAP_MS) typed = '';
+      lastAt = e.timeStamp;
+      if (e.key === 'Enter') {
+        if (typed === '') return;
+        // Not a press of the button that may have the focus (a "Contar" of another item).
+        e.preventDefault();
+        const code = typed;
+        typed = '';
+        void ctrl._itemEscaneado(code).then((item) => {
+          if (item !== null && ctrl.state.value.contagem === null) openRef.current(item);
+        });
+        return;
+      }
+      if (e.key.length !== 1) return;
+      if (e.key === ' ') e.preventDefault();
+      typed += e.key;
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [ctrl, isShown]);
+}
+
 /** The items of one requisition; uncounted items are counted through the dialog. */
 export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: number }) {
   const navigator = useNavigator();
@@ -198,6 +288,11 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
       .showModal<void>((modal) => <ContagemDialog modal={modal} ctrl={ctrl} />)
       .then(() => ctrl._fecharContagem(dialogo));
   };
+  const abrir = useRef(_abrirDialogContagem);
+  useEffect(() => {
+    abrir.current = _abrirDialogContagem;
+  });
+  usePageScan(ctrl, (item) => void abrir.current(item));
 
   let view: ReactNode;
   if (state.kind === 'pending') {
@@ -233,8 +328,8 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
           >
             Dados da Contagem
           </Typography>
-          <Box sx={{ mt: '16px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-            <PullToRefresh onRefresh={() => ctrl._refresh()} gap={12}>
+          <Box sx={{ mt: '12px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+            <PullToRefresh onRefresh={() => ctrl._refresh()} gap={8}>
               {itens.map((item, i) => (
                 <ItemRow
                   key={`${item.id}-${i}`}
@@ -265,7 +360,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
 
   return (
     <CiclicoScreen title="Contagem Cíclica">
-      <Box sx={{ flex: 1, minHeight: 0, p: '16px', display: 'flex', flexDirection: 'column' }}>
+      <Box sx={{ flex: 1, minHeight: 0, p: '12px', display: 'flex', flexDirection: 'column' }}>
         <Box
           sx={{
             flex: 1,
@@ -273,7 +368,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
             bgcolor: VelmarCss.countFab,
             borderRadius: '12px',
             boxShadow: `0 6px 16px ${withOpacity(VelmarColors.black, 0.35)}`,
-            p: '20px',
+            p: '14px 12px',
             display: 'flex',
             flexDirection: 'column',
           }}

@@ -4,6 +4,7 @@ import { OperatorError } from '../../core/operator_messages';
 import { logInAs, OPERADOR, openTestWorld, type TestWorld } from '../../core/testing/test_world';
 import { recordingPort } from '../../ui/kit/screen_controller';
 import { SAVED_UNTIL_LOGIN } from '../../ui/shell/session_texts';
+import { REPEAT_WINDOW_MS, ScanRepeatGuard } from '../../ui/kit/scan_repeat_guard';
 import { ApontamentoKitsController, filterPaleteInput, type KitField } from './apontamento_kits_controller';
 
 describe('filterPaleteInput', () => {
@@ -43,9 +44,14 @@ describe('ApontamentoKitsController', () => {
   });
 
   it('online repeat: toast with the server message, field keeps the code, focus back, heavy haptic and alert', async () => {
-    const { port, ctrl } = await setup(true);
+    world = await openTestWorld({ online: true, login: 'operador', api: 'app' });
+    const port = recordingPort<KitField>();
+    let now = 0;
+    const ctrl = new ApontamentoKitsController(port, undefined, undefined, new ScanRepeatGuard(() => now));
     ctrl._setCodigo('PAL-0001');
     await ctrl._apontar();
+    // scanned again once the scanner's repeat window is over
+    now += REPEAT_WINDOW_MS;
     ctrl._setCodigo('PAL-0001');
     await ctrl._apontar();
     expect(port.toasts).toEqual(['Palete já apontado']);
@@ -134,5 +140,113 @@ describe('ApontamentoKitsController', () => {
       'Algo deu errado neste aparelho. Tente novamente.',
     );
     expect(ctrl._extractErrorMessage('texto')).toBe('Algo deu errado neste aparelho. Tente novamente.');
+  });
+
+  describe('one label sent twice by the scanner', () => {
+    const KITS = '/wms/public/api/kits/apontar-etiqueta';
+    let now = 0;
+    const withGuard = async (online: boolean) => {
+      world = await openTestWorld({ online, login: 'operador', api: 'app' });
+      const port = recordingPort<KitField>();
+      return {
+        port,
+        ctrl: new ApontamentoKitsController(port, undefined, undefined, new ScanRepeatGuard(() => now)),
+      };
+    };
+
+    it.each([
+      // CR and LF: two Enters on the code in the field
+      ['CR+LF, online', true, 'PAL-0001'],
+      ['CR+LF, offline', false, 'PAL-0001'],
+      // the trigger pressed twice: the code typed again behind the one being reported
+      ['a double press, online', true, 'PAL-0001PAL-0001'],
+      ['a double press, offline', false, 'PAL-0001PAL-0001'],
+    ])('%s: one report, one success notice, no error', async (_case, online, second) => {
+      const { port, ctrl } = await withGuard(online);
+      if (online) await world.fault({ method: 'POST', path: KITS, mode: 'delay', delayMs: 200, count: 1 });
+      ctrl._setCodigo('PAL-0001');
+      const first = ctrl._apontar();
+      ctrl._setCodigo(second);
+      now += 40;
+      await Promise.all([first, ctrl._apontar()]);
+      // the Enter behind a report that has ended already is its tail, not an empty report
+      now += 40;
+      await ctrl._apontar();
+      expect(port.notices).toEqual(['Palete apontado com sucesso']);
+      expect(port.toasts).toEqual([]);
+      expect(ctrl.state.value.codigo).toBe('');
+      expect(world.platform.recorded.sounds).toEqual(['click']);
+      expect(await world.rows('apontamentos_kits')).toHaveLength(1);
+      if (online) expect((await world.serverState())['kits']).toHaveLength(1);
+      else expect(await world.rows('sync_queue')).toHaveLength(1);
+    });
+
+    it('the same pallet scanned again while its report still waits on the device: an error, nothing queued', async () => {
+      const { port, ctrl } = await withGuard(false);
+      ctrl._setCodigo('PAL-0001');
+      await ctrl._apontar();
+      now += REPEAT_WINDOW_MS;
+      ctrl._setCodigo('PAL-0001');
+      await ctrl._apontar();
+      expect(port.toasts).toEqual(['Palete já aguardando envio neste aparelho']);
+      expect(world.platform.recorded.sounds).toEqual(['click', 'alert']);
+      // kept and selected, so the next scan replaces it
+      expect(ctrl.state.value).toMatchObject({ codigo: 'PAL-0001', codigoRecusado: true });
+      expect(await world.rows('sync_queue')).toHaveLength(1);
+      // another pallet is taken as usual, and once sent the first may be reported again
+      ctrl._setCodigo('PAL-0002');
+      await ctrl._apontar();
+      expect(await world.rows('sync_queue')).toHaveLength(2);
+      await world.setOnline(true);
+      await world.awaitNextRun();
+      now += REPEAT_WINDOW_MS;
+      ctrl._setCodigo('PAL-0001');
+      await ctrl._apontar();
+      expect(port.toasts.at(-1)).toBe('Palete já apontado');
+    });
+
+    it("a code the server refused may be sent again at once: that Enter is the operator's", async () => {
+      const { port, ctrl } = await withGuard(true);
+      await world.fault({
+        method: 'POST',
+        path: KITS,
+        mode: 'status',
+        status: 200,
+        body: { status: 'erro', mensagem: 'Primeira' },
+        count: 1,
+      });
+      ctrl._setCodigo('PAL-0001');
+      await ctrl._apontar();
+      now += 40;
+      await ctrl._apontar();
+      expect(port.toasts).toEqual(['Primeira']);
+      expect(port.notices).toEqual(['Palete apontado com sucesso']);
+      expect(await world.requests(KITS)).toHaveLength(2);
+    });
+
+    it('an empty Enter long after the last report is still answered', async () => {
+      const { port, ctrl } = await withGuard(false);
+      ctrl._setCodigo('PAL-0001');
+      await ctrl._apontar();
+      now += REPEAT_WINDOW_MS;
+      await ctrl._apontar();
+      expect(port.toasts).toEqual(['Digite o código do palete']);
+    });
+  });
+
+  it.each([
+    ['a 10 kB pallet code', 'P'.repeat(10_000)],
+    ['a 2,900-character QR code', 'Q'.repeat(2_900)],
+  ])('%s is refused with the field named, and nothing is stored', async (_case, code) => {
+    const { port, ctrl } = await setup(false);
+    ctrl._setCodigo(code);
+    await ctrl._apontar();
+    expect(port.toasts).toEqual([
+      'Palete / QR Code: código longo demais (máximo 64 caracteres). Nada foi salvo.',
+    ]);
+    expect(ctrl.state.value.codigo).toBe('');
+    expect(world.platform.recorded.sounds).toEqual(['alert']);
+    expect(await world.rows('apontamentos_kits')).toHaveLength(0);
+    expect(await world.rows('sync_queue')).toHaveLength(0);
   });
 });

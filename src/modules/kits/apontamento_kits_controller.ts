@@ -1,6 +1,8 @@
 import { KitsRepository } from '../../repositories/kits_repository';
 import { operatorMessage } from '../../core/operator_messages';
 import { feedbackError, feedbackSuccess } from '../../ui/kit/work_feedback';
+import { ScanRepeatGuard } from '../../ui/kit/scan_repeat_guard';
+import { checkScannedCode, SCAN_CODE_MAX_LENGTH } from '../../ui/kit/scanned_code';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
 import { savedWriteText } from '../../ui/shell/session_texts';
 import { SyncService } from '../../sync/sync_service';
@@ -26,6 +28,9 @@ export function filterPaleteInput(text: string): string {
 
 export const KIT_SUCCESS_MESSAGE = 'Palete apontado com sucesso';
 
+/** The scan field as the operator reads it, and the longest pallet code it takes. */
+export const KIT_FIELD = { name: 'Palete / QR Code', maxLength: SCAN_CODE_MAX_LENGTH } as const;
+
 /** The kit-reporting screen's state and operations; the view only renders and forwards input. */
 export class ApontamentoKitsController extends ScreenController<ApontamentoKitsState, KitField> {
   override readonly initialFocus = 'codigo';
@@ -33,13 +38,21 @@ export class ApontamentoKitsController extends ScreenController<ApontamentoKitsS
   /** Codes whose report is under way, oldest first. */
   private readonly _inFlight: string[] = [];
 
+  /**
+   * A scanner that ends a code with CR and LF, or a trigger pressed twice, sends one label twice
+   * within a moment: the same code again inside the window is the same scan.
+   */
+  private readonly _repeat: ScanRepeatGuard;
+
   constructor(
     port: ScreenPort<KitField>,
     repository?: KitsRepository,
     private readonly _sync: SyncService = SyncService.instance,
+    repeat?: ScanRepeatGuard,
   ) {
     super(port, { codigo: '', busy: false, codigoRecusado: false });
     this._repository = repository ?? new KitsRepository();
+    this._repeat = repeat ?? new ScanRepeatGuard();
   }
 
   _setCodigo(text: string): void {
@@ -59,8 +72,23 @@ export class ApontamentoKitsController extends ScreenController<ApontamentoKitsS
     const ahead = this._inFlight.find((c) => text.length > c.length && text.startsWith(c));
     const code = ahead === undefined ? text : text.slice(ahead.length);
     if (code === '') {
+      // The LF behind a CR that already reported the code, not an empty report.
+      if (this._repeat.tookRecently()) return;
       await this._feedbackError();
       this._toast('Digite o código do palete');
+      return;
+    }
+    const invalid = checkScannedCode(code, KIT_FIELD);
+    if (invalid !== null) {
+      this._set({ codigo: this._withoutCode(code), codigoRecusado: false });
+      await this._feedbackError();
+      this._toast(invalid);
+      return;
+    }
+    if (!this._repeat.take(code)) {
+      // Held back silently: the first of the two is already being reported and answers.
+      if (!(this._inFlight.includes(code) && this.state.value.codigo === code))
+        this._set({ codigo: this._withoutCode(code) });
       return;
     }
     this._set({ busy: true });
@@ -74,6 +102,8 @@ export class ApontamentoKitsController extends ScreenController<ApontamentoKitsS
         this._showSuccessAuto();
       }
     } catch (error) {
+      // Not reported: an Enter to send it again is the operator's, not the scanner's echo.
+      this._repeat.forget(code);
       if (this._port.isShown()) {
         // Kept for a resend, and selected so the next scan replaces it; a scan already typed
         // behind it stays alone in the field.

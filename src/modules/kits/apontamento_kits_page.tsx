@@ -16,7 +16,7 @@ import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { ScanField } from '../../ui/kit/scan_field';
 import { useControllerParts, useStatePart } from '../../ui/kit/use_controller';
-import { ApontamentoKitsController } from './apontamento_kits_controller';
+import { ApontamentoKitsController, KIT_FIELD } from './apontamento_kits_controller';
 import { LARGE_BOLD_TEXT, VelmarCss } from '../../core/app_theme';
 
 /** Kit pallet reporting: one scan field, reports sent at once or queued when offline. */
@@ -93,6 +93,8 @@ const CodigoField = memo(function CodigoField({
     <ScanField
       sx={CODIGO_SX}
       label="Palete / QR Code"
+      codeName={KIT_FIELD.name}
+      codeLimit={KIT_FIELD.maxLength}
       placeholder="Escaneie aqui"
       autoFocus
       autoComplete="off"

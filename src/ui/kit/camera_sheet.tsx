@@ -35,8 +35,11 @@ function nextFrame(video: HTMLVideoElement): Promise<void> {
 }
 
 export interface CameraSheetProps {
-  /** A code was read and taken: the sheet has released the camera; the owner closes it. */
-  onRead(code: string): void;
+  /**
+   * A code was read and taken: the sheet has released the camera; the owner closes it. False
+   * when the owner refused the code (and told the operator so): the read is then not cheered.
+   */
+  onRead(code: string): boolean | void;
   onClose(): void;
 }
 
@@ -108,8 +111,7 @@ export function CameraSheet({ onRead, onClose }: CameraSheetProps) {
         if (code !== undefined) {
           active = false;
           release();
-          void feedbackSuccess();
-          onReadRef.current(code);
+          if (onReadRef.current(code) !== false) void feedbackSuccess();
           return;
         }
       }

@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CameraUnavailable, resetForTests, setPlatform, type Camera } from '../../core/platform';
 import { createNodePlatform, type NodePlatform } from '../../core/platform/node_platform';
 import { replayKeys } from './keystroke_hold';
+import { Messenger } from '../../core/navigation/messenger';
 import { CAMERA_MESSAGES } from './camera_sheet';
 import { ScanField } from './scan_field';
 
@@ -264,5 +265,99 @@ describe('ScanField followed by its screen', () => {
     // The second scan, in lower case, is dropped by the filter but lands behind the first.
     expect(submits).toEqual(['PAL-0042', 'PAL-0042-9']);
     expect(field.value).toBe('PAL-0042-9');
+  });
+});
+
+describe('ScanField refuses a code its field cannot take', () => {
+  /** Positions as the free count has them: no filter, a submit on Enter. */
+  function PositionField({ onSubmit, limit }: { onSubmit: (text: string) => void; limit?: number }) {
+    const [text, setText] = useState('');
+    return (
+      <Messenger>
+        <ScanField
+          label="Posicao"
+          codeName="Posição"
+          codeLimit={limit}
+          value={text}
+          onChange={(e) => setText(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              onSubmit(text);
+            }
+          }}
+        />
+      </Messenger>
+    );
+  }
+
+  const typeKeys = (field: HTMLInputElement, text: string) => {
+    for (const ch of text) fireEvent.change(field, { target: { value: field.value + ch } });
+  };
+  const LONG = 'Posição: código longo demais (máximo 64 caracteres). Nada foi salvo.';
+  const UNREADABLE = 'Posição: código ilegível (quebra de linha ou caractere de controle). Leia novamente.';
+
+  it.each([
+    ['a 64-character code is taken', 'A'.repeat(64), ['A'.repeat(64)], null],
+    ['a 2 kB code is refused whole, its Enter with it', 'A'.repeat(2_000), [], LONG],
+  ])('%s', async (_case, code, submits, message) => {
+    const platform = install(scriptedCamera({ present: false }));
+    const submitted: string[] = [];
+    render(<PositionField onSubmit={(t) => submitted.push(t)} />);
+    const field = screen.getByLabelText('Posicao') as HTMLInputElement;
+    typeKeys(field, code);
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(submitted).toEqual(submits);
+    if (message === null) {
+      expect(platform.recorded.haptics).toEqual([]);
+      return;
+    }
+    expect(field.value).toBe('');
+    expect(await screen.findByText(message)).toBeTruthy();
+    // Told once for the whole scan; the next scan is taken as usual.
+    expect(platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    typeKeys(field, 'A-01-01');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(submitted).toEqual(['A-01-01']);
+  });
+
+  it('a field given its own limit names it in the message', async () => {
+    install(scriptedCamera({ present: false }));
+    const submitted: string[] = [];
+    render(<PositionField limit={8} onSubmit={(t) => submitted.push(t)} />);
+    const field = screen.getByLabelText('Posicao') as HTMLInputElement;
+    typeKeys(field, 'A-01-01-99');
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect(submitted).toEqual([]);
+    expect(
+      await screen.findByText('Posição: código longo demais (máximo 8 caracteres). Nada foi salvo.'),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    ['a camera read of two lines', 'camera', 'PAL-0001\nPAL-0002'],
+    ['a camera read with a carriage return', 'camera', 'PAL-0001\rPAL-0002'],
+    ['a camera read with another control character', 'camera', 'A-01\u0004-01'],
+    ['a camera read of 2,900 bytes', 'camera', 'Q'.repeat(2900)],
+    ['a pasted text of two lines', 'paste', 'A-01-01\r\nA-01-02'],
+  ] as const)('%s is refused, not merged, and nothing is submitted', async (_case, how, code) => {
+    const platform = install(scriptedCamera({ reads: [[code]] }));
+    const submitted: string[] = [];
+    render(<PositionField onSubmit={(t) => submitted.push(t)} />);
+    const field = screen.getByLabelText('Posicao') as HTMLInputElement;
+    field.focus();
+    if (how === 'camera') {
+      await waitFor(() => expect(cameraButton()).not.toBeNull());
+      fireEvent.click(cameraButton()!);
+      await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+    } else {
+      fireEvent.paste(field, { clipboardData: { getData: () => code } });
+    }
+    expect(await screen.findByText(code.length > 64 && !/\s/.test(code) ? LONG : UNREADABLE)).toBeTruthy();
+    await act(() => new Promise((r) => requestAnimationFrame(r)));
+    expect(field.value).toBe('');
+    expect(submitted).toEqual([]);
+    // The read is not cheered before it is refused.
+    expect(platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
   });
 });

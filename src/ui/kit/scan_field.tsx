@@ -10,7 +10,10 @@ import {
   useRef,
   useState,
   type ChangeEvent,
+  type ClipboardEvent,
+  type FocusEvent,
   type InputHTMLAttributes,
+  type KeyboardEvent,
   type MouseEvent,
   type Ref,
 } from 'react';
@@ -21,10 +24,19 @@ import InputAdornment from '@mui/material/InputAdornment';
 import TextField, { type TextFieldProps } from '@mui/material/TextField';
 import { useForkRef } from '@mui/material/utils';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
+import { useOptionalMessenger } from '../../core/navigation/messenger';
 import { useBackHandler } from '../../core/navigation/navigator';
 import { platform, registerInstanceReset } from '../../core/platform';
 import { CameraSheet } from './camera_sheet';
+import { TOAST_DURATION_MS } from './screen_controller';
+import {
+  SCAN_CODE_MAX_LENGTH,
+  scannedCodeMessage,
+  scannedCodeProblem,
+  type ScannedCodeProblem,
+} from './scanned_code';
 import { typeScannedCode } from './type_scanned_code';
+import { feedbackError } from './work_feedback';
 
 let cameraPresent: Promise<boolean> | null = null;
 // Tests swap the platform's camera between cases; each new world asks again.
@@ -113,7 +125,140 @@ function FieldInput({ value: _drawnWithout, defaultValue: _none, onChange, ...pr
 
 const DrawnOnce = memo(TextField);
 
-export type ScanFieldProps = Omit<TextFieldProps, 'inputRef'> & { inputRef?: Ref<HTMLInputElement> };
+export type ScanFieldProps = Omit<TextFieldProps, 'inputRef'> & {
+  inputRef?: Ref<HTMLInputElement>;
+  /** The longest code the field's data can be; a longer one is refused whole. */
+  codeLimit?: number;
+  /** The field as the operator knows it, named when a code is refused; its label by default. */
+  codeName?: string;
+};
+
+/**
+ * After a code too long for the field, the rest of that scan keeps arriving: its keys are
+ * swallowed until its Enter, the field losing the focus, or a pause no scanner makes.
+ */
+const OVERFLOW_PAUSE_MS = 400;
+
+/** Sets an input's text so that React reads the next change event as a real change. */
+function setInputText(input: HTMLInputElement, text: string): void {
+  Object.getOwnPropertyDescriptor(HTMLInputElement.prototype, 'value')?.set?.call(input, text);
+}
+
+/**
+ * Every code is checked before the screen sees it: a code with a control character inside
+ * (a line break the input element would silently drop, merging two lines) or longer than its
+ * field's data never reaches the screen; the operator hears the error and reads which field.
+ */
+function useCodeCheck(
+  props: Pick<ScanFieldProps, 'onChange' | 'onKeyDown' | 'onBlur' | 'onPaste' | 'label'>,
+  limit: number,
+  name: string | undefined,
+) {
+  const messenger = useOptionalMessenger();
+  const latest = useRef({ props, limit, name, messenger });
+  useLayoutEffect(() => {
+    latest.current = { props, limit, name, messenger };
+  });
+  // When the last swallowed key of an overlong scan arrived, while its keys are swallowed.
+  const overflowAt = useRef<number | null>(null);
+
+  const refuse = useCallback((problem: ScannedCodeProblem, { quiet = false } = {}) => {
+    const { limit, name, props, messenger } = latest.current;
+    const fieldName = name ?? (typeof props.label === 'string' ? props.label : 'Código');
+    if (!quiet) void feedbackError();
+    messenger?.hideCurrentSnackBar();
+    messenger?.showSnackBar({
+      message: scannedCodeMessage(problem, { name: fieldName, maxLength: limit }),
+      durationMs: TOAST_DURATION_MS,
+    });
+  }, []);
+
+  /** The code a camera read may hand on, or false when it is refused. */
+  const accepts = useCallback(
+    (code: string) => {
+      const problem = scannedCodeProblem(code, latest.current.limit);
+      if (problem !== null) refuse(problem);
+      return problem === null;
+    },
+    [refuse],
+  );
+
+  const onChange = useCallback(
+    (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      const now = performance.now();
+      if (overflowAt.current !== null) {
+        if (now - overflowAt.current < OVERFLOW_PAUSE_MS) {
+          overflowAt.current = now;
+          return;
+        }
+        overflowAt.current = null;
+      }
+      const problem = scannedCodeProblem(e.target.value, latest.current.limit);
+      if (problem === 'unreadable') return refuse(problem);
+      if (problem === 'tooLong') {
+        overflowAt.current = now;
+        refuse(problem);
+        // What the field took of it so far goes too: a cut code is not the code.
+        if (e.target instanceof HTMLInputElement) setInputText(e.target, '');
+      }
+      latest.current.props.onChange?.(e);
+    },
+    [refuse],
+  );
+
+  const onKeyDown = useCallback(
+    (e: KeyboardEvent<HTMLDivElement>) => {
+      if (e.key === 'Enter' && overflowAt.current !== null) {
+        // The overlong scan's own Enter: heard already, and told again now that the scan has
+        // ended, so the message is still there to read.
+        overflowAt.current = null;
+        e.preventDefault();
+        refuse('tooLong', { quiet: true });
+        return;
+      }
+      latest.current.props.onKeyDown?.(e);
+    },
+    [refuse],
+  );
+
+  const onBlur = useCallback((e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    overflowAt.current = null;
+    latest.current.props.onBlur?.(e);
+  }, []);
+
+  const onPaste = useCallback(
+    (e: ClipboardEvent<HTMLDivElement>) => {
+      const text = e.clipboardData.getData('text');
+      // The input element would drop the line breaks of a pasted text and merge its lines.
+      if (scannedCodeProblem(text, Number.POSITIVE_INFINITY) !== null) {
+        e.preventDefault();
+        refuse('unreadable');
+        return;
+      }
+      latest.current.props.onPaste?.(e);
+    },
+    [refuse],
+  );
+
+  // Text inserted in one piece (a scanner's software keyboard, a dictation) is checked before
+  // the input element strips its line breaks.
+  const watch = useCallback(
+    (input: HTMLInputElement) => {
+      const before = (e: InputEvent) => {
+        if (e.inputType === 'insertFromPaste') return;
+        const text = e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
+        if (scannedCodeProblem(text, Number.POSITIVE_INFINITY) === null) return;
+        e.preventDefault();
+        refuse('unreadable');
+      };
+      input.addEventListener('beforeinput', before);
+      return () => input.removeEventListener('beforeinput', before);
+    },
+    [refuse],
+  );
+
+  return { accepts, onChange, onKeyDown, onBlur, onPaste, watch };
+}
 
 /**
  * A text field that a scanner types into, with a camera button at its end where the device has a
@@ -121,9 +266,34 @@ export type ScanFieldProps = Omit<TextFieldProps, 'inputRef'> & { inputRef?: Ref
  * so the screen's filters and submit run unchanged. The button never takes the focus, so a
  * hardware scanner keeps typing into the field while the button is on screen.
  */
-export function ScanField({ inputRef, slotProps, ...props }: ScanFieldProps) {
+export function ScanField({
+  inputRef,
+  slotProps,
+  codeLimit = SCAN_CODE_MAX_LENGTH,
+  codeName,
+  ...given
+}: ScanFieldProps) {
+  const check = useCodeCheck(given, codeLimit, codeName);
+  const props = {
+    ...given,
+    onChange: check.onChange,
+    onKeyDown: check.onKeyDown,
+    onBlur: check.onBlur,
+    onPaste: check.onPaste,
+  };
   const ownRef = useRef<HTMLInputElement | null>(null);
-  const ref = useForkRef(ownRef, inputRef);
+  const { watch, accepts } = check;
+  const watched = useRef<{ input: HTMLInputElement; stop: () => void } | null>(null);
+  const own = useCallback(
+    (el: HTMLInputElement | null) => {
+      ownRef.current = el;
+      if (watched.current?.input === el) return;
+      watched.current?.stop();
+      watched.current = el ? { input: el, stop: watch(el) } : null;
+    },
+    [watch],
+  );
+  const ref = useForkRef(own, inputRef);
   const hasCamera = useHasCamera();
   const [sheetOpen, setSheetOpen] = useState(false);
   // The device's back key closes the camera, not the screen under it.
@@ -133,13 +303,18 @@ export function ScanField({ inputRef, slotProps, ...props }: ScanFieldProps) {
   }, []);
   useBackHandler(sheetOpen ? closeOnBack : null);
 
-  const read = useCallback((code: string) => {
-    setSheetOpen(false);
-    // After the sheet has gone and given the focus back, as the next scan of a hand-held would.
-    requestAnimationFrame(() => {
-      if (ownRef.current) typeScannedCode(ownRef.current, code);
-    });
-  }, []);
+  const read = useCallback(
+    (code: string) => {
+      setSheetOpen(false);
+      if (!accepts(code)) return false;
+      // After the sheet has gone and given the focus back, as the next scan of a hand-held would.
+      requestAnimationFrame(() => {
+        if (ownRef.current) typeScannedCode(ownRef.current, code);
+      });
+      return true;
+    },
+    [accepts],
+  );
   const close = useCallback(() => setSheetOpen(false), []);
   const open = useCallback(() => setSheetOpen(true), []);
 

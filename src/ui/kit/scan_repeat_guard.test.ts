@@ -21,4 +21,16 @@ describe('ScanRepeatGuard', () => {
       expect(guard.take(code), `${code} at +${now - 10_000} ms`).toBe(taken);
     }
   });
+
+  it('a code taken back is taken again at once; an empty submit is the tail of a scan only inside the window', () => {
+    let now = 0;
+    const guard = new ScanRepeatGuard(() => now);
+    expect(guard.tookRecently()).toBe(false);
+    expect(guard.take('PAL-0001')).toBe(true);
+    expect(guard.tookRecently()).toBe(true);
+    guard.forget('PAL-0001');
+    expect(guard.take('PAL-0001')).toBe(true);
+    now += REPEAT_WINDOW_MS;
+    expect(guard.tookRecently()).toBe(false);
+  });
 });

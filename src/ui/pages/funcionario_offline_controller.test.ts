@@ -1,7 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { openTestWorld, type TestWorld } from '../../core/testing/test_world';
 import { recordingPort } from '../kit/screen_controller';
-import { FuncionarioOfflineController, type FuncionarioField } from './funcionario_offline_controller';
+import {
+  FuncionarioOfflineController,
+  MSG_ERRO_SALVAR,
+  type FuncionarioField,
+} from './funcionario_offline_controller';
 
 describe('FuncionarioOfflineController', () => {
   let world: TestWorld;
@@ -10,19 +14,70 @@ describe('FuncionarioOfflineController', () => {
   });
 
   it.each([
-    ['the name', '', '12', 'Cargo'],
-    ['the registration number (spaces only)', 'Ana', '   ', 'Cargo'],
-    ['the job title', 'Ana', '12', ''],
-  ])('does nothing when %s is blank', async (_name, nome, matricula, cargo) => {
+    ['the name', '', '12', 'Cargo', 'Preencha o campo Nome.', 'nome'],
+    [
+      'the registration number (spaces only)',
+      'Ana',
+      '   ',
+      'Cargo',
+      'Preencha o campo Matricula.',
+      'matricula',
+    ],
+    ['the job title', 'Ana', '12', '', 'Preencha o campo Cargo.', 'cargo'],
+    ['two fields', '', '12', ' ', 'Preencha os campos Nome e Cargo.', 'nome'],
+    ['every field', '', '', '', 'Preencha os campos Nome, Matricula e Cargo.', 'nome'],
+  ] as const)(
+    '%s left blank: named, focused, error feedback, nothing stored',
+    async (_name, nome, matricula, cargo, message, focused) => {
+      world = await openTestWorld({ online: false, login: 'operador', api: 'app' });
+      const port = recordingPort<FuncionarioField>();
+      const ctrl = new FuncionarioOfflineController(port);
+      ctrl._setNome(nome);
+      ctrl._setMatricula(matricula);
+      ctrl._setCargo(cargo);
+      await ctrl._save();
+      expect(port.toasts).toEqual([message]);
+      expect(port.focused).toEqual([focused]);
+      expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+      expect(ctrl.state.value).toMatchObject({ nome, matricula, cargo, saving: false });
+      expect(await world.rows('funcionarios')).toHaveLength(0);
+      expect(await world.rows('sync_queue')).toHaveLength(0);
+    },
+  );
+
+  it('the name takes the focus when the screen opens and after a save, with the success feedback', async () => {
     world = await openTestWorld({ online: false, login: 'operador', api: 'app' });
-    const ctrl = new FuncionarioOfflineController(recordingPort<FuncionarioField>());
-    ctrl._setNome(nome);
-    ctrl._setMatricula(matricula);
-    ctrl._setCargo(cargo);
+    const port = recordingPort<FuncionarioField>();
+    const ctrl = new FuncionarioOfflineController(port);
+    expect(ctrl.initialFocus).toBe('nome');
+    ctrl._setNome('Ana');
+    ctrl._setMatricula('7');
+    ctrl._setCargo('Conferente');
     await ctrl._save();
-    expect(ctrl.state.value).toMatchObject({ nome, matricula, cargo, saving: false });
-    expect(await world.rows('funcionarios')).toHaveLength(0);
-    expect(await world.rows('sync_queue')).toHaveLength(0);
+    expect(port.focused).toEqual(['nome']);
+    expect(world.platform.recorded).toEqual({ haptics: ['light'], sounds: ['click'] });
+  });
+
+  it('a save the database fails: error feedback and a message, the inputs kept and selected on refocus', async () => {
+    world = await openTestWorld({ online: false, login: 'operador', api: 'app' });
+    const port = recordingPort<FuncionarioField>();
+    const ctrl = new FuncionarioOfflineController(port);
+    await (await world.db.database).execute('DROP TABLE funcionarios');
+    ctrl._setNome('Ana');
+    ctrl._setMatricula('7');
+    ctrl._setCargo('Conferente');
+    await ctrl._save();
+    expect(port.toasts).toEqual([MSG_ERRO_SALVAR]);
+    expect(world.platform.recorded.sounds).toEqual(['alert']);
+    expect(ctrl.state.value).toMatchObject({
+      nome: 'Ana',
+      matricula: '7',
+      cargo: 'Conferente',
+      saving: false,
+      mantidosAposErro: true,
+    });
+    ctrl._setCargo('Conferente II');
+    expect(ctrl.state.value.mantidosAposErro).toBe(false);
   });
 
   it('offline save lists the new employee pending at the top; "Sincronizar agora" online makes it synced once', async () => {

@@ -1,4 +1,4 @@
-import { memo, type KeyboardEvent } from 'react';
+import { memo, type FocusEvent, type KeyboardEvent } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
@@ -84,8 +84,11 @@ export function FuncionarioOfflinePage() {
   } = useController((port) => new FuncionarioOfflineController(port));
   const { scrollerRef, state: pull } = usePullToRefresh(() => ctrl._reload());
 
-  // A database failure while saving leaves the inputs as typed; there is no message for it.
-  const save = () => void ctrl._save().catch(() => undefined);
+  const save = () => void ctrl._save();
+  // Inputs kept after a failed save are selected as they take the focus: a retype replaces them.
+  const selectIfKept = (e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+    if (ctrl.state.value.mantidosAposErro) e.target.select();
+  };
 
   return (
     <VelmarScaffold
@@ -102,6 +105,8 @@ export function FuncionarioOfflinePage() {
         <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
           <TextField
             label="Nome"
+            autoFocus
+            onFocus={selectIfKept}
             value={s.nome}
             inputRef={fieldRef('nome')}
             onChange={(e) => ctrl._setNome(e.target.value)}
@@ -111,6 +116,7 @@ export function FuncionarioOfflinePage() {
           <TextField
             sx={{ mt: 1 }}
             label="Matricula"
+            onFocus={selectIfKept}
             value={s.matricula}
             inputRef={fieldRef('matricula')}
             onChange={(e) => ctrl._setMatricula(e.target.value)}
@@ -120,6 +126,7 @@ export function FuncionarioOfflinePage() {
           <TextField
             sx={{ mt: 1 }}
             label="Cargo"
+            onFocus={selectIfKept}
             value={s.cargo}
             inputRef={fieldRef('cargo')}
             onChange={(e) => ctrl._setCargo(e.target.value)}
