@@ -19,6 +19,9 @@ import ErrorIcon from '@mui/icons-material/Error';
 import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { VelmarColors, VelmarCss, withOpacity } from '../app_theme';
 
+/** The shortest time an error snack bar stays up. */
+const ERROR_MIN_MS = 6000;
+
 export type SnackBarKind = 'info' | 'warning' | 'error';
 
 export interface SnackBarRequest {
@@ -131,7 +134,8 @@ export function Messenger({ children }: { children: ReactNode }) {
             current?.message
           )
         }
-        autoHideDuration={current?.durationMs ?? 4000}
+        // An error outlasts every success notice: on a loud floor it may be seen late.
+        autoHideDuration={Math.max(current?.durationMs ?? 4000, alert === 'error' ? ERROR_MIN_MS : 0)}
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setState((s) => ({ ...s, open: false }));
         }}

@@ -292,7 +292,7 @@ describe('ContagemLivreController', () => {
       await ctrl.salvarContagem();
       expect(port.toasts).toEqual([MSG_EAN_DESCONHECIDO_ONLINE]);
       expect(port.notices).toEqual([]);
-      expect(world.platform.recorded.sounds).not.toContain('click');
+      expect(world.platform.recorded).toEqual({ haptics: ['warning'], sounds: ['warning'] });
       // stored as before; the sync run after it finds the EAN still unknown and the server
       // refuses it: the count leaves the pending figure and shows as refused
       expect(await world.rows('contagem_livre')).toMatchObject([{ sku: '__EAN_PENDING__:7899999999999' }]);
@@ -345,7 +345,7 @@ describe('ContagemLivreController', () => {
         expect(port.toasts).toEqual([message]);
         expect(ctrl.state.value[field]).toBe('');
         expect(port.focused.at(-1)).toBe(field);
-        expect(world.platform.recorded.sounds).toEqual(['alert']);
+        expect(world.platform.recorded.sounds).toEqual(['error']);
         expect(await world.rows('contagem_livre')).toHaveLength(0);
         expect(await world.rows('sync_queue')).toHaveLength(0);
         expect(await world.requests('/wms/public/api/contagem-livre')).toHaveLength(0);

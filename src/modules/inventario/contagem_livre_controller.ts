@@ -352,7 +352,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   private async _rejeitar(message: string, mantidos: readonly ContagemField[] = []): Promise<void> {
     if (mantidos.length > 0) this._set({ selecionarAoFocar: mantidos });
     await feedbackError();
-    if (this._port.isShown()) this._port.toast(message);
+    if (this._port.isShown()) this._port.toast(message, undefined, 'error');
   }
 
   private _camposPreenchidos(): ContagemField[] {
@@ -383,7 +383,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     if (this._port.isShown()) {
       if (desconhecido) {
         await feedbackWarning();
-        this._port.toast(MSG_EAN_DESCONHECIDO_ONLINE, WARNING_TOAST_MS);
+        this._port.toast(MSG_EAN_DESCONHECIDO_ONLINE, WARNING_TOAST_MS, 'warning');
       } else {
         await feedbackSuccess();
         this._showSuccessAuto(

@@ -71,7 +71,7 @@ describe('a code scanned on the item list', () => {
     expect(item?.id ?? null).toBe(id);
     expect(port.toasts).toEqual(message === null ? [] : [message]);
     expect(node.recorded).toEqual(
-      message === null ? { haptics: [], sounds: [] } : { haptics: ['heavy'], sounds: ['alert'] },
+      message === null ? { haptics: [], sounds: [] } : { haptics: ['error'], sounds: ['error'] },
     );
   });
 });
@@ -79,7 +79,7 @@ describe('a code scanned on the item list', () => {
 describe('the count dialog', () => {
   it.each([
     ['saved', () => ({ json: {} }), CONTAGEM_SALVA, 'click'],
-    ['refused', () => ({ status: 500, json: {} }), CONTAGEM_FALHOU, 'alert'],
+    ['refused', () => ({ status: 500, json: {} }), CONTAGEM_FALHOU, 'error'],
   ] as const)('%s: the snack bar, with its sound', async (_case, answer, snack, sound) => {
     const { port, ctrl } = await opened();
     server.script = (r) => (r.method === 'POST' ? answer() : { json: { itens: ITENS } });
@@ -96,7 +96,7 @@ describe('the count dialog', () => {
     ctrl._setQuantidade('4x');
     expect(await ctrl.salvarContagem()).toBe(false);
     expect(ctrl.state.value.contagem).toMatchObject({ quantidade: '4x', manterSelecionado: true });
-    expect(node.recorded.sounds).toEqual(['alert']);
+    expect(node.recorded.sounds).toEqual(['error']);
     ctrl._setQuantidade('4');
     expect(ctrl.state.value.contagem?.manterSelecionado).toBe(false);
   });

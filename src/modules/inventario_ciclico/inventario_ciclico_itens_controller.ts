@@ -130,7 +130,11 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
     if (invalid === null && item !== null) return item;
     await feedbackError();
     if (this._port.isShown())
-      this._port.toast(invalid ?? (matching.length > 0 ? ITEM_JA_CONTADO : ITEM_NAO_ENCONTRADO));
+      this._port.toast(
+        invalid ?? (matching.length > 0 ? ITEM_JA_CONTADO : ITEM_NAO_ENCONTRADO),
+        undefined,
+        'error',
+      );
     return null;
   }
 
@@ -152,7 +156,7 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
     if (posicaoInvalida !== null) {
       this._patchContagem({ posicao: '' });
       await feedbackError();
-      if (this._port.isShown()) this._port.toast(posicaoInvalida, SNACK_MS);
+      if (this._port.isShown()) this._port.toast(posicaoInvalida, SNACK_MS, 'error');
       return false;
     }
     const quantidade = parseDecimal(aberta.quantidade.trim().replaceAll(',', '.')) ?? 0;
@@ -166,7 +170,7 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
       if (!this._port.isShown()) return false;
       if (same()) this._patchContagem({ salvando: false, manterSelecionado: true });
       void feedbackError();
-      this._port.toast(CONTAGEM_FALHOU, SNACK_MS);
+      this._port.toast(CONTAGEM_FALHOU, SNACK_MS, 'error');
       return false;
     }
     // A save that ends after the dialog was closed another way leaves the list as it is.

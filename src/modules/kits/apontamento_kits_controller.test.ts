@@ -189,7 +189,7 @@ describe('ApontamentoKitsController', () => {
       ctrl._setCodigo('PAL-0001');
       await ctrl._apontar();
       expect(port.toasts).toEqual(['Palete já aguardando envio neste aparelho']);
-      expect(world.platform.recorded.sounds).toEqual(['click', 'alert']);
+      expect(world.platform.recorded.sounds).toEqual(['click', 'error']);
       // kept and selected, so the next scan replaces it
       expect(ctrl.state.value).toMatchObject({ codigo: 'PAL-0001', codigoRecusado: true });
       expect(await world.rows('sync_queue')).toHaveLength(1);
@@ -245,7 +245,7 @@ describe('ApontamentoKitsController', () => {
       'Palete / QR Code: código longo demais (máximo 64 caracteres). Nada foi salvo.',
     ]);
     expect(ctrl.state.value.codigo).toBe('');
-    expect(world.platform.recorded.sounds).toEqual(['alert']);
+    expect(world.platform.recorded.sounds).toEqual(['error']);
     expect(await world.rows('apontamentos_kits')).toHaveLength(0);
     expect(await world.rows('sync_queue')).toHaveLength(0);
   });

@@ -139,7 +139,7 @@ export class ApontamentoKitsController extends ScreenController<ApontamentoKitsS
   }
 
   _toast(message: string): void {
-    if (this._port.isShown()) this._port.toast(message);
+    if (this._port.isShown()) this._port.toast(message, undefined, 'error');
   }
 
   _showSuccessAuto(): void {

@@ -315,7 +315,7 @@ describe('ScanField refuses a code its field cannot take', () => {
     expect(field.value).toBe('');
     expect(await screen.findByText(message)).toBeTruthy();
     // Told once for the whole scan; the next scan is taken as usual.
-    expect(platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
     typeKeys(field, 'A-01-01');
     fireEvent.keyDown(field, { key: 'Enter' });
     expect(submitted).toEqual(['A-01-01']);
@@ -358,6 +358,6 @@ describe('ScanField refuses a code its field cannot take', () => {
     expect(field.value).toBe('');
     expect(submitted).toEqual([]);
     // The read is not cheered before it is refused.
-    expect(platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+    expect(platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
   });
 });

@@ -170,6 +170,7 @@ function useCodeCheck(
     messenger?.showSnackBar({
       message: scannedCodeMessage(problem, { name: fieldName, maxLength: limit }),
       durationMs: TOAST_DURATION_MS,
+      kind: 'error',
     });
   }, []);
 

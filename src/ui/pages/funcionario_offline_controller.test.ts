@@ -38,7 +38,7 @@ describe('FuncionarioOfflineController', () => {
       await ctrl._save();
       expect(port.toasts).toEqual([message]);
       expect(port.focused).toEqual([focused]);
-      expect(world.platform.recorded).toEqual({ haptics: ['heavy'], sounds: ['alert'] });
+      expect(world.platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
       expect(ctrl.state.value).toMatchObject({ nome, matricula, cargo, saving: false });
       expect(await world.rows('funcionarios')).toHaveLength(0);
       expect(await world.rows('sync_queue')).toHaveLength(0);
@@ -68,7 +68,7 @@ describe('FuncionarioOfflineController', () => {
     ctrl._setCargo('Conferente');
     await ctrl._save();
     expect(port.toasts).toEqual([MSG_ERRO_SALVAR]);
-    expect(world.platform.recorded.sounds).toEqual(['alert']);
+    expect(world.platform.recorded.sounds).toEqual(['error']);
     expect(ctrl.state.value).toMatchObject({
       nome: 'Ana',
       matricula: '7',

@@ -104,7 +104,7 @@ export class FuncionarioOfflineController extends ScreenController<
     if (vazios.length > 0) {
       await feedbackError();
       if (!this._port.isShown()) return;
-      this._port.toast(mensagemCamposVazios(vazios));
+      this._port.toast(mensagemCamposVazios(vazios), undefined, 'error');
       this._port.focus(vazios[0]!);
       return;
     }
@@ -115,7 +115,7 @@ export class FuncionarioOfflineController extends ScreenController<
       } catch {
         this._set({ mantidosAposErro: true });
         await feedbackError();
-        if (this._port.isShown()) this._port.toast(MSG_ERRO_SALVAR);
+        if (this._port.isShown()) this._port.toast(MSG_ERRO_SALVAR, undefined, 'error');
         return;
       }
       this._set({ nome: '', matricula: '', cargo: '', mantidosAposErro: false });
