@@ -83,6 +83,13 @@ test('on every screen at 360 px no app-bar control or title lies under the sync 
     await context.setOffline(true);
     await expect(pill.root).toHaveAttribute('data-status', 'offline');
     await noneUnderPill(name);
+    // Before a login nothing that needs a token is sent, so no cut pull can widen the pill there.
+    if (name === 'login') {
+      await context.setOffline(false);
+      await expect(pill.root).toHaveAttribute('data-status', 'online');
+      problems.push(...(await smallTargets(page)).map((t) => `${name}: ${t}`));
+      return;
+    }
     await control.fault({ method: 'GET', path: '/wms/public/api/funcionarios', mode: 'drop' });
     await context.setOffline(false);
     await expect(pill.root).toHaveAttribute('data-status', 'error');

@@ -91,10 +91,15 @@ export function Messenger({ children }: { children: ReactNode }) {
     () => ({
       showSnackBar(request) {
         const id = nextId.current++;
-        setState((s) => ({
-          queue: [...s.queue, { ...request, id }],
-          open: s.queue.length === 0 ? true : s.open,
-        }));
+        setState((s) => {
+          // The same words already on screen or waiting are not queued again: a repeat would
+          // hold every later message back behind it.
+          const repeat = s.queue.some(
+            (q, i) => q.message === request.message && q.kind === request.kind && (i > 0 || s.open),
+          );
+          if (repeat) return s;
+          return { queue: [...s.queue, { ...request, id }], open: s.queue.length === 0 ? true : s.open };
+        });
       },
       hideCurrentSnackBar() {
         setState((s) => ({ ...s, open: false }));

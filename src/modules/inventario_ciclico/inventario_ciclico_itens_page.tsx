@@ -69,7 +69,7 @@ function Line({ label, value, noWrap }: { label: string; value: string; noWrap?:
   return (
     <Typography
       noWrap={noWrap}
-      sx={{ color: VelmarCss.white, fontSize: 14, lineHeight: '20px', minWidth: 0 }}
+      sx={{ color: VelmarCss.white, fontSize: 14, lineHeight: '20px', minWidth: 0, overflowWrap: 'anywhere' }}
     >
       {_lineLabel(label, value)}
     </Typography>
@@ -99,9 +99,18 @@ function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: ()
         gap: '2px',
       }}
     >
-      <Box sx={{ ...ROW_LINE_SX, justifyContent: 'space-between' }}>
-        <Line label="SKU" value={item.material ?? '-'} noWrap />
-        <Line label="Posição" value={item.posicao ?? '-'} noWrap />
+      {/* Codes share a line while they fit and wrap whole otherwise: a code is never cut. */}
+      <Box
+        sx={{
+          ...ROW_LINE_SX,
+          justifyContent: 'space-between',
+          flexWrap: 'wrap',
+          columnGap: '8px',
+          rowGap: 0,
+        }}
+      >
+        <Line label="SKU" value={item.material ?? '-'} />
+        <Line label="Posição" value={item.posicao ?? '-'} />
       </Box>
       <Line label="Descrição" value={item.descricao ?? '-'} noWrap />
       <Box sx={ROW_LINE_SX}>
