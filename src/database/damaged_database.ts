@@ -1,5 +1,7 @@
 import { platform } from '../core/platform';
 import { DATABASE_NAME } from './schema';
+// Read only when a function runs, so the cycle through the service's module is harmless.
+import { DATABASE_ID_PREF, LEGACY_INSTALLATION_ID_PREF } from './local_database_service';
 
 /**
  * How many opens in a row failed on a damaged file. Kept in the preferences, so that it counts
@@ -58,4 +60,16 @@ export async function noteSuccessfulOpen(): Promise<void> {
 
 export async function failedOpens(): Promise<number> {
   return (await platform().preferences.getInt(FAILED_OPENS_PREF)) ?? 0;
+}
+
+/**
+ * Deletes the damaged file, so that the next open creates a new database. The preferences'
+ * memory of the old one goes too: the new database was asked for, not lost to the browser, and
+ * the operator is not told otherwise.
+ */
+export async function deleteDamagedDatabase(): Promise<void> {
+  const p = platform();
+  await p.sqlite.deleteFile(await databasePath());
+  for (const key of [FAILED_OPENS_PREF, DATABASE_ID_PREF, LEGACY_INSTALLATION_ID_PREF])
+    await p.preferences.remove(key);
 }

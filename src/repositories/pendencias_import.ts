@@ -65,9 +65,7 @@ export async function importarPendencias(
   try {
     await db.importQueueEntries(entries);
   } catch {
-    throw new PendenciasFileError(
-      'O arquivo tem registros que este aparelho não aceita. Nada foi importado.',
-    );
+    throw new PendenciasFileError('O arquivo tem registros que este aparelho não aceita.');
   }
   return { imported: fresh.length, skipped: saved.length - fresh.length };
 }
