@@ -74,6 +74,26 @@ export function mendedHeader(bytes: Uint8Array): { bytes: Uint8Array; mended: bo
   return { bytes: copy, mended };
 }
 
+/** Far above any device's database; a header that claims more is itself damaged. */
+const MAX_IMAGE_BYTES = 256 * 1024 * 1024;
+
+/**
+ * A file cut short, padded back to the size its header gives with empty pages: SQLite refuses
+ * an image shorter than its header says, while the pages that are left read as they are.
+ */
+export function paddedToHeaderSize(bytes: Uint8Array): Uint8Array {
+  const pageSize = pageSizeOf(bytes);
+  if (pageSize === null) return bytes;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  // The size in the header counts only while the change counter matches its stamp.
+  if (view.getUint32(24) !== view.getUint32(92)) return bytes;
+  const size = view.getUint32(28) * pageSize;
+  if (size <= bytes.length || size > MAX_IMAGE_BYTES) return bytes;
+  const out = new Uint8Array(size);
+  out.set(bytes);
+  return out;
+}
+
 /** SQLite's log checksum over `data`, words in the log's byte order, carried on from `s`. */
 function walChecksum(data: Uint8Array, bigEndian: boolean, s: [number, number]): [number, number] {
   const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
@@ -202,7 +222,15 @@ async function readImage(image: SqliteImage, problems: string[]): Promise<Salvag
 
   const answered = await tryRows(image, 'SELECT queue_id FROM sync_outcomes');
   const done = new Set((answered ?? []).map((r) => Number(r['queue_id'])));
-  const keyRows = (await tryRows(image, 'SELECT queue_id, idempotency_key FROM sync_queue_keys')) ?? [];
+  let keyRows = await tryRows(image, 'SELECT queue_id, idempotency_key FROM sync_queue_keys');
+  if (!keyRows) {
+    const known = await tryRows(image, "SELECT 1 FROM sqlite_master WHERE name = 'sync_queue_keys'");
+    if (known?.length !== 0)
+      problems.push(
+        'As chaves de pendências já importadas antes não puderam ser lidas: o servidor pode receber de novo algumas delas.',
+      );
+    keyRows = [];
+  }
   const keys = new Map(keyRows.map((r) => [Number(r['queue_id']), String(r['idempotency_key'])]));
 
   const entries: SalvagedEntry[] = [];
@@ -274,7 +302,7 @@ export async function salvageQueue(path?: string): Promise<SalvageResult> {
   if (raw === null) return nothing('missing', []);
   if (raw.length === 0 && !wal?.length) return nothing('empty', []);
   const logged = withLogApplied(raw, wal);
-  const { bytes } = mendedHeader(logged.bytes);
+  const bytes = paddedToHeaderSize(mendedHeader(logged.bytes).bytes);
   const problems: string[] = [];
   let image: SqliteImage;
   try {
