@@ -199,9 +199,14 @@ export class LocalDatabaseService {
     if (this._db) return;
     if (!this._opening) {
       const started = performance.now();
-      this._opening = this._open().finally(() => {
-        this._opening = null;
-      });
+      this._opening = this._open()
+        .catch(async (error: unknown) => {
+          await noteFailedOpen(error);
+          throw error;
+        })
+        .finally(() => {
+          this._opening = null;
+        });
       // Start-up budgets the open; the figure is left where the benchmarks can read it.
       void this._opening.then(
         () => performance.measure('local-db-open', { start: started }),
@@ -256,7 +261,6 @@ export class LocalDatabaseService {
       } catch {
         // the open already failed; keep its error
       }
-      await noteFailedOpen(error);
       throw error;
     }
   }
