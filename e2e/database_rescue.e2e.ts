@@ -1,7 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
 import { readFileSync } from 'node:fs';
+import { AjustesEstoqueScreen } from './pages/ajustes_estoque_page';
 import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
 import { DashboardScreen } from './pages/dashboard_page';
+import { InventarioScreen } from './pages/inventario_page';
 import { LoginScreen } from './pages/login_page';
 import { ServerControl } from './pages/server_control';
 import { StartupErrorScreen } from './pages/startup_error_page';
@@ -50,10 +52,7 @@ async function breakDatabaseHeader(page: Page): Promise<void> {
     .toBe('broken');
 }
 
-// TODO(debt): in Chromium the salvage still reads nothing from the broken file (the confirmation
-// says nothing could be saved), while the same file's salvage works in Node; the worker's image
-// open or its read of the pool's file is what to look at. Until then the journey is held back.
-test.fixme('a database with a broken header: the second failure offers a new one, the unsent work is downloaded and taken back in', async ({
+test('a database with a broken header: the second failure offers a new one, the unsent work is downloaded and taken back in', async ({
   context,
   page,
   request,
@@ -99,9 +98,17 @@ test.fixme('a database with a broken header: the second failure offers a new one
   await login.loginWith('operador', '1234');
   await new DashboardScreen(app).expectShown();
   await context.setOffline(true);
-  await app.getByRole('button', { name: 'Abrir menu de navegação' }).click();
-  await app.getByTestId('importar-pendencias-file').setInputFiles({
-    name: 'pendencias.json',
+  await new DashboardScreen(app).open('Inventario');
+  await new InventarioScreen(app).open('Ajustes de Estoque');
+  const ajustes = new AjustesEstoqueScreen(app);
+  await ajustes.expectShown();
+  await ajustes.openDrawer();
+  const [chooser] = await Promise.all([
+    app.waitForEvent('filechooser'),
+    ajustes.drawerEntry('Importar pendências'),
+  ]);
+  await chooser.setFiles({
+    name: download.suggestedFilename(),
     mimeType: 'application/json',
     buffer: Buffer.from(saved),
   });
@@ -113,5 +120,6 @@ test.fixme('a database with a broken header: the second failure offers a new one
     .poll(async () => (await control.state())['kits']?.map((k) => k['palete_uid']))
     .toEqual(['PAL-0002']);
   const sent = await control.requests('POST', '/wms/public/api/kits/apontar-etiqueta');
-  expect(sent.at(-1)?.headers?.['idempotency-key']).toBe(file.pendencias[0]!.idempotency_key);
+  expect(sent.length).toBeGreaterThan(0);
+  for (const r of sent) expect(r.headers?.['idempotency-key']).toBe(file.pendencias[0]!.idempotency_key);
 });

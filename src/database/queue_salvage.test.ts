@@ -83,6 +83,20 @@ describe('salvage of the unsent queue from a damaged database file', () => {
       /file is not a database/,
     ],
     [
+      // The header's page count goes too: only page 1's own layout tells its size then.
+      'a broken header on a file of 8 KiB pages',
+      (f: string) => {
+        const raw = new Database(f);
+        raw.exec('PRAGMA journal_mode = DELETE; PRAGMA page_size = 8192; VACUUM;');
+        raw.close();
+        const b = readFileSync(f);
+        expect(b.readUInt16BE(16)).toBe(8192);
+        b.fill(0xff, 0, 32);
+        writeFileSync(f, b);
+      },
+      /file is not a database/,
+    ],
+    [
       'a file that lost its last pages',
       (f: string) => truncateSync(f, statSync(f).size - 2 * 4096),
       /malformed/,

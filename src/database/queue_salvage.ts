@@ -49,10 +49,11 @@ function pageSizeOf(bytes: Uint8Array): number | null {
 }
 
 /**
- * A copy whose header SQLite will take: the magic text, a page size, the fixed payload
- * fractions, and the rollback-journal format (an image in memory has no log of its own).
+ * A copy whose header SQLite will take: the magic text, the page size (`pageSize`, else the
+ * header's own or the usual one), the fixed payload fractions, and the rollback-journal format
+ * (an image in memory has no log of its own).
  */
-export function mendedHeader(bytes: Uint8Array): { bytes: Uint8Array; mended: boolean } {
+export function mendedHeader(bytes: Uint8Array, pageSize?: number): { bytes: Uint8Array; mended: boolean } {
   if (bytes.length < 100) return { bytes, mended: false };
   const copy = bytes.slice();
   let mended = false;
@@ -64,14 +65,54 @@ export function mendedHeader(bytes: Uint8Array): { bytes: Uint8Array; mended: bo
     return false;
   };
   HEADER.forEach((b, i) => (mended = put(i, b) || mended));
-  if (pageSizeOf(copy) === null) {
-    mended = put(16, DEFAULT_PAGE_SIZE >> 8) || mended;
-    mended = put(17, DEFAULT_PAGE_SIZE & 0xff) || mended;
-  }
+  const size = pageSize ?? pageSizeOf(copy) ?? DEFAULT_PAGE_SIZE;
+  const raw = size === 65536 ? 1 : size;
+  mended = put(16, raw >> 8) || mended;
+  mended = put(17, raw & 0xff) || mended;
   [64, 32, 32].forEach((b, i) => (mended = put(21 + i, b) || mended));
   copy[18] = 1;
   copy[19] = 1;
   return { bytes: copy, mended };
+}
+
+const PAGE_SIZES = [512, 1024, 2048, 4096, 8192, 16384, 32768, 65536];
+
+/** Whether page 1's b-tree header and cell pointers fit in a page of `size` bytes. */
+function firstPageFits(bytes: Uint8Array, size: number): boolean {
+  if (bytes.length < 112) return false;
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const type = bytes[100];
+  if (type !== 0x05 && type !== 0x0d) return false;
+  const cells = view.getUint16(103);
+  const content = view.getUint16(105) || 65536;
+  const pointersEnd = 100 + (type === 0x05 ? 12 : 8) + 2 * cells;
+  if (pointersEnd > content || content > size || pointersEnd > bytes.length) return false;
+  for (let i = 0; i < cells; i++) {
+    const at = view.getUint16(pointersEnd - 2 * (cells - i));
+    if (at < content || at >= size) return false;
+  }
+  return true;
+}
+
+/**
+ * The page sizes the file may have, likeliest first: its header's, its log's (always the
+ * same as the file's), the one its page count matches the length with, then the smallest page
+ * that page 1's own layout fits in. A header whose page size was lost still holds these.
+ */
+export function pageSizeCandidates(bytes: Uint8Array, wal: Uint8Array | null): number[] {
+  const likely: Array<number | null> = [pageSizeOf(bytes)];
+  if (wal && wal.length >= 32) {
+    const head = new DataView(wal.buffer, wal.byteOffset, wal.byteLength);
+    const magic = head.getUint32(0);
+    if (magic === 0x377f0682 || magic === 0x377f0683) likely.push(head.getUint32(8));
+  }
+  if (bytes.length >= 100) {
+    const pages = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength).getUint32(28);
+    likely.push(...PAGE_SIZES.filter((size) => pages > 0 && pages * size === bytes.length));
+  }
+  const fitting = PAGE_SIZES.filter((size) => firstPageFits(bytes, size));
+  likely.push(...fitting, DEFAULT_PAGE_SIZE, ...PAGE_SIZES);
+  return [...new Set(likely.filter((s): s is number => s !== null && PAGE_SIZES.includes(s)))];
 }
 
 /** Far above any device's database; a header that claims more is itself damaged. */
@@ -210,12 +251,19 @@ async function installationIdOf(image: SqliteImage): Promise<string | null> {
   return (await prefs.getString(DATABASE_ID_PREF)) ?? (await prefs.getString(LEGACY_INSTALLATION_ID_PREF));
 }
 
-async function readImage(image: SqliteImage, problems: string[]): Promise<SalvageResult | null> {
+/** What the image holds, and whether its queue read at all; null when SQLite cannot read it. */
+async function readImage(
+  image: SqliteImage,
+  problems: string[],
+): Promise<{ result: SalvageResult; queueRead: boolean } | null> {
   if (!(await tryRows(image, 'SELECT count(*) AS n FROM sqlite_master'))) return null;
   const queue = await readQueue(image);
   if (!queue) {
     problems.push('A fila de pendências não pôde ser lida.');
-    return { state: 'read', entries: [], operators: [], installationId: null, problems };
+    return {
+      result: { state: 'read', entries: [], operators: [], installationId: null, problems },
+      queueRead: false,
+    };
   }
   if (queue.unreadableIds > 0)
     problems.push(`Uma parte da fila não pôde ser lida (até ${queue.unreadableIds} pendências).`);
@@ -277,7 +325,7 @@ async function readImage(image: SqliteImage, problems: string[]): Promise<Salvag
     problems.push(
       'A identificação deste aparelho não pôde ser lida: o servidor pode receber de novo pendências que já tinha.',
     );
-  return { state: 'read', entries, operators, installationId, problems };
+  return { result: { state: 'read', entries, operators, installationId, problems }, queueRead: true };
 }
 
 /** Reads what the app's database file (or the file at `path`) still holds of the unsent work. */
@@ -302,20 +350,23 @@ export async function salvageQueue(path?: string): Promise<SalvageResult> {
   if (raw === null) return nothing('missing', []);
   if (raw.length === 0 && !wal?.length) return nothing('empty', []);
   const logged = withLogApplied(raw, wal);
-  const bytes = paddedToHeaderSize(mendedHeader(logged.bytes).bytes);
-  const problems: string[] = [];
-  let image: SqliteImage;
-  try {
-    image = await sqlite.openImage(bytes);
-  } catch {
-    return nothing('refused', ['O arquivo do banco local está danificado demais para ser lido.']);
+  // A wrong page size reads as damage everywhere: each likely size is tried until the queue reads.
+  let partly: SalvageResult | null = null;
+  for (const pageSize of pageSizeCandidates(logged.bytes, wal)) {
+    const bytes = paddedToHeaderSize(mendedHeader(logged.bytes, pageSize).bytes);
+    let image: SqliteImage;
+    try {
+      image = await sqlite.openImage(bytes);
+    } catch {
+      continue;
+    }
+    try {
+      const read = await readImage(image, []);
+      if (read?.queueRead) return read.result;
+      partly ??= read?.result ?? null;
+    } finally {
+      await image.close().catch(() => undefined);
+    }
   }
-  try {
-    return (
-      (await readImage(image, problems)) ??
-      nothing('refused', ['O arquivo do banco local está danificado demais para ser lido.'])
-    );
-  } finally {
-    await image.close().catch(() => undefined);
-  }
+  return partly ?? nothing('refused', ['O arquivo do banco local está danificado demais para ser lido.']);
 }

@@ -101,23 +101,33 @@ function openFile(path: string, capacity: number): Promise<void> {
       const p = await getPool(capacity);
       if (open.has(path)) return;
       const db = new p.OpfsSAHPoolDb(path);
-      // One tab holds the pool, and with it the only connection, so exclusive locking costs
-      // nothing and lets SQLite run a write-ahead log without shared memory (the OPFS pool has
-      // none). A commit is then one append and one flush of the log instead of journal and
-      // database writes with several flushes: a scan's row and queue entry are durable in a
-      // few milliseconds. Should the log be refused, a persistent journal is the fallback.
-      db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      if (String(db.selectValue('PRAGMA journal_mode = WAL')).toLowerCase() !== 'wal') {
-        db.exec('PRAGMA journal_mode = PERSIST');
+      try {
+        configure(db);
+      } catch (error) {
+        // A file that fails here (damaged, say) must not keep its pooled handle open.
+        db.close();
+        throw error;
       }
-      // Every commit waits for the disk unless a transaction asks for less (see CommitDurability).
-      db.exec('PRAGMA synchronous = FULL');
       open.set(path, { db, statements: new Map(), used: false });
       performance.mark('sqlite-file-open');
     })().finally(() => opening.delete(path));
     opening.set(path, pending);
   }
   return pending;
+}
+
+function configure(db: Database): void {
+  // One tab holds the pool, and with it the only connection, so exclusive locking costs
+  // nothing and lets SQLite run a write-ahead log without shared memory (the OPFS pool has
+  // none). A commit is then one append and one flush of the log instead of journal and
+  // database writes with several flushes: a scan's row and queue entry are durable in a
+  // few milliseconds. Should the log be refused, a persistent journal is the fallback.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  if (String(db.selectValue('PRAGMA journal_mode = WAL')).toLowerCase() !== 'wal') {
+    db.exec('PRAGMA journal_mode = PERSIST');
+  }
+  // Every commit waits for the disk unless a transaction asks for less (see CommitDurability).
+  db.exec('PRAGMA synchronous = FULL');
 }
 
 function closeFile(path: string): void {
