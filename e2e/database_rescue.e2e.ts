@@ -57,9 +57,12 @@ function onDatabaseFiles(page: Page, action: 'sizes' | Damage): Promise<string> 
   }, action);
 }
 
-/** Damages the database file from a page that does not open the database. */
+/**
+ * Damages the database file from a page that does not open the database: a path the service
+ * worker leaves to the server, which has no page there, so the app does not start on it.
+ */
 async function damageDatabaseFile(page: Page, damage: Damage): Promise<void> {
-  await page.goto('/no-such-file.txt');
+  await page.goto('/__control/no-such-page');
   await expect.poll(() => onDatabaseFiles(page, damage), { timeout: 10_000 }).toBe('damaged');
 }
 
