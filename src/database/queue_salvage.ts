@@ -251,18 +251,18 @@ async function installationIdOf(image: SqliteImage): Promise<string | null> {
   return (await prefs.getString(DATABASE_ID_PREF)) ?? (await prefs.getString(LEGACY_INSTALLATION_ID_PREF));
 }
 
-/** What the image holds, and whether its queue read at all; null when SQLite cannot read it. */
+/** What the image holds, and whether its whole queue read; null when SQLite cannot read it. */
 async function readImage(
   image: SqliteImage,
   problems: string[],
-): Promise<{ result: SalvageResult; queueRead: boolean } | null> {
+): Promise<{ result: SalvageResult; whole: boolean } | null> {
   if (!(await tryRows(image, 'SELECT count(*) AS n FROM sqlite_master'))) return null;
   const queue = await readQueue(image);
   if (!queue) {
     problems.push('A fila de pendências não pôde ser lida.');
     return {
       result: { state: 'read', entries: [], operators: [], installationId: null, problems },
-      queueRead: false,
+      whole: false,
     };
   }
   if (queue.unreadableIds > 0)
@@ -325,7 +325,10 @@ async function readImage(
     problems.push(
       'A identificação deste aparelho não pôde ser lida: o servidor pode receber de novo pendências que já tinha.',
     );
-  return { result: { state: 'read', entries, operators, installationId, problems }, queueRead: true };
+  return {
+    result: { state: 'read', entries, operators, installationId, problems },
+    whole: queue.unreadableIds === 0,
+  };
 }
 
 /** Reads what the app's database file (or the file at `path`) still holds of the unsent work. */
@@ -350,7 +353,8 @@ export async function salvageQueue(path?: string): Promise<SalvageResult> {
   if (raw === null) return nothing('missing', []);
   if (raw.length === 0 && !wal?.length) return nothing('empty', []);
   const logged = withLogApplied(raw, wal);
-  // A wrong page size reads as damage everywhere: each likely size is tried until the queue reads.
+  // A wrong page size reads as damage everywhere: each likely size is tried until the whole
+  // queue reads, else the one that read the most entries is kept.
   let partly: SalvageResult | null = null;
   for (const pageSize of pageSizeCandidates(logged.bytes, wal)) {
     const bytes = paddedToHeaderSize(mendedHeader(logged.bytes, pageSize).bytes);
@@ -362,8 +366,8 @@ export async function salvageQueue(path?: string): Promise<SalvageResult> {
     }
     try {
       const read = await readImage(image, []);
-      if (read?.queueRead) return read.result;
-      partly ??= read?.result ?? null;
+      if (read?.whole) return read.result;
+      if (read && (!partly || read.result.entries.length > partly.entries.length)) partly = read.result;
     } finally {
       await image.close().catch(() => undefined);
     }
