@@ -248,7 +248,7 @@ test('the drawer leads to the pending-work screen in one tap, and its logout ask
   await dashboard.open('Inventario');
   await new InventarioScreen(page).open('Ajustes de Estoque');
   await page.getByRole('button', { name: 'Abrir menu de navegação' }).click();
-  await page.getByRole('button', { name: 'Pendências' }).click();
+  await page.getByRole('button', { name: 'Pendências', exact: true }).click();
   const tela = new PendenciasScreen(page);
   await tela.expectShown();
   await expect(tela.row('Palete PAL-0001').getByTestId('pendencia-estado')).toHaveText('Aguardando envio');

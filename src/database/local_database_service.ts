@@ -16,6 +16,8 @@ import {
   SCHEMA_VERSION,
   upgradeStatements,
 } from './schema';
+import { noteFailedOpen, noteSuccessfulOpen } from './damaged_database';
+import { readQueueKeys, writeImportedEntries, type ImportedEntry, type QueueKeyRow } from './queue_transfer';
 
 /** Where this installation's id lives in `device_settings`. */
 const INSTALLATION_ID_SETTING = 'installation_id';
@@ -61,6 +63,8 @@ export interface PendingEntry {
   usuarioId: number | null;
   /** An earlier attempt may have reached the server without its answer recorded (`sync_attempts`). */
   attempted: boolean;
+  /** The key the entry brought with it when it was imported; null for entries made here. */
+  idempotencyKey: string | null;
 }
 
 /** Placeholder prefix of a free count whose SKU is not known yet; the sync handler resolves it. */
@@ -156,7 +160,9 @@ function mergeFuncionarioCopiesSql(idLocal: number, idServer: number): BatchStat
  */
 const QUEUE_ENTRY_JSON = `json_object(${[...columnsOf('sync_queue')]
   .map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN CAST(${c} AS TEXT) ELSE ${c} END`)
-  .join(', ')}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id))`;
+  .join(
+    ', ',
+  )}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id), 'idempotency_key', (SELECT idempotency_key FROM sync_queue_keys WHERE queue_id = sync_queue.id))`;
 const PENDING_QUEUE_JSON_SQL = `SELECT json_group_array(${QUEUE_ENTRY_JSON} ORDER BY created_at ASC, id ASC) AS entries FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes)`;
 
 /** The file's version, its tables and triggers, and whether the queue names its operator. */
@@ -195,9 +201,14 @@ export class LocalDatabaseService {
     if (this._db) return;
     if (!this._opening) {
       const started = performance.now();
-      this._opening = this._open().finally(() => {
-        this._opening = null;
-      });
+      this._opening = this._open()
+        .catch(async (error: unknown) => {
+          await noteFailedOpen(error);
+          throw error;
+        })
+        .finally(() => {
+          this._opening = null;
+        });
       // Start-up budgets the open; the figure is left where the benchmarks can read it.
       void this._opening.then(
         () => performance.measure('local-db-open', { start: started }),
@@ -244,6 +255,7 @@ export class LocalDatabaseService {
         this._installationId = device.installationId;
       }
       await this._noteDatabase(created, this._installationId!);
+      await noteSuccessfulOpen();
       return db;
     } catch (error) {
       try {
@@ -550,10 +562,12 @@ export class LocalDatabaseService {
     for (const row of rows) {
       try {
         const operator = row[QUEUE_OPERATOR_COLUMN];
+        const key = row['idempotency_key'];
         entries.push({
           item: SyncQueueItem.fromMap(row),
           usuarioId: typeof operator === 'number' ? operator : null,
           attempted: row['attempted'] === 1,
+          idempotencyKey: typeof key === 'string' ? key : null,
         });
       } catch (error) {
         unreadable.push({
@@ -563,6 +577,21 @@ export class LocalDatabaseService {
       }
     }
     return { entries, unreadable };
+  }
+
+  /** Every queue entry, whatever its status, with the key it brought when it was imported. */
+  async readQueueKeys(): Promise<QueueKeyRow[]> {
+    return readQueueKeys(await this.database);
+  }
+
+  /**
+   * Takes in entries saved off another database, each with its row and its key, all in one
+   * transaction: a file is taken in whole or not at all.
+   */
+  async importQueueEntries(entries: readonly ImportedEntry[]): Promise<void> {
+    if (entries.length === 0) return;
+    await writeImportedEntries(await this.database, entries);
+    this.notifyQueueChanged();
   }
 
   /**

@@ -161,7 +161,10 @@ export function upgradeStatements(oldVersion: number): string[] {
  * - `pull_versions`: the version (ETag) of the server's employee list that the local rows hold
  *   merged, per server and operator, so that an unchanged list is neither sent nor merged again.
  *   Triggers drop every such version whenever any employee row is written by anyone, so a
- *   version only ever stands for rows exactly as its merge left them (see `mergeFuncionarios`).
+ *   version only ever stands for rows exactly as its merge left them (see `mergeFuncionarios`);
+ * - `sync_queue_keys`: the Idempotency-Key an entry brought with it when it was taken in from a
+ *   file saved off a damaged database, so that it reaches the server as the same write it was
+ *   there. Entries made here derive their key instead; a trigger drops the key with its entry.
  */
 export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
   [
@@ -197,18 +200,32 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
       ['updated_at', 'TEXT NOT NULL'],
     ],
   ],
+  [
+    'sync_queue_keys',
+    [
+      ['queue_id', 'INTEGER PRIMARY KEY'],
+      ['idempotency_key', 'TEXT NOT NULL'],
+    ],
+  ],
 ];
 
-/** The triggers that drop the stored list versions on any write to `funcionarios`. */
-export const DEVICE_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]> = (
-  ['INSERT', 'UPDATE', 'DELETE'] as const
-).map((event) => {
-  const name = `pull_versions_on_funcionarios_${event.toLowerCase()}`;
-  return [
-    name,
-    `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON funcionarios BEGIN DELETE FROM pull_versions; END`,
-  ] as const;
-});
+/**
+ * The triggers that drop the stored list versions on any write to `funcionarios`, and the one
+ * that drops an entry's stored key with the entry.
+ */
+export const DEVICE_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]> = [
+  ...(['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
+    const name = `pull_versions_on_funcionarios_${event.toLowerCase()}`;
+    return [
+      name,
+      `CREATE TRIGGER IF NOT EXISTS ${name} AFTER ${event} ON funcionarios BEGIN DELETE FROM pull_versions; END`,
+    ] as const;
+  }),
+  [
+    'sync_queue_keys_on_sync_queue_delete',
+    'CREATE TRIGGER IF NOT EXISTS sync_queue_keys_on_sync_queue_delete AFTER DELETE ON sync_queue BEGIN DELETE FROM sync_queue_keys WHERE queue_id = old.id; END',
+  ],
+];
 
 export const QUEUE_OPERATOR_COLUMN = 'usuario_id';
 

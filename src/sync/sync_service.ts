@@ -108,6 +108,8 @@ export class SyncService {
   private _lastSuccessAt: Timestamp | null = null;
   /** Read once per push; every key of that push derives from it. */
   private _installationId = '';
+  /** Keys that imported entries brought with them, by queue id, for the push under way. */
+  private _storedKeys = new Map<number, string>();
   /** Answered entries whose outcome is not committed yet (see `_finish`). */
   private _unrecorded: RecordedOutcome[] = [];
   /** Outcomes recorded in this push and not yet applied to their rows. */
@@ -366,6 +368,10 @@ export class SyncService {
     // Records with an entry held back: their later entries wait too, so a record's writes
     // still reach the server in the order they were made.
     const heldRecords = new Map<string, string>();
+    this._storedKeys = new Map();
+    for (const { item, idempotencyKey } of queue) {
+      if (idempotencyKey !== null) this._storedKeys.set(item.id, idempotencyKey);
+    }
     // Records with an entry a writer is sending itself: theirs to deliver, and theirs to order.
     const sentElsewhere = new Set<string>();
     const waiting = new Set<string>();
@@ -549,6 +555,9 @@ export class SyncService {
   // ------------------------------------------------------------------ handlers
 
   private _key(queueId: number, entityType: string, payload: JsonMap): string {
+    // An imported entry goes out as the write the server may already have had from the old file.
+    const stored = this._storedKeys.get(queueId);
+    if (stored !== undefined) return stored;
     return queueEntryKey(this._installationId, {
       id: queueId,
       entity_type: entityType,

@@ -166,6 +166,8 @@ async function openThroughReload(channel: WorkerChannel, body: WorkerRequestBody
   }
 }
 
+let images = 0;
+
 function createBrowserSqlite(
   poolCapacity: number,
   observe?: (answer: WorkerAnswer, route: AnswerRoute) => void,
@@ -202,8 +204,41 @@ function createBrowserSqlite(
         };
         return raw;
       }),
+    readFile: (path) => channel.call<Uint8Array | null>({ type: 'readFile', path, poolCapacity }),
+    openImage: async (bytes) => {
+      // A name outside the pool's paths (which all begin with a slash), for this image alone.
+      const path = `image:${++images}`;
+      await channel.call({ type: 'openImage', path, bytes });
+      return {
+        select: (sql, params = []) =>
+          channel.call<Row[]>({ type: 'all', path, sql, params: [...params] as SqlValue[] }),
+        close: () => channel.call({ type: 'close', path }),
+      };
+    },
+    deleteFile: async (path) => {
+      await registry.close(path);
+      await channel.call({ type: 'deleteFile', path, poolCapacity });
+    },
     closeAll: () => registry.closeAll(),
   };
+}
+
+/** A text file the browser downloads, as a link to it clicked: the one way a page hands over a file. */
+async function saveDownload(fileName: string, text: string): Promise<string> {
+  const url = URL.createObjectURL(new Blob([text], { type: 'application/json' }));
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = fileName;
+  link.style.display = 'none';
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    // The download has taken its copy once the click's task has run.
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+  }
+  return fileName;
 }
 
 // ---------------------------------------------------------------- preferences in localStorage
@@ -466,6 +501,7 @@ export function createBrowserPlatform({
       document.addEventListener('visibilitychange', onChange);
       return () => document.removeEventListener('visibilitychange', onChange);
     },
+    saveDownload,
     dispose: () => sqlite.closeAll(),
   } satisfies BrowserPlatform;
 }

@@ -22,7 +22,14 @@ interface OpenDb {
 }
 
 let sqlite3: Promise<Sqlite3Static> | null = null;
-let pool: Promise<{ OpfsSAHPoolDb: new (name: string) => Database }> | null = null;
+interface Pool {
+  OpfsSAHPoolDb: new (name: string) => Database;
+  exportFile(name: string): Uint8Array;
+  getFileNames(): string[];
+  unlink(name: string): boolean;
+}
+
+let pool: Promise<Pool> | null = null;
 const open = new Map<string, OpenDb>();
 const opening = new Map<string, Promise<void>>();
 
@@ -54,7 +61,7 @@ function initSqlite(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
   return Promise.race([init, failed]);
 }
 
-function getPool(capacity: number) {
+function getPool(capacity: number): Promise<Pool> {
   pool ??= (async () => {
     sqlite3 ??= initSqlite(compiledWasm);
     const s = await sqlite3;
@@ -94,23 +101,41 @@ function openFile(path: string, capacity: number): Promise<void> {
       const p = await getPool(capacity);
       if (open.has(path)) return;
       const db = new p.OpfsSAHPoolDb(path);
-      // One tab holds the pool, and with it the only connection, so exclusive locking costs
-      // nothing and lets SQLite run a write-ahead log without shared memory (the OPFS pool has
-      // none). A commit is then one append and one flush of the log instead of journal and
-      // database writes with several flushes: a scan's row and queue entry are durable in a
-      // few milliseconds. Should the log be refused, a persistent journal is the fallback.
-      db.exec('PRAGMA locking_mode = EXCLUSIVE');
-      if (String(db.selectValue('PRAGMA journal_mode = WAL')).toLowerCase() !== 'wal') {
-        db.exec('PRAGMA journal_mode = PERSIST');
+      try {
+        configure(db);
+      } catch (error) {
+        // A file that fails here (damaged, say) must not keep its pooled handle open.
+        db.close();
+        throw error;
       }
-      // Every commit waits for the disk unless a transaction asks for less (see CommitDurability).
-      db.exec('PRAGMA synchronous = FULL');
       open.set(path, { db, statements: new Map(), used: false });
       performance.mark('sqlite-file-open');
     })().finally(() => opening.delete(path));
     opening.set(path, pending);
   }
   return pending;
+}
+
+function configure(db: Database): void {
+  // One tab holds the pool, and with it the only connection, so exclusive locking costs
+  // nothing and lets SQLite run a write-ahead log without shared memory (the OPFS pool has
+  // none). A commit is then one append and one flush of the log instead of journal and
+  // database writes with several flushes: a scan's row and queue entry are durable in a
+  // few milliseconds. Should the log be refused, a persistent journal is the fallback.
+  db.exec('PRAGMA locking_mode = EXCLUSIVE');
+  if (String(db.selectValue('PRAGMA journal_mode = WAL')).toLowerCase() !== 'wal') {
+    db.exec('PRAGMA journal_mode = PERSIST');
+  }
+  // Every commit waits for the disk unless a transaction asks for less (see CommitDurability).
+  db.exec('PRAGMA synchronous = FULL');
+}
+
+function closeFile(path: string): void {
+  const h = open.get(path);
+  if (!h) return;
+  open.delete(path);
+  for (const st of h.statements.values()) st.finalize();
+  h.db.close();
 }
 
 function handle(path: string): OpenDb {
@@ -227,19 +252,47 @@ async function answer(req: WorkerRequest): Promise<unknown> {
       }
       return results;
     }
+    case 'readFile': {
+      const p = await getPool(req.poolCapacity);
+      return p.getFileNames().includes(req.path) ? p.exportFile(req.path) : null;
+    }
+    case 'deleteFile': {
+      const p = await getPool(req.poolCapacity);
+      closeFile(req.path);
+      for (const suffix of ['', '-wal', '-journal']) p.unlink(req.path + suffix);
+      return null;
+    }
+    case 'openImage': {
+      const s = (sqlite3 ??= initSqlite(compiledWasm));
+      const lib = await s;
+      closeFile(req.path);
+      const db = new lib.oo1.DB(':memory:');
+      // SQLite takes the copy over and frees it with the connection.
+      const copy = lib.wasm.allocFromTypedArray(req.bytes);
+      const rc = lib.capi.sqlite3_deserialize(
+        db.pointer!,
+        'main',
+        copy,
+        req.bytes.byteLength,
+        req.bytes.byteLength,
+        lib.capi.SQLITE_DESERIALIZE_FREEONCLOSE | lib.capi.SQLITE_DESERIALIZE_READONLY,
+      );
+      if (rc !== 0) {
+        db.close();
+        throw new Error(`SQLITE_CANTOPEN: the image was refused (${rc})`);
+      }
+      // Not `used`: an image has no log to empty.
+      open.set(req.path, { db, statements: new Map(), used: false });
+      return null;
+    }
     case 'mailbox':
       // Set up as the request is taken, before any later request's answer is sent.
       mailbox = new MailboxWriter(req.buffer);
       nextSeq = 1;
       return null;
-    case 'close': {
-      const h = open.get(req.path);
-      if (!h) return null;
-      open.delete(req.path);
-      for (const st of h.statements.values()) st.finalize();
-      h.db.close();
+    case 'close':
+      closeFile(req.path);
       return null;
-    }
   }
 }
 

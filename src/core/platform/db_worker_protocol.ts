@@ -38,6 +38,10 @@ export type WorkerRequest =
       durability: CommitDurability;
     }
   | { id: number; type: 'close'; path: string }
+  // A file's bytes as stored (null when there is none), and the file with its companions deleted.
+  | { id: number; type: 'readFile' | 'deleteFile'; path: string; poolCapacity: number }
+  // A database image opened read-only in memory, under `path`, a name of the page's choosing.
+  | { id: number; type: 'openImage'; path: string; bytes: Uint8Array }
   // The shared-memory mailbox for the answers that follow (see db_worker_mailbox.ts).
   | { id: number; type: 'mailbox'; buffer: SharedArrayBuffer };
 

@@ -239,6 +239,18 @@ export class ConnectionRegistry {
     return opening;
   }
 
+  /** Closes the path's connection, if one is open or opening; the next `get` makes a new one. */
+  async close(path: string): Promise<void> {
+    const open = this._open.get(path);
+    if (!open) return;
+    this._open.delete(path);
+    try {
+      await (await open).close();
+    } catch {
+      // already closed, or its open failed
+    }
+  }
+
   async closeAll(): Promise<void> {
     const all = [...this._open.values()];
     this._open.clear();

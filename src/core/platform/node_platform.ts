@@ -1,6 +1,6 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { ConnectionRegistry, type RawSqlite } from './locked_connection';
 import { seal, unseal } from './aes_gcm';
@@ -16,6 +16,7 @@ import type {
   SecureStore,
   SoundKind,
   SqliteDriver,
+  SqliteImage,
   SqlValue,
 } from './platform';
 import { CameraUnavailable, type Camera } from './platform';
@@ -75,6 +76,19 @@ function openRaw(path: string): RawSqlite {
     },
   };
 }
+
+/** A database image in memory, read-only: the bytes are SQLite's own copy, no file is touched. */
+function openImage(bytes: Uint8Array): SqliteImage {
+  const db = new Database(Buffer.from(bytes), { readonly: true });
+  return {
+    select: async (sql, params = []) =>
+      db.prepare(sql).all(...params.map((p) => (p instanceof Uint8Array ? Buffer.from(p) : p))) as Row[],
+    close: async () => void db.close(),
+  };
+}
+
+/** The files SQLite keeps beside a database: its rollback journal, its log and the log's index. */
+const COMPANION_SUFFIXES = ['', '-wal', '-shm', '-journal'];
 
 function writeAtomically(file: string, text: string, mode = 0o600): void {
   const tmp = `${file}.tmp`;
@@ -200,6 +214,13 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
   });
   const sqlite: SqliteDriver = {
     open: (path) => registry.get(resolve(path), async () => openRaw(resolve(path))),
+    readFile: async (path) =>
+      existsSync(resolve(path)) ? new Uint8Array(readFileSync(resolve(path))) : null,
+    openImage: async (bytes) => openImage(bytes),
+    deleteFile: async (path) => {
+      await registry.close(resolve(path));
+      for (const suffix of COMPANION_SUFFIXES) rmSync(resolve(path) + suffix, { force: true });
+    },
   };
   const connectivity = new SettableConnectivity();
   const recorded: RecordedFeedback = { haptics: [], sounds: [] };
@@ -236,6 +257,14 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
     },
     bringToForeground: () => {
       for (const l of [...foreground]) l();
+    },
+    saveDownload: async (fileName: string, text: string) => {
+      const downloads = join(dir, 'downloads');
+      mkdirSync(downloads, { recursive: true });
+      // A name only: whatever it holds, the file stays in the downloads folder.
+      const file = join(downloads, basename(fileName));
+      writeAtomically(file, text, 0o644);
+      return file;
     },
     dispose: () => registry.closeAll(),
   } satisfies NodePlatform;

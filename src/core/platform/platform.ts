@@ -77,9 +77,21 @@ export interface SqliteConnection extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/** A database image opened read-only, apart from every file: for reading what a damaged file holds. */
+export interface SqliteImage {
+  select(sql: string, params?: readonly SqlValue[]): Promise<Row[]>;
+  close(): Promise<void>;
+}
+
 export interface SqliteDriver {
   /** One shared connection per path: a second open of the same path yields the same connection. */
   open(path: string): Promise<SqliteConnection>;
+  /** The file's bytes as they are on the storage, whatever they hold; null when there is no such file. */
+  readFile(path: string): Promise<Uint8Array | null>;
+  /** Opens a copy of a database's bytes in memory, read-only; fails where SQLite refuses them. */
+  openImage(bytes: Uint8Array): Promise<SqliteImage>;
+  /** Closes the path's connection, if open, and deletes the file with its journal and log. */
+  deleteFile(path: string): Promise<void>;
 }
 
 /** Typed values that survive restarts. A read of a key holding another type answers `null`. */
@@ -235,4 +247,9 @@ export interface Platform {
    * screen came on again). Returns the unsubscribe function.
    */
   onForeground(listener: () => void): () => void;
+  /**
+   * Hands a text file to the operator: the browser downloads it; Node writes it under its data
+   * directory. Answers where it went (a path in Node, the file name in the browser).
+   */
+  saveDownload(fileName: string, text: string): Promise<string>;
 }

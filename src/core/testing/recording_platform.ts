@@ -37,7 +37,7 @@ export function recordingPlatform(dataDir = mkdtempSync(join(tmpdir(), 'wms-db-'
   });
   const platform: NodePlatform = {
     ...base,
-    sqlite: { open: async (path) => wrap(await base.sqlite.open(path)) },
+    sqlite: { ...base.sqlite, open: async (path) => wrap(await base.sqlite.open(path)) },
   };
   setPlatform(platform);
   return { platform, statements };

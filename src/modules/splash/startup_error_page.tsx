@@ -8,6 +8,7 @@ import { describeStartupFailure } from './startup_failure';
 import { VelmarCss } from '../../core/app_theme';
 import { StartupErrorController } from './startup_error_controller';
 import { useController } from '../../ui/kit/use_controller';
+import { DatabaseRescueSection } from './database_rescue_section';
 
 /**
  * Shown instead of the app when start-up failed; "Tentar novamente" runs start-up again. Once
@@ -77,6 +78,7 @@ export function StartupErrorPage({
             Entrar offline
           </Button>
         )}
+        <DatabaseRescueSection error={error} onRestart={onRetry} disabled={busy} />
       </Box>
     </Box>
   );

@@ -27,6 +27,7 @@ import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { useBackHandler, useNavigator } from '../../core/navigation/navigator';
 import { useMessenger } from '../../core/navigation/messenger';
 import { confirmarSaida } from './logout_guard';
+import { ImportarPendenciasEntry } from './importar_pendencias_entry';
 import {
   ArmazenagemPage,
   ExpedicaoPage,
@@ -165,6 +166,7 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
                 </ListItemButton>
               </ListItem>
             ))}
+            <ImportarPendenciasEntry iconColor={BLUE} />
           </List>
         </Box>
         <Divider />
