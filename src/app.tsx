@@ -13,7 +13,7 @@ import { registerAppUpdates } from './core/platform/app_updates';
 import { DashboardPage, FuncionarioOfflinePage, LoginPage } from './ui/shell/module_screens';
 import { lazyScreen } from './core/navigation/lazy_screen';
 import { SplashPage } from './modules/splash/splash_page';
-import { OfflineAuthService } from './services/offline_auth_service';
+import { decideOfflineUntil } from './services/offline_gate';
 import { AppUpdateBar } from './ui/app_update_bar';
 import { SyncStatusBanner } from './ui/sync_status_banner';
 
@@ -98,7 +98,7 @@ function showApp(root: Root): void {
  */
 function enterOffline(root: Root): void {
   const sync = AppBootstrap.firstSync;
-  if (sync) OfflineAuthService.decideOfflineUntil(sync);
+  if (sync) decideOfflineUntil(sync);
   showApp(root);
 }
 

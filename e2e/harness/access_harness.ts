@@ -6,7 +6,8 @@ import { platform, setPlatform } from '../../src/core/platform';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
 import { ConnectivityService, type NetworkStatus } from '../../src/services/connectivity_service';
-import { OfflineAuthService, sealPlainCachedTokens } from '../../src/services/offline_auth_service';
+import { OfflineAuthService } from '../../src/services/offline_auth_service';
+import { sealPlainCachedTokens } from '../../src/services/cached_tokens';
 import { hashPassword, PBKDF2_ITERATIONS } from '../../src/services/password_hash';
 import { TokenStorageService } from '../../src/services/token_storage_service';
 

@@ -8,7 +8,8 @@ import { AppBootstrap, BOOTSTRAP_STEP_LIMITS_MS, StartupStepTimeout } from './ap
 import { resetForTests, setPlatform } from './platform';
 import { createNodePlatform, type NodePlatform } from './platform/node_platform';
 import { LocalDatabaseService } from '../database/local_database_service';
-import { OfflineAuthService, sealPlainCachedTokens } from '../services/offline_auth_service';
+import { OfflineAuthService } from '../services/offline_auth_service';
+import { sealPlainCachedTokens } from '../services/cached_tokens';
 import { hashPassword } from '../services/password_hash';
 import { TokenStorageService } from '../services/token_storage_service';
 import { UserService } from '../utils/user_service';

@@ -1,7 +1,7 @@
 import { LocalDatabaseService } from '../database/local_database_service';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
-import { sealPlainCachedTokens } from '../services/offline_auth_service';
+import { sealPlainCachedTokens } from '../services/cached_tokens';
 import { TokenStorageService } from '../services/token_storage_service';
 import { SyncService } from '../sync/sync_service';
 import { lastServerAnswerAt } from './api_client';

@@ -1,13 +1,7 @@
 import { platform } from '../core/platform';
 import { DATABASE_NAME } from './schema';
 // Read only when a function runs, so the cycle through the service's module is harmless.
-import { DATABASE_ID_PREF, LEGACY_INSTALLATION_ID_PREF } from './local_database_service';
-
-/**
- * How many opens in a row failed on a damaged file. Kept in the preferences, so that it counts
- * across the reloads a retry may make; any successful open clears it.
- */
-export const FAILED_OPENS_PREF = 'local_database_failed_opens';
+import { DATABASE_ID_PREF, FAILED_OPENS_PREF, LEGACY_INSTALLATION_ID_PREF } from './local_database_service';
 
 /** From this many failed opens in a row on, the operator is offered a new database. */
 export const FAILED_OPENS_BEFORE_FRESH_START = 2;
@@ -51,11 +45,6 @@ export async function noteFailedOpen(error: unknown): Promise<void> {
   } catch {
     // The count only decides when the offer appears; the open's own failure is what matters.
   }
-}
-
-export async function noteSuccessfulOpen(): Promise<void> {
-  const prefs = platform().preferences;
-  if (await prefs.containsKey(FAILED_OPENS_PREF)) await prefs.remove(FAILED_OPENS_PREF);
 }
 
 export async function failedOpens(): Promise<number> {

@@ -16,8 +16,13 @@ import {
   SCHEMA_VERSION,
   upgradeStatements,
 } from './schema';
-import { noteFailedOpen, noteSuccessfulOpen } from './damaged_database';
-import { readQueueKeys, writeImportedEntries, type ImportedEntry, type QueueKeyRow } from './queue_transfer';
+import type { ImportedEntry, QueueKeyRow } from './queue_transfer';
+
+/**
+ * How many opens in a row failed on a damaged file. Kept in the preferences, so that it counts
+ * across the reloads a retry may make; any successful open clears it.
+ */
+export const FAILED_OPENS_PREF = 'local_database_failed_opens';
 
 /** Where this installation's id lives in `device_settings`. */
 const INSTALLATION_ID_SETTING = 'installation_id';
@@ -203,6 +208,8 @@ export class LocalDatabaseService {
       const started = performance.now();
       this._opening = this._open()
         .catch(async (error: unknown) => {
+          // Only a failed open needs to know damage from other failures: loaded then.
+          const { noteFailedOpen } = await import('./damaged_database');
           await noteFailedOpen(error);
           throw error;
         })
@@ -255,7 +262,8 @@ export class LocalDatabaseService {
         this._installationId = device.installationId;
       }
       await this._noteDatabase(created, this._installationId!);
-      await noteSuccessfulOpen();
+      const prefs = platform().preferences;
+      if (await prefs.containsKey(FAILED_OPENS_PREF)) await prefs.remove(FAILED_OPENS_PREF);
       return db;
     } catch (error) {
       try {
@@ -581,6 +589,8 @@ export class LocalDatabaseService {
 
   /** Every queue entry, whatever its status, with the key it brought when it was imported. */
   async readQueueKeys(): Promise<QueueKeyRow[]> {
+    // Only an import or a rescue moves entries in bulk: loaded then, not at start-up.
+    const { readQueueKeys } = await import('./queue_transfer');
     return readQueueKeys(await this.database);
   }
 
@@ -590,6 +600,7 @@ export class LocalDatabaseService {
    */
   async importQueueEntries(entries: readonly ImportedEntry[]): Promise<void> {
     if (entries.length === 0) return;
+    const { writeImportedEntries } = await import('./queue_transfer');
     await writeImportedEntries(await this.database, entries);
     this.notifyQueueChanged();
   }

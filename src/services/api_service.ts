@@ -10,7 +10,7 @@ import {
 import { registerInstanceReset } from '../core/platform';
 import { isJsonMap, type JsonMap } from '../utils/json_helpers';
 import { TokenStorageService } from './token_storage_service';
-import { sha256Hex } from './password_hash';
+import { sha256Hex } from './sha256_hex';
 
 export interface PostOptions {
   /** Sent as "Idempotency-Key", so that a resend after a lost answer is taken only once. */

@@ -29,7 +29,8 @@ import {
   _toInt,
   _toIntOrNull,
 } from './offline_auth_service';
-import { hashPassword, PBKDF2_ITERATIONS, sha256Hex } from './password_hash';
+import { hashPassword, PBKDF2_ITERATIONS } from './password_hash';
+import { sha256Hex } from './sha256_hex';
 import { TokenStorageService } from './token_storage_service';
 
 let reference: Awaited<ReturnType<typeof startServer>>;

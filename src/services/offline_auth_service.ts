@@ -1,7 +1,7 @@
 import { RequestFailure } from '../core/api_client';
 import { judgeFailure } from '../core/write_answers';
 import { AuthException } from '../core/exceptions/auth_exception';
-import { platform, registerInstanceReset } from '../core/platform';
+import { registerInstanceReset } from '../core/platform';
 import { LocalDatabaseService } from '../database/local_database_service';
 import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
 import { ApiService } from './api_service';
@@ -9,6 +9,9 @@ import { AuthLoginResult } from './auth_login_result';
 import { ConnectivityService } from './connectivity_service';
 import { hashPassword, verifyPassword } from './password_hash';
 import { TokenStorageService } from './token_storage_service';
+import { decideOfflineUntil, decidingOffline } from './offline_gate';
+
+import { sealToken, unsealToken } from './cached_tokens';
 
 export const MSG_RESPOSTA_INVALIDA = 'Resposta invalida de autenticacao';
 export const MSG_SEM_CREDENCIAL_OFFLINE = 'Sem internet e sem credencial offline valida.';
@@ -46,66 +49,6 @@ export function _toIntOrNull(value: unknown): number | null {
   return parseStrictInt(textOf(value).trim());
 }
 
-const SEALED_PREFIX = 'v1.';
-
-/**
- * Each operator's token is kept in their cached row so that an offline login can restore it. It
- * is sealed with the secure store's key (AES-GCM) so that the database file never holds it in
- * the clear.
- */
-async function sealToken(token: string): Promise<string> {
-  return platform().secureStore.seal(token);
-}
-
-/** The token kept in an operator's cached row, in the clear; "" when it cannot be read. */
-export async function unsealToken(stored: string): Promise<string> {
-  // A row written by an older release holds the token as it came, until start-up seals it.
-  if (!stored.startsWith(SEALED_PREFIX)) return stored;
-  try {
-    return await platform().secureStore.unseal(stored);
-  } catch {
-    // The store's key is gone (storage partly cleared): the token is lost, the login is not.
-    return '';
-  }
-}
-
-/**
- * Seals, once, every cached token that an older release wrote into `users` in the clear. Run at
- * start-up, after the database is open; a database without such rows costs one query. The
- * freed bytes are zeroed (secure_delete) and the write-ahead log is emptied, so the plain text
- * does not linger in the file either. Answers how many rows it sealed.
- */
-export async function sealPlainCachedTokens(
-  db: LocalDatabaseService = LocalDatabaseService.instance,
-): Promise<number> {
-  const conn = await db.database;
-  const plain = await conn.select(
-    "SELECT id_local, token FROM users WHERE token IS NOT NULL AND token <> '' AND substr(token, 1, 3) <> ?",
-    [SEALED_PREFIX],
-  );
-  if (plain.length === 0) return 0;
-  const sealed = await Promise.all(
-    plain.map(async (row) => ({
-      id: row['id_local'] ?? null,
-      from: textOf(row['token']),
-      to: await sealToken(textOf(row['token'])),
-    })),
-  );
-  const before = (await conn.select('PRAGMA secure_delete'))[0]?.['secure_delete'];
-  await conn.execute('PRAGMA secure_delete = ON');
-  try {
-    await conn.transaction(async (tx) => {
-      // A login that ran meanwhile has already written a sealed token: it is left alone.
-      for (const r of sealed)
-        await tx.execute('UPDATE users SET token = ? WHERE id_local = ? AND token = ?', [r.to, r.id, r.from]);
-    });
-    await conn.select('PRAGMA wal_checkpoint(TRUNCATE)');
-  } finally {
-    await conn.execute(`PRAGMA secure_delete = ${before === 1 || before === 1n ? 'ON' : 'OFF'}`);
-  }
-  return sealed.length;
-}
-
 /** Logs an operator in: against the server when online, else against the cached hash. */
 export class OfflineAuthService {
   private static _instance: OfflineAuthService | undefined;
@@ -114,12 +57,9 @@ export class OfflineAuthService {
     return (OfflineAuthService._instance ??= new OfflineAuthService());
   }
 
-  // Set while the operator has chosen to go in without waiting for a slow start-up sync.
-  private static _offlineOnly: Promise<unknown> | null = null;
   static {
     registerInstanceReset(() => {
       OfflineAuthService._instance = undefined;
-      OfflineAuthService._offlineOnly = null;
     });
   }
 
@@ -129,14 +69,7 @@ export class OfflineAuthService {
    * the operator waiting for the very answer they chose not to wait for.
    */
   static decideOfflineUntil(settled: Promise<unknown>): void {
-    const mark = settled.then(
-      () => undefined,
-      () => undefined,
-    );
-    OfflineAuthService._offlineOnly = mark;
-    void mark.then(() => {
-      if (OfflineAuthService._offlineOnly === mark) OfflineAuthService._offlineOnly = null;
-    });
+    decideOfflineUntil(settled);
   }
 
   constructor(
@@ -148,8 +81,7 @@ export class OfflineAuthService {
   async login(password: string, username: string): Promise<AuthLoginResult> {
     const pass = password.trim();
     const user = username.trim();
-    if (!this._connectivity.isOnline || OfflineAuthService._offlineOnly)
-      return this._loginOffline(pass, user);
+    if (!this._connectivity.isOnline || decidingOffline()) return this._loginOffline(pass, user);
 
     // The salted hash takes a noticeable moment; it is made while the server is asked.
     const hashing = this._hashPassword(pass);

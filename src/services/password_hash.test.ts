@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { constantTimeEqual, hashPassword, sha256Hex, verifyPassword } from './password_hash';
+import { constantTimeEqual, hashPassword, verifyPassword } from './password_hash';
+import { sha256Hex } from './sha256_hex';
 
 // A low count keeps these fast; the count travels inside the stored text.
 const FAST = 1_000;

@@ -12,6 +12,7 @@
  */
 
 import { fromBase64, toBase64 } from '../core/platform/aes_gcm';
+import { sha256Hex } from './sha256_hex';
 
 export const PBKDF2_ITERATIONS = 600_000;
 const SALT_BYTES = 16;
@@ -50,12 +51,6 @@ export function constantTimeEqual(a: Uint8Array, b: Uint8Array): boolean {
   let diff = a.length ^ b.length;
   for (let i = 0; i < Math.max(a.length, b.length); i++) diff |= (a[i] ?? 0) ^ (b[i] ?? 0);
   return diff === 0;
-}
-
-/** SHA-256 of the UTF-8 text as 64 lowercase hex digits: the form older releases stored. */
-export async function sha256Hex(text: string): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(text)));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 /** A new stored hash of `password` (already trimmed by the caller), with a fresh salt. */

@@ -1,5 +1,5 @@
 import type { LocalDatabaseService } from '../database/local_database_service';
-import { unsealToken } from '../services/offline_auth_service';
+import { unsealToken } from '../services/cached_tokens';
 import { textOf } from '../utils/json_helpers';
 import { UserService } from '../utils/user_service';
 

@@ -15,7 +15,7 @@ import { installationId } from '../services/installation_id';
 import { isJsonMap, parseStrictInt, readOptionalInt, textOf, type JsonMap } from '../utils/json_helpers';
 import type { Timestamp } from '../utils/timestamps';
 import type { Row } from '../core/platform/platform';
-import { mergeFuncionarios, type MergeConflict, type MergeReport } from './funcionario_merge';
+import type { MergeConflict, MergeReport } from './funcionario_merge';
 import { queueEntryKey } from './idempotency';
 import { extractServerId } from './server_id';
 import { AnswerFailure, dispositionOf, entryOutcome, failureText, SyncException } from './sync_failures';
@@ -531,6 +531,8 @@ export class SyncService {
       return;
     }
     this.lastPull = 'merged';
+    // Loaded with the first list that changed: a start-up with nothing new never needs it.
+    const { mergeFuncionarios } = await import('./funcionario_merge');
     this.lastMerge = await mergeFuncionarios(
       await db.database,
       answer.list,

@@ -15,8 +15,6 @@ import {
   type ReactNode,
 } from 'react';
 import Snackbar from '@mui/material/Snackbar';
-import ErrorIcon from '@mui/icons-material/Error';
-import WarningAmberIcon from '@mui/icons-material/WarningAmber';
 import { VelmarColors, VelmarCss, withOpacity } from '../app_theme';
 
 /** The shortest time an error snack bar stays up. */
@@ -32,9 +30,34 @@ export interface SnackBarRequest {
   kind?: SnackBarKind;
 }
 
+// Plain paths, not the icon components: the messenger is part of the first load, and the icon
+// machinery is not needed before a screen past the login.
+function AlertIcon({ paths }: { paths: readonly string[] }) {
+  return (
+    <svg className="alert-icon" viewBox="0 0 24 24" width={28} height={28} aria-hidden focusable="false">
+      {paths.map((d) => (
+        <path key={d} d={d} fill="currentColor" />
+      ))}
+    </svg>
+  );
+}
+
+const WARNING_PATHS = ['M12 5.99 19.53 19H4.47zM12 2 1 21h22z', 'M13 16h-2v2h2zm0-6h-2v5h2z'] as const;
+const ERROR_PATHS = [
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2m1 15h-2v-2h2zm0-4h-2V7h2z',
+] as const;
+
 const ALERT_LOOK = {
-  warning: { colour: VelmarColors.dialogWarning, text: VelmarCss.dialogWarning, icon: <WarningAmberIcon /> },
-  error: { colour: VelmarColors.dialogError, text: VelmarCss.dialogError, icon: <ErrorIcon /> },
+  warning: {
+    colour: VelmarColors.dialogWarning,
+    text: VelmarCss.dialogWarning,
+    icon: <AlertIcon paths={WARNING_PATHS} />,
+  },
+  error: {
+    colour: VelmarColors.dialogError,
+    text: VelmarCss.dialogError,
+    icon: <AlertIcon paths={ERROR_PATHS} />,
+  },
 } as const;
 
 function alertContent(kind: 'warning' | 'error') {
@@ -50,7 +73,7 @@ function alertContent(kind: 'warning' | 'error') {
       width: '100%',
       justifyContent: 'center',
       '& .MuiSnackbarContent-message': { display: 'flex', alignItems: 'center', gap: '10px' },
-      '& .MuiSvgIcon-root': { color: look.text, fontSize: 28, flexShrink: 0 },
+      '& .alert-icon': { color: look.text, flexShrink: 0 },
     },
   };
 }
