@@ -111,7 +111,7 @@ test('kit reports: online accepted, repeat refused, offline queued and delivered
     .toEqual(['PAL-0001', 'PAL-0002']);
 });
 
-test('kit busy flag disables only the button; a new toast replaces the one shown and goes after 1100 ms', async ({
+test('kit busy flag disables only the button; a new toast replaces the one shown and outlasts a success notice', async ({
   page,
   request,
 }) => {
@@ -161,7 +161,10 @@ test('kit busy flag disables only the button; a new toast replaces the one shown
   await page.keyboard.press('Enter');
   await tela.expectToast('Erro na API');
   await expect(page.getByRole('alert')).toHaveCount(1);
-  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 2500 });
+  // Time is the point here: an error is still up well after a success notice would have gone.
+  await page.waitForTimeout(2000);
+  await expect(page.getByRole('alert')).toHaveCount(1);
+  await expect(page.getByRole('alert')).toHaveCount(0, { timeout: 4000 });
   expect((await control.state())['kits']).toHaveLength(1);
 });
 

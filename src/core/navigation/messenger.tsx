@@ -18,7 +18,7 @@ import Snackbar from '@mui/material/Snackbar';
 import { VelmarColors, VelmarCss, withOpacity } from '../app_theme';
 
 /** The shortest time an error snack bar stays up. */
-const ERROR_MIN_MS = 6000;
+const ERROR_MIN_MS = 3500;
 
 export type SnackBarKind = 'info' | 'warning' | 'error';
 
@@ -125,7 +125,12 @@ export function Messenger({ children }: { children: ReactNode }) {
         });
       },
       hideCurrentSnackBar() {
-        setState((s) => ({ ...s, open: false }));
+        // While the head is already closing, the one due to open next is the current one.
+        setState((s) =>
+          s.open || s.queue.length < 2
+            ? { ...s, open: false }
+            : { queue: [s.queue[0]!, ...s.queue.slice(2)], open: false },
+        );
       },
     }),
     [],

@@ -79,7 +79,7 @@ function Line({ label, value, noWrap }: { label: string; value: string; noWrap?:
 // Rows are packed: a hand-held's screen shows at least four items at once, so the operator sees
 // what is left to count without scrolling after every count.
 const ROW_LINE_SX = { display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 } as const;
-const CONTAR_SX = { flexShrink: 0, minHeight: 40, height: 40, px: '10px' } as const;
+const CONTAR_SX = { flexShrink: 0, minHeight: 48, height: 48, px: '10px' } as const;
 
 function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: () => void }) {
   const ajuste = item.necessitaAjuste === 1;
