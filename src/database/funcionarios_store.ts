@@ -2,7 +2,16 @@ import { clock } from '../core/platform/clock';
 import type { BatchStatement, Row, SqlExecutor } from '../core/platform/platform';
 import { SyncStatus } from '../models/sync_status';
 import { encodeJson, type JsonMap } from '../utils/json_helpers';
+import { columnNames } from './schema';
 import { updateRowByLocalId } from './table_rows';
+
+/** Every employee column, in the table's order. */
+export const FUNCIONARIO_COLUMNS: readonly string[] = columnNames('funcionarios');
+
+/** What the server's copy of an employee holds: the row without what only the device keeps. */
+export const FUNCIONARIO_SERVER_COLUMNS: readonly string[] = FUNCIONARIO_COLUMNS.filter(
+  (c) => c !== 'id_local' && c !== 'sync_status' && c !== 'error_message',
+);
 
 /**
  * One server employee, one local row. A create whose answer was lost is pulled in by the same
