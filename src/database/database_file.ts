@@ -9,10 +9,7 @@ import {
   SCHEMA_VERSION,
 } from './schema';
 
-/**
- * How many opens in a row failed on a damaged file. Kept in the preferences, so that it counts
- * across the reloads a retry may make; any successful open clears it.
- */
+/** Damaged opens in a row, in the preferences so it counts across a retry's reloads. */
 export const FAILED_OPENS_PREF = 'local_database_failed_opens';
 
 /** Where this installation's id lives in `device_settings`. */
@@ -63,9 +60,7 @@ export async function openDatabaseFile({ onCreate, onUpgrade }: SchemaHandlers):
     let installationId: string;
     if (version !== SCHEMA_VERSION || !device.complete) {
       const prefs = platform().preferences;
-      // A file made before the id moved here keeps the id its keys were made with. A file
-      // created now gets a new one: the old id with queue ids counted from 1 again would
-      // repeat keys the server already holds.
+      // A new file gets a new id: the old one with queue ids from 1 again would repeat keys.
       const legacy = created ? null : await prefs.getString(LEGACY_INSTALLATION_ID_PREF);
       const id = device.installationId ?? (legacy || crypto.randomUUID());
       await db.transaction(async (tx) => {
@@ -99,12 +94,7 @@ export async function openDatabaseFile({ onCreate, onUpgrade }: SchemaHandlers):
   }
 }
 
-/**
- * The file's version and what the device's own additions look like, read in one statement: at
- * start-up every trip to the database worker waits for the page to be free, so the check costs
- * one trip instead of one per read. The installation id can only be read where its table
- * exists; a file without it (a new one, or one of a release before it) is read again without.
- */
+/** One statement, as each start-up trip to the worker waits; read again without the id where it has no table. */
 async function fileState(db: SqlExecutor): Promise<{
   version: number;
   complete: boolean;
@@ -131,11 +121,7 @@ async function fileState(db: SqlExecutor): Promise<{
   return { version: Number(row?.['version'] ?? 0), complete, queueHasOperator, installationId };
 }
 
-/**
- * A database created while the preferences remember one in use means the browser (or a
- * damage) took the old one: what it held and had not sent is gone, and the operator is told
- * once. The preferences are only a hint, written after the database committed.
- */
+/** A new file where the preferences remember one in use: the old one was taken, and the operator is told. */
 async function noteDatabase(created: boolean, id: string): Promise<void> {
   const prefs = platform().preferences;
   const known =

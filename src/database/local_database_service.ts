@@ -26,10 +26,7 @@ export { EAN_PENDING_PREFIX } from './contagem_livre_store';
 export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './sync_queue_store';
 export { UnknownIdentifierError } from './table_rows';
 
-/**
- * The device's own database: every caller's one face over the file (`database_file.ts`) and
- * the stores of each idea beside it. Where an operation names no operator, the logged-in one.
- */
+/** Every caller's one face over the file and its stores; a queue write names the logged-in operator. */
 export class LocalDatabaseService {
   private static _instance: LocalDatabaseService | undefined;
   static get instance(): LocalDatabaseService {
@@ -113,10 +110,7 @@ export class LocalDatabaseService {
     return updateRowByLocalId(await this.database, table, idLocal, values);
   }
 
-  /**
-   * SELECT * with a WHERE text written by our own code (never by outside input); its values
-   * always travel in `whereArgs`.
-   */
+  /** The WHERE text is our own code's, never outside input; its values travel in `whereArgs`. */
   async query(
     table: string,
     where?: string | null,
@@ -125,18 +119,12 @@ export class LocalDatabaseService {
     return queryRows(await this.database, table, where, whereArgs, orderBy);
   }
 
-  /**
-   * Inserts a business row and its queue entry in one transaction: either both exist afterwards
-   * or neither does, so no row is left 'pending' without an entry that would ever send it.
-   */
+  /** Row and entry in one transaction, so no row is left 'pending' without an entry to send it. */
   async insertWithSync(table: string, row: Row, spec: EnqueueSpec): Promise<number> {
     return (await this.insertWithSyncEntry(table, row, spec)).id;
   }
 
-  /**
-   * `insertWithSync`, giving the queue entry's id as well: a writer that sends the row at once
-   * needs it for the entry's key, and then for `settleSentWrite`, without reading it back.
-   */
+  /** With the entry's id too: a writer sending at once needs it for the key and `settleSentWrite`. */
   async insertWithSyncEntry(
     table: string,
     row: Row,
@@ -150,11 +138,7 @@ export class LocalDatabaseService {
     return ids;
   }
 
-  /**
-   * Ends a write the server has answered outside the sync engine: the row takes `values` and its
-   * queue entry goes; with neither written, the entry is sent again with its key and the server
-   * replays its answer.
-   */
+  /** Ends a write answered outside the engine; unsettled, it is resent with its key. */
   async settleSentWrite(table: string, idLocal: number, values: Row, queueId: number): Promise<void> {
     await queue.settleSentWrite(await this.database, table, idLocal, values, queueId);
     this.notifyQueueChanged();
@@ -170,10 +154,7 @@ export class LocalDatabaseService {
     await queue.clearAttempt(await this.database, queueId);
   }
 
-  /**
-   * Listens for changes of the sync queue: called after every write here that adds, changes or
-   * removes an entry. Returns the unsubscribe function.
-   */
+  /** Called after every write here that adds, changes or removes an entry; returns the unsubscribe. */
   onQueueChange(listener: () => void): () => void {
     return this._queueListeners.add(listener);
   }
@@ -185,7 +166,7 @@ export class LocalDatabaseService {
 
   // ------------------------------------------------------------------ sync queue
 
-  /** Each entry keeps the operator logged in when it was made, to go out under their own token. */
+  /** The entry keeps the logged-in operator, to go out under their own token. */
   async enqueueSync(
     action: string,
     entityIdLocal: number,
@@ -205,20 +186,12 @@ export class LocalDatabaseService {
     return id;
   }
 
-  /**
-   * Pending entries, oldest first; entries written in the same instant keep their queue order.
-   * Entries whose answer is recorded (`recordSyncOutcome`) are done, even before it is applied.
-   */
+  /** The pending items from the one queue read; a damaged entry fails the whole read. */
   async getPendingQueue(): Promise<SyncQueueItem[]> {
     return queue.readPendingItems(await this.database);
   }
 
-  /**
-   * The pending queue as the sync engine sends it: each readable entry with the operator who
-   * made it (null for entries of older releases), and apart the ids of entries that cannot be
-   * read (a payload that is not a JSON object), so that one damaged entry does not hold back
-   * every other.
-   */
+  /** The pending queue as the engine sends it: one damaged entry does not hold back the others. */
   async readPendingQueue(): Promise<PendingQueue> {
     return queue.readPendingQueue(await this.database);
   }
@@ -230,10 +203,7 @@ export class LocalDatabaseService {
     return readQueueKeys(await this.database);
   }
 
-  /**
-   * Takes in entries saved off another database, each with its row and its key, all in one
-   * transaction: a file is taken in whole or not at all.
-   */
+  /** Entries saved off another database, in one transaction: a file is taken in whole or not at all. */
   async importQueueEntries(entries: readonly ImportedEntry[]): Promise<void> {
     if (entries.length === 0) return;
     const { writeImportedEntries } = await import('./queue_transfer');
@@ -241,25 +211,12 @@ export class LocalDatabaseService {
     this.notifyQueueChanged();
   }
 
-  /**
-   * Records that the server took a queue entry, and what its answer writes into the entity's
-   * row, in one small commit: a single new row, where applying it would rewrite the entity's
-   * row, the queue entry and four index pages (on OPFS each page written costs milliseconds).
-   * The commit is relaxed: an app kill keeps it, but a power loss can take back every outcome
-   * committed since the log last reached the disk (the next full commit, such as an operator's
-   * write, or the idle checkpoint, takes them there), and those entries are then sent again with
-   * their keys. It is one message to the database worker, level and all: the push waits for it
-   * before it sends the next entry.
-   */
+  /** A small commit of one row, cheaper than applying it; the push waits for it before the next send. */
   async recordSyncOutcome(queueId: number, entity: EntityWrite | undefined): Promise<void> {
     await queue.recordOutcome(await this.database, queueId, entity);
   }
 
-  /**
-   * Applies recorded outcomes to their rows and deletes their queue entries, in one commit.
-   * Without `recorded`, every outcome the table holds; with it, those outcomes, which the caller
-   * has just recorded itself (`recordSyncOutcome`), with no read.
-   */
+  /** Applies outcomes in one commit: the ones given, or without them every one recorded. */
   async applySyncOutcomes(recorded?: readonly RecordedOutcome[]): Promise<number> {
     return queue.applyOutcomes(await this.database, recorded);
   }
@@ -278,10 +235,7 @@ export class LocalDatabaseService {
     this.notifyQueueChanged();
   }
 
-  /**
-   * The version of the server's employee list that the local rows hold merged for `scope`, or
-   * null. Any write to an employee row drops it (see `pull_versions` in schema.ts).
-   */
+  /** The employee-list version the rows hold merged for `scope`; see `pull_versions` in schema.ts. */
   async readPullVersion(scope: string): Promise<string | null> {
     return funcionarios.readPullVersion(await this.database, scope);
   }
@@ -346,11 +300,7 @@ export class LocalDatabaseService {
     await users.upsertUser(await this.database, user);
   }
 
-  /**
-   * The newest live cached row of `username` whose stored password hash `matches` accepts. The
-   * hashes are salted, so no SQL comparison can find them: each candidate is checked in code, by
-   * the verifier the login passes in (this module knows nothing of password hashing).
-   */
+  /** The hashes are salted, so the login's own verifier checks each candidate in code. */
   async findUserByUsernameAndPassword({
     matches,
     username,

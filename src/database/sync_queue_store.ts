@@ -62,11 +62,7 @@ export class QueueListeners {
   }
 }
 
-/**
- * The queue insert, naming the operator the entry goes out under: the server attributes some
- * work (kit reports) by the token alone. With no entity id, the entry names the row inserted
- * just before it on the connection.
- */
+/** The server attributes some work by the token alone, so the entry names its operator. */
 function enqueueStatement(
   action: string,
   entityIdLocal: number | null,
@@ -102,10 +98,7 @@ export async function enqueue(
   return (await db.execute(sql, params)).lastInsertRowid;
 }
 
-/**
- * A business row and its queue entry in one batch, so both commit together or neither does; a
- * writer about to send the entry itself records the attempt in the same commit.
- */
+/** One batch, so row, entry and a writer's own attempt commit together or not at all. */
 export async function insertWithEntry(
   db: SqliteConnection,
   table: string,
@@ -177,13 +170,7 @@ export async function deleteQueueEntry(db: SqlExecutor, id: number): Promise<voi
   await db.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
 }
 
-/**
- * The pending queue in one JSON text, oldest first, each entry with every column: a few hundred
- * rows, each an object of its own, cost the database worker and the page far more to hand over
- * than one text. JSON gives the same values back (integers, texts, nulls). A blob, which only a
- * damaged entry could hold and JSON cannot, comes as its bytes read as text, so that entry
- * alone reads as unreadable instead of failing the whole read.
- */
+// One text hands over far cheaper than a row object each; a damaged blob reads as text, alone unreadable.
 const QUEUE_ENTRY_JSON = `json_object(${[...columnsOf('sync_queue')]
   .map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN CAST(${c} AS TEXT) ELSE ${c} END`)
   .join(
@@ -191,10 +178,7 @@ const QUEUE_ENTRY_JSON = `json_object(${[...columnsOf('sync_queue')]
   )}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id), 'idempotency_key', (SELECT idempotency_key FROM sync_queue_keys WHERE queue_id = sync_queue.id))`;
 const PENDING_QUEUE_JSON_SQL = `SELECT json_group_array(${QUEUE_ENTRY_JSON} ORDER BY created_at ASC, id ASC) AS entries FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes)`;
 
-/**
- * Pending entries as rows, oldest first; entries written in the same instant keep their queue
- * order. Entries whose answer is recorded are done, even before it is applied.
- */
+/** An entry whose answer is recorded is done, even before it is applied. */
 async function pendingRows(db: SqlExecutor): Promise<Row[]> {
   const [answer] = await db.select(PENDING_QUEUE_JSON_SQL, [SyncStatus.pending]);
   return JSON.parse(String(answer?.['entries'] ?? '[]')) as Row[];
@@ -229,7 +213,7 @@ export async function readPendingQueue(db: SqlExecutor): Promise<PendingQueue> {
   return { entries, unreadable };
 }
 
-/** One row in a relaxed commit of its own, one message to the database worker. */
+/** Relaxed: an app kill keeps it, and what a power loss takes back is resent with its key. */
 export async function recordOutcome(
   db: SqliteConnection,
   queueId: number,
@@ -260,11 +244,7 @@ function outcomeOfRow(row: Row): RecordedOutcome {
   };
 }
 
-/**
- * Applies outcomes in one batch with every write (a statement at a time would be a trip to the
- * database worker each); without `recorded`, every outcome the table holds, read first. Only
- * the outcomes applied are removed, so one recorded in between stays for the next apply.
- */
+/** Only the outcomes applied are removed, so one recorded in between stays for the next apply. */
 export async function applyOutcomes(
   db: SqliteConnection,
   recorded: readonly RecordedOutcome[] | undefined,
@@ -285,8 +265,7 @@ export async function applyOutcomes(
     }
     ids.push(queueId);
   }
-  // The entries go in one statement, as their outcomes do: a statement each would cost a run
-  // per entry, and none of the writes above depends on them being gone.
+  // One statement for all entries: a statement each would cost a run per entry.
   const list = ids.map(() => '?').join(', ');
   statements.push(
     { sql: `DELETE FROM sync_queue WHERE id IN (${list})`, params: ids },
