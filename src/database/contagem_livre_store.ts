@@ -19,7 +19,7 @@ export interface ContagemLivre {
 /** A free count saved here: its row and its queue entry, both with the SKU or the EAN placeholder. */
 export function contagemLivrePending({ contadoPor, dataHora, ean, ficha, quantidade, sku }: ContagemLivre): {
   row: Row;
-  spec: EnqueueSpec;
+  entry: EnqueueSpec;
 } {
   const trimmed = sku?.trim() ?? '';
   const skuToStore = trimmed !== '' ? trimmed : EAN_PENDING_PREFIX + ean;
@@ -35,7 +35,7 @@ export function contagemLivrePending({ contadoPor, dataHora, ean, ficha, quantid
       updated_at: now,
       sync_status: SyncStatus.pending,
     },
-    spec: {
+    entry: {
       action: 'create',
       payload: { contado_por: contadoPor, sku: skuToStore, ean, ficha, quantidade, data_hora: dataHora },
     },

@@ -278,8 +278,8 @@ export class LocalDatabaseService {
   // ------------------------------------------------------------------ free count and EAN cache
 
   async saveContagemLivrePending(contagem: contagens.ContagemLivre): Promise<number> {
-    const { row, spec } = contagens.contagemLivrePending(contagem);
-    return this.insertWithSync('contagem_livre', row, spec);
+    const { row, entry } = contagens.contagemLivrePending(contagem);
+    return this.insertWithSync('contagem_livre', row, entry);
   }
 
   async getPendingSyncCount(): Promise<number> {
