@@ -1,7 +1,7 @@
 import { platform } from '../core/platform';
 import { DATABASE_NAME } from './schema';
 // Read only when a function runs, so the cycle through the service's module is harmless.
-import { DATABASE_ID_PREF, FAILED_OPENS_PREF, LEGACY_INSTALLATION_ID_PREF } from './local_database_service';
+import { DATABASE_ID_PREF, FAILED_OPENS_PREF, LEGACY_INSTALLATION_ID_PREF } from './database_file';
 
 /** From this many failed opens in a row on, the operator is offered a new database. */
 export const FAILED_OPENS_BEFORE_FRESH_START = 2;

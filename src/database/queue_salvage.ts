@@ -2,7 +2,7 @@ import { platform } from '../core/platform';
 import type { Row, SqliteImage } from '../core/platform/platform';
 import { SyncEntityType } from '../models/sync_queue_item';
 import { databasePath } from './damaged_database';
-import { DATABASE_ID_PREF, LEGACY_INSTALLATION_ID_PREF } from './local_database_service';
+import { DATABASE_ID_PREF, LEGACY_INSTALLATION_ID_PREF } from './database_file';
 
 /**
  * Reads what a damaged database file still holds of the unsent work, without ever writing to

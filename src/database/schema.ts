@@ -244,3 +244,10 @@ export const COLUMNS: ReadonlyMap<string, ReadonlySet<string>> = new Map(
     new Set([...cols.map(([c]) => c), ...(t === 'sync_queue' ? [QUEUE_OPERATOR_COLUMN] : [])]),
   ]),
 );
+
+/** A table's column names in their declared order. */
+export function columnNames(table: string): string[] {
+  const found = [...TABLES, ...DEVICE_TABLES].find(([t]) => t === table);
+  if (!found) throw new Error(`unknown table: ${table}`);
+  return found[1].map(([c]) => c);
+}

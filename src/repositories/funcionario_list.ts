@@ -1,6 +1,7 @@
 import type { SqliteConnection } from '../core/platform/platform';
 import { Funcionario } from '../models/funcionario';
 import type { JsonMap } from '../utils/json_helpers';
+import { FUNCIONARIO_COLUMNS } from '../database/funcionarios_store';
 
 /*
  * The register lists every live employee, which in a warehouse means thousands. Reading them all
@@ -22,17 +23,7 @@ const JOURNAL = [
   ),
 ];
 
-const COLUMNS = [
-  'id_local',
-  'id_server',
-  'nome',
-  'matricula',
-  'cargo',
-  'created_at',
-  'updated_at',
-  'sync_status',
-  'deleted_at',
-] as const;
+const COLUMNS = FUNCIONARIO_COLUMNS.filter((c) => c !== 'error_message');
 const rowObject = (alias: string) => `json_object(${COLUMNS.map((c) => `'${c}', ${alias}.${c}`).join(', ')})`;
 const LAST_SEQ = '(SELECT coalesce(max(seq), 0) FROM temp.funcionarios_changes)';
 

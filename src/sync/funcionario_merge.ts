@@ -4,35 +4,13 @@ import { parseTimestamp, Timestamp } from '../utils/timestamps';
 import { clock } from '../core/platform/clock';
 import { SyncStatus } from '../models/sync_status';
 import { readOptionalInt, textOf, type JsonMap } from '../utils/json_helpers';
+import { FUNCIONARIO_COLUMNS, FUNCIONARIO_SERVER_COLUMNS } from '../database/funcionarios_store';
 
 /**
  * Server elements merged per transaction. Each group commits on its own, so work done stays; a
  * commit on OPFS costs tens of milliseconds, so groups are large.
  */
 export const MERGE_GROUP_SIZE = 10_000;
-
-const INSERT_COLUMNS = [
-  'id_server',
-  'nome',
-  'matricula',
-  'cargo',
-  'created_at',
-  'updated_at',
-  'sync_status',
-  'deleted_at',
-] as const;
-/** The columns a server copy overwrites in a local row. */
-const SERVER_COLUMNS = [
-  'id_server',
-  'nome',
-  'matricula',
-  'cargo',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-  'sync_status',
-] as const;
-const ALL_COLUMNS = ['id_local', ...INSERT_COLUMNS, 'error_message'] as const;
 
 /*
  * Rows travel in and out of SQLite as one JSON text per statement (json_each / json_object).
@@ -48,15 +26,9 @@ const ALL_COLUMNS = ['id_local', ...INSERT_COLUMNS, 'error_message'] as const;
  * names twice) come back whole, to be decided in code, which compares exactly. An unchanged
  * pull therefore moves a list of numbers out of the database and writes nothing.
  */
-const PACKED_COLUMNS = [
-  'id_server',
-  'nome',
-  'matricula',
-  'cargo',
-  'created_at',
-  'updated_at',
-  'deleted_at',
-] as const;
+const PACKED_COLUMNS = FUNCIONARIO_SERVER_COLUMNS;
+/** The columns a server copy overwrites in a local row. */
+const SERVER_COLUMNS = [...PACKED_COLUMNS, 'sync_status'];
 const CLASSIFY =
   `WITH s AS MATERIALIZED (SELECT value ->> 0 AS id, value AS v FROM json_each(?)), ` +
   `firsts AS MATERIALIZED (SELECT id_server AS id, min(id_local) AS id_local FROM funcionarios WHERE id_server IN (SELECT id FROM s) GROUP BY id_server), ` +
@@ -65,7 +37,7 @@ const CLASSIFY =
   `min(f.sync_status IS '${SyncStatus.synced}' AND json_array(${PACKED_COLUMNS.map((c) => `f.${c}`).join(', ')}) = s.v) AS same ` +
   `FROM firsts JOIN funcionarios f ON f.id_local = firsts.id_local JOIN s ON s.id = firsts.id GROUP BY firsts.id) ` +
   `SELECT (SELECT json_group_array(id) FROM cmp WHERE same AND id NOT IN twice) AS same, ` +
-  `(SELECT json_group_array(json_object(${ALL_COLUMNS.map((c) => `'${c}', f.${c}`).join(', ')})) FROM cmp JOIN funcionarios f ON f.id_local = cmp.id_local WHERE NOT same OR cmp.id IN twice) AS rows`;
+  `(SELECT json_group_array(json_object(${FUNCIONARIO_COLUMNS.map((c) => `'${c}', f.${c}`).join(', ')})) FROM cmp JOIN funcionarios f ON f.id_local = cmp.id_local WHERE NOT same OR cmp.id IN twice) AS rows`;
 
 /*
  * Rows to write travel as JSON arrays of their columns, read back by position (`value ->> n`):
@@ -74,7 +46,7 @@ const CLASSIFY =
  */
 const at = (cols: readonly string[]) => cols.map((_, i) => `value ->> ${i}`).join(', ');
 const INSERT_ROWS = `INSERT INTO funcionarios (${PACKED_COLUMNS.join(', ')}, sync_status) SELECT ${at(PACKED_COLUMNS)}, '${SyncStatus.synced}' FROM json_each(?) ORDER BY key`;
-const UPDATE_COLUMNS = ['id_local', ...SERVER_COLUMNS] as const;
+const UPDATE_COLUMNS = ['id_local', ...SERVER_COLUMNS];
 const UPDATE_ROWS = `UPDATE funcionarios SET ${SERVER_COLUMNS.map((c) => `${c} = s.${c}`).join(', ')} FROM (SELECT ${UPDATE_COLUMNS.map((c, i) => `value ->> ${i} AS ${c}`).join(', ')} FROM json_each(?)) AS s WHERE funcionarios.id_local = s.id_local`;
 
 const packRows = (rows: readonly Row[], cols: readonly string[]): string =>
