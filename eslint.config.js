@@ -10,6 +10,7 @@ const domainDirs = [
   'src/database/**',
   'src/models/**',
   'src/services/**',
+  'src/server_api/**',
   'src/sync/**',
   'src/repositories/**',
   'src/utils/**',
@@ -44,6 +45,30 @@ const domainImports = [
     message: 'Domain code must not import UI code.',
   },
   { group: ['**/modules/**', '**/ui/**'], message: 'Domain code must not import screens.' },
+];
+
+// Screens reach the database through repositories and services, and the server through
+// ApiService or a server area module; the clients' configuration stays inside src/server_api.
+const screenFiles = ['src/modules/**/*.ts', 'src/modules/**/*.tsx', 'src/ui/**/*.ts', 'src/ui/**/*.tsx'];
+const screenImports = [
+  {
+    group: ['**/database/*', '**/database/**'],
+    message: 'A screen reaches the database through a repository or a service.',
+  },
+  {
+    group: [
+      '**/core/api_client',
+      '**/server_api/server_client',
+      '**/server_api/envelope',
+      '**/server_api/request_options',
+    ],
+    message: 'A screen reaches the server through ApiService or its area module (src/server_api/<area>.ts).',
+  },
+];
+// TODO(debt): these screens still read the database themselves; their rewrite moves it behind a repository.
+const screenBorderDebt = [
+  'src/modules/inventario/contagem_livre_controller.ts',
+  'src/modules/pendencias/pendencias_controller.ts',
 ];
 
 // Colours are named in the theme; a literal elsewhere would drift from the palette unnoticed.
@@ -151,6 +176,16 @@ export default tseslint.config(
       'no-restricted-imports': [
         'error',
         { paths: nodeImports.paths, patterns: [...domainImports, ...nodeImports.patterns] },
+      ],
+    },
+  },
+  {
+    files: screenFiles,
+    ignores: [...nodeOnlyFiles, ...screenBorderDebt],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { paths: nodeImports.paths, patterns: [...nodeImports.patterns, ...screenImports] },
       ],
     },
   },

@@ -1,12 +1,11 @@
 import { apiBaseUrl } from './config';
 import { encodeJson } from '../utils/json_helpers';
 import { decodeJsonText } from '../utils/json_numbers';
-import { UserService } from '../utils/user_service';
 import { httpTransport, type HttpTransport, type TransportAnswer } from './platform';
 
 /*
- * HttpClient: the one thin layer over `fetch` that both configured clients (ApiService and
- * ApiClient) use. It adds the base URL, interceptors, the receive limit, JSON decoding by
+ * HttpClient: the one thin layer over `fetch` under every configured client (src/server_api/
+ * server_client.ts). It adds the base URL, interceptors, the receive limit, JSON decoding by
  * content type, and one failure type with a kind. The request itself goes out through the
  * platform's HTTP transport, which sets the connect limit and follows redirects as far as its
  * runtime lets it (platform/node_transport.ts, platform/browser_transport.ts).
@@ -446,8 +445,8 @@ export class HttpClient {
 }
 
 /*
- * The session-expired slot. The root fills it with the notice; ApiClient calls it once for
- * every 401 answer and still hands the failure to its caller.
+ * The session-expired slot. The root fills it with the notice; the cyclic screens' client calls
+ * it once for every 401 answer and still hands the failure to its caller.
  */
 export let onSessionExpired: (() => void) | null = null;
 
@@ -459,20 +458,4 @@ export function setOnSessionExpired(fn: (() => void) | null): void {
 export function authorize(req: OutgoingRequest, token: string | null): void {
   if (token) req.headers.set('Authorization', `Bearer ${token}`);
   req.headers.set('Accept', 'application/json');
-}
-
-/**
- * A second, identically configured client for the cyclic-inventory screens. Each screen makes
- * its own; the token is read again before every request (secure store, then legacy preference).
- */
-export class ApiClient {
-  readonly http: HttpClient;
-
-  constructor(opts: { connectTimeoutMs?: number; receiveTimeoutMs?: number } = {}) {
-    this.http = new HttpClient(opts);
-    this.http.addRequestInterceptor(async (req) => authorize(req, await UserService.getToken()));
-    this.http.addErrorInterceptor((failure) => {
-      if (failure.hasResponse && failure.status === 401) onSessionExpired?.();
-    });
-  }
 }

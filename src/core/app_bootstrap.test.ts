@@ -13,7 +13,7 @@ import { sealPlainCachedTokens } from '../services/cached_tokens';
 import { hashPassword } from '../services/password_hash';
 import { TokenStorageService } from '../services/token_storage_service';
 import { UserService } from '../utils/user_service';
-import { ApiClient } from './api_client';
+import { ApiClient } from '../server_api/server_client';
 import { setApiBaseUrlForTests } from './config';
 import { json, startScriptedServer } from './testing/scripted_server';
 

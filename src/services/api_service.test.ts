@@ -16,6 +16,7 @@ import {
   type ScriptedServer,
 } from '../core/testing/scripted_server';
 import { _asMap, _extractList, ApiService } from './api_service';
+import { apontarKitDetailed } from '../core/testing/kit_report';
 import { TokenStorageService } from './token_storage_service';
 
 let server: ScriptedServer;
@@ -175,7 +176,7 @@ describe('kit report error recovery', () => {
     ],
   ])('%s completes with the body as a map', async (_name, script, status, body) => {
     server.script = script;
-    expect(await api().apontarKitDetailed({ palete_uid: 'PAL-1' })).toEqual({ status, body });
+    expect(await apontarKitDetailed({ palete_uid: 'PAL-1' })).toEqual({ status, body });
     expect(await api().apontarKit({ palete_uid: 'PAL-1' })).toEqual(body);
   });
 
@@ -317,7 +318,7 @@ describe('ApiService and 401', () => {
 
   it('a 401 on the kit report is recovered as an answer after the flag was written', async () => {
     server.script = json(401, { status: 'erro', mensagem: 'Nao autenticado' });
-    expect(await api().apontarKitDetailed({ palete_uid: 'P' })).toEqual({
+    expect(await apontarKitDetailed({ palete_uid: 'P' })).toEqual({
       status: 401,
       body: { status: 'erro', mensagem: 'Nao autenticado' },
     });

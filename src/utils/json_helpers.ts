@@ -43,3 +43,8 @@ export function parseStrictInt(text: string): number | null {
 export function roundHalfAwayFromZero(x: number): number {
   return x < 0 ? -Math.round(-x) : Math.round(x);
 }
+
+/** Any of `keys` is an own member of `map`, whatever its value. */
+export function hasAnyMember(map: JsonMap, keys: readonly string[]): boolean {
+  return keys.some((k) => Object.prototype.hasOwnProperty.call(map, k));
+}

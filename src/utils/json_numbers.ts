@@ -63,3 +63,11 @@ export function keepWholeReals<T extends object>(from: unknown, to: T): T {
   if (keys) for (const k of keys) note(to as Holder, k);
   return to;
 }
+
+/**
+ * A copy with own string keys only (a "__proto__" member stays an ordinary member), keeping the
+ * decoder's note of which members were whole reals.
+ */
+export function normalizeMap<T extends object>(value: T): Record<string, unknown> {
+  return keepWholeReals(value, Object.fromEntries(Object.entries(value)));
+}

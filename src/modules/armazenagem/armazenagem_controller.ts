@@ -1,7 +1,13 @@
-import { HttpClient, RequestFailure } from '../../core/api_client';
 import { operatorMessage } from '../../core/operator_messages';
-import { sendWrite, type WriteAnswer } from '../../core/write_answers';
-import { encodeJson, isJsonMap, parseStrictInt } from '../../utils/json_helpers';
+import type { WriteAnswer } from '../../core/write_answers';
+import {
+  armazenar,
+  buscarPosicao,
+  buscarProduto,
+  putAwayClient,
+  type HttpClient,
+} from '../../server_api/put_away';
+import { isJsonMap, parseStrictInt } from '../../utils/json_helpers';
 import { UserService } from '../../utils/user_service';
 import type { FeedbackKind } from '../../core/feedback_dialog';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
@@ -26,16 +32,6 @@ export const STATUS_POSICAO_VALIDA = '✅ Posição válida';
 export const STATUS_POSICAO_NAO_ENCONTRADA = '❌ Posição não encontrada';
 export const STATUS_POSICAO_ERRO = '⚠️ Erro de conexão';
 
-/**
- * The put-away screen talks to the server directly: no token and no "Accept", so the client is
- * built without interceptors. Its 25 s receive limit (and 10 s connect limit where the runtime
- * reports it) keeps a request that never completes from leaving the screen waiting forever; past
- * it the request counts as failed.
- */
-export function createArmazenagemHttp(): HttpClient {
-  return new HttpClient();
-}
-
 function initialState(): ArmazenagemState {
   return {
     posicao: '',
@@ -47,12 +43,6 @@ function initialState(): ArmazenagemState {
     salvando: false,
     userId: null,
   };
-}
-
-/** A body that arrived as text is read as JSON the way the server means it; a decoded one is kept. */
-function bodyAsJson(body: unknown): unknown {
-  if (typeof body !== 'string') return body;
-  return JSON.parse(body) as unknown;
 }
 
 /**
@@ -74,15 +64,6 @@ function plainText(body: unknown): string | null {
   return text === '' || text.length > 200 || text.startsWith('<') ? null : text;
 }
 
-/**
- * The server answered, but not with 200: the position or product is "not found". Only a missing
- * answer, or a 200 that cannot be read, is a connection error. (The client rejects a 2xx whose
- * JSON does not parse, so a 201 or 204 with an unreadable body arrives here too.)
- */
-function answeredOtherThan200(error: unknown): boolean {
-  return error instanceof RequestFailure && error.hasResponse && error.status !== 200;
-}
-
 export class ArmazenagemController extends ScreenController<ArmazenagemState, ArmazenagemField> {
   // The first scan of a put-away is the position.
   override readonly initialFocus = 'posicao';
@@ -90,7 +71,7 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
 
   constructor(port: ScreenPort<ArmazenagemField>, http?: HttpClient) {
     super(port, initialState());
-    this._http = http ?? createArmazenagemHttp();
+    this._http = http ?? putAwayClient();
   }
 
   /** A result that arrives once the screen was closed changes nothing. */
@@ -128,19 +109,14 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
    * as a warning.
    */
   async validarPosicao(posicao: string): Promise<boolean> {
-    let status: string;
-    let valida = false;
-    try {
-      const res = await this._http.get('/armazenagem/buscarPosicoes', { query: { term: posicao } });
-      // Only a 200 is read: another status is "not found" whatever its body holds.
-      if (res.status === 200) {
-        const list = bodyAsJson(res.body);
-        valida = Array.isArray(list) && list.some((p) => p === posicao);
-      }
-      status = valida ? STATUS_POSICAO_VALIDA : STATUS_POSICAO_NAO_ENCONTRADA;
-    } catch (error) {
-      status = answeredOtherThan200(error) ? STATUS_POSICAO_NAO_ENCONTRADA : STATUS_POSICAO_ERRO;
-    }
+    const found = await buscarPosicao(this._http, posicao);
+    const valida = found === 'valida';
+    const status =
+      found === 'valida'
+        ? STATUS_POSICAO_VALIDA
+        : found === 'naoEncontrada'
+          ? STATUS_POSICAO_NAO_ENCONTRADA
+          : STATUS_POSICAO_ERRO;
     if (!this._port.isShown()) return valida;
     this._set({ statusPosicao: status });
     void feedbackFor(valida ? 'success' : status === STATUS_POSICAO_ERRO ? 'warning' : 'error');
@@ -153,26 +129,14 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
    * A product not found is felt and heard as an error, a lookup that failed as a warning.
    */
   async buscarDescricao(sku: string): Promise<void> {
-    let descricao: string;
-    let skuBanco: string;
-    try {
-      const res = await this._http.get('/armazenagem/buscarDescricaoApi', { query: { sku } });
-      if (res.status !== 200) {
-        descricao = 'Produto não encontrado';
-        skuBanco = '';
-      } else {
-        const body = bodyAsJson(res.body);
-        if (!isJsonMap(body)) throw new TypeError('the lookup answer is not an object');
-        const d = body.descricao ?? null;
-        if (d !== null && typeof d !== 'string') throw new TypeError('"descricao" is not a text');
-        descricao = d ?? '';
-        const s = body.sku ?? null;
-        skuBanco = s === null ? sku : typeof s === 'string' ? s : encodeJson(s);
-      }
-    } catch (error) {
-      descricao = answeredOtherThan200(error) ? 'Produto não encontrado' : 'Erro de conexão';
-      skuBanco = '';
-    }
+    const found = await buscarProduto(this._http, sku);
+    const descricao =
+      found.kind === 'found'
+        ? found.descricao
+        : found.kind === 'naoEncontrado'
+          ? 'Produto não encontrado'
+          : 'Erro de conexão';
+    const skuBanco = found.kind === 'found' ? found.sku : '';
     if (!this._port.isShown()) return;
     this._set({ descricao, skuBanco });
     void feedbackFor(
@@ -219,15 +183,13 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
 
     this._set({ salvando: true });
     try {
-      const path = '/armazenagem/store-api';
-      const body = {
+      const answer = await armazenar(this._http, {
         sku,
         quantidade,
         endereco: posicao,
         observacoes: 'armazenagem via coletor',
         usuario_id: s.userId,
-      };
-      const answer = await sendWrite(() => this._http.post(path, body), { method: 'POST', path });
+      });
       if (!this._port.isShown()) return;
       if (answer.kind !== 'done') {
         // The form is kept; a new put-away starts again from its position.

@@ -2,10 +2,10 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { formatDate } from '../../utils/timestamps';
 import { extractItens, formatNumber, mapList, resolveProgress } from './inventario_ciclico_formatters';
-import { encodeJsonWithReals, encodeReal } from './json_writer';
+import { encodeJsonWithReals, encodeReal } from '../../utils/json_reals';
 import { InventarioCiclicoItem } from './models/inventario_ciclico_item';
 import { InventarioCiclicoRequisicao } from './models/inventario_ciclico_requisicao';
-import { asMap, extractList } from './models/json_readers';
+import { cyclicMap as asMap, extractRequisicoes as extractList } from '../../server_api/cyclic_inventory';
 
 describe('formatDate', () => {
   it.each<[string | null, string]>([

@@ -1,7 +1,7 @@
 /** Display rules and answer extractors of the two cyclic-inventory screens. */
-import { isJsonMap, roundHalfAwayFromZero, type JsonMap } from '../../utils/json_helpers';
+import { hasAnyMember, isJsonMap, roundHalfAwayFromZero, type JsonMap } from '../../utils/json_helpers';
+import { normalizeMap } from '../../utils/json_numbers';
 import { InventarioCiclicoItem } from './models/inventario_ciclico_item';
-import { hasAnyMember, normalizeMap } from './models/json_readers';
 
 function clampPercent(n: number): number {
   return Math.min(100, Math.max(0, n));

@@ -2,7 +2,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ApiClient } from '../../core/api_client';
+import { ApiClient } from '../../server_api/server_client';
 import { setApiBaseUrlForTests } from '../../core/config';
 import { resetForTests, setPlatform } from '../../core/platform';
 import { createNodePlatform, type NodePlatform } from '../../core/platform/node_platform';

@@ -1,70 +1,44 @@
-import { ApiClient, JsonText } from '../../core/api_client';
-import { AnswerFailure, judgeResponse } from '../../core/write_answers';
+import {
+  contagemBody,
+  contarItem,
+  cyclicMap,
+  extractRequisicoes,
+  getItens,
+  getRequisicoes,
+  newCyclicClient,
+  type ApiClient,
+} from '../../server_api/cyclic_inventory';
 import type { JsonMap } from '../../utils/json_helpers';
-import { encodeJsonWithReals } from './json_writer';
 import { InventarioCiclicoRequisicao } from './models/inventario_ciclico_requisicao';
-import { asMap, extractList } from './models/json_readers';
-
-const REAL_MEMBERS = new Set(['quantidade_fisica']);
 
 /**
  * Live server access for the cyclic inventory. Each screen makes its own service and client;
  * nothing is cached or retried, and failures reach the screen unchanged.
  */
 export class InventarioCiclicoService {
-  constructor(private readonly _api: ApiClient = new ApiClient()) {}
+  constructor(private readonly _api: ApiClient = newCyclicClient()) {}
 
   async getRequisicoes(): Promise<InventarioCiclicoRequisicao[]> {
-    const res = await this._api.http.request({ method: 'GET', path: '/inventario-ciclico/requisicoes' });
-    return InventarioCiclicoService._extractList(res.body).map((m) =>
-      InventarioCiclicoRequisicao.fromJson(m),
-    );
+    return (await getRequisicoes(this._api.http)).map((m) => InventarioCiclicoRequisicao.fromJson(m));
   }
 
-  async getItens(requisicaoId: number): Promise<JsonMap> {
-    const res = await this._api.http.request({
-      method: 'GET',
-      path: `/inventario-ciclico/requisicoes/${decimalId(requisicaoId)}/itens`,
-    });
-    return InventarioCiclicoService._asMap(res.body);
+  getItens(requisicaoId: number): Promise<JsonMap> {
+    return getItens(this._api.http, requisicaoId);
   }
 
-  /**
-   * Any 2xx from the API is a saved count, whatever its body (an unreadable one reads as
-   * {"data": null}). A portal's or proxy's answer in the API's place fails like no answer; the
-   * client's own failures reach the screen unchanged.
-   */
-  async contarItem(itemId: number, posicao: string | null, quantidadeFisica: number): Promise<JsonMap> {
-    const path = `/inventario-ciclico/itens/${decimalId(itemId)}/contar`;
-    const res = await this._api.http.request({
-      method: 'POST',
-      path,
-      body: new JsonText(InventarioCiclicoService._contagemBody(posicao, quantidadeFisica)),
-    });
-    const answer = judgeResponse(res, { method: 'POST', path });
-    if (answer.kind !== 'done') throw new AnswerFailure(answer);
-    return InventarioCiclicoService._asMap(answer.body);
+  contarItem(itemId: number, posicao: string | null, quantidadeFisica: number): Promise<JsonMap> {
+    return contarItem(this._api.http, itemId, posicao, quantidadeFisica);
   }
 
-  /** The count body as JSON text, so that "quantidade_fisica" keeps its fraction. */
   static _contagemBody(posicao: string | null, quantidadeFisica: number): string {
-    const body: JsonMap = { quantidade_fisica: quantidadeFisica };
-    const trimmed = posicao?.trim() ?? '';
-    if (trimmed !== '') body.posicao = trimmed;
-    return encodeJsonWithReals(body, REAL_MEMBERS);
+    return contagemBody(posicao, quantidadeFisica);
   }
 
-  /** Finds the requisition array in whatever shape the server answered. */
   static _extractList(body: unknown): JsonMap[] {
-    return extractList(body);
+    return extractRequisicoes(body);
   }
 
   static _asMap(body: unknown): JsonMap {
-    return asMap(body);
+    return cyclicMap(body);
   }
-}
-
-function decimalId(id: number): string {
-  if (!Number.isSafeInteger(id)) throw new RangeError(`not an integer id: ${id}`);
-  return String(id);
 }

@@ -1,17 +1,11 @@
 import { platform } from '../../core/platform';
 import {
-  deleteDamagedDatabase,
-  failedOpens,
-  FAILED_OPENS_BEFORE_FRESH_START,
-  isDamagedDatabaseError,
-} from '../../database/damaged_database';
-import { salvageQueue } from '../../database/queue_salvage';
-import {
   buildPendenciasFile,
   encodePendenciasFile,
   pendenciasFileName,
   type PendenciasFile,
 } from '../../repositories/pendencias_file';
+import { deleteDamagedFile, rescueOffered, salvageUnsentWork } from '../../services/database_rescue';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
 
 export interface DatabaseRescueState {
@@ -58,8 +52,7 @@ export class DatabaseRescueController extends ScreenController<DatabaseRescueSta
   }
 
   override async open(): Promise<void> {
-    if (!isDamagedDatabaseError(this._error)) return;
-    const offered = (await failedOpens().catch(() => 0)) >= FAILED_OPENS_BEFORE_FRESH_START;
+    const offered = await rescueOffered(this._error);
     if (offered !== this.state.value.offered) this._set({ offered });
   }
 
@@ -68,7 +61,7 @@ export class DatabaseRescueController extends ScreenController<DatabaseRescueSta
     if (this.state.value.phase !== 'idle') return;
     this._set({ phase: 'reading', failure: null });
     try {
-      const salvage = await salvageQueue();
+      const salvage = await salvageUnsentWork();
       this._file = buildPendenciasFile(salvage);
       this._set({
         phase: 'confirming',
@@ -100,7 +93,7 @@ export class DatabaseRescueController extends ScreenController<DatabaseRescueSta
       }
     }
     try {
-      await deleteDamagedDatabase();
+      await deleteDamagedFile();
     } catch {
       this._set({
         phase: 'idle',

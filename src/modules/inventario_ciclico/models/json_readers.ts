@@ -1,16 +1,10 @@
 /**
- * Lenient readers for the cyclic-inventory answers. The server has spoken several dialects over
- * time (snake and camel case, Portuguese and English, numbers sent as text), so every member is
- * read through a list of aliases and a converter that never throws.
+ * Lenient readers for the cyclic-inventory models. The server answers in several dialects (snake
+ * and camel case, Portuguese and English, numbers sent as text), so every member is read through
+ * a list of aliases and a converter that never throws.
  */
-import {
-  encodeJson,
-  isJsonMap,
-  parseStrictInt,
-  roundHalfAwayFromZero,
-  type JsonMap,
-} from '../../../utils/json_helpers';
-import { isWholeReal, keepWholeReals } from '../../../utils/json_numbers';
+import { encodeJson, parseStrictInt, roundHalfAwayFromZero, type JsonMap } from '../../../utils/json_helpers';
+import { isWholeReal } from '../../../utils/json_numbers';
 
 /** A decimal number with a full stop: optional sign, digits with an optional fraction, optional exponent. */
 const DECIMAL_PATTERN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
@@ -37,14 +31,6 @@ export function pickMember(map: JsonMap, aliases: readonly string[]): unknown {
 }
 
 /**
- * A copy with own string keys only (a "__proto__" member stays an ordinary member). The copy
- * keeps the decoder's note of which members were whole reals (see utils/json_numbers).
- */
-export function normalizeMap(value: JsonMap): JsonMap {
-  return keepWholeReals(value, Object.fromEntries(Object.entries(value)));
-}
-
-/**
  * The text of the first alias that is present and not null (as `pickMember`), read with
  * `toStringOrNull`. A whole number that the server wrote as a real (12.0) keeps its fraction.
  */
@@ -55,10 +41,6 @@ export function pickText(map: JsonMap, aliases: readonly string[]): string | nul
     if (value !== null && value !== undefined) return toStringOrNull(value, isWholeReal(map, key));
   }
   return null;
-}
-
-export function hasAnyMember(map: JsonMap, keys: readonly string[]): boolean {
-  return keys.some((k) => Object.prototype.hasOwnProperty.call(map, k));
 }
 
 export function toInt(value: unknown): number {
@@ -111,27 +93,4 @@ export function toStringOrNull(value: unknown, wholeReal = false): string | null
   else text = encodeJson(value) ?? '';
   const trimmed = text.trim();
   return trimmed === '' ? null : trimmed;
-}
-
-/**
- * The requisition objects of a list answer: a bare array, an array under "data", "requisicoes",
- * "itens" or "items", or one requisition sent bare. Non-object elements are skipped.
- */
-export function extractList(body: unknown): JsonMap[] {
-  if (Array.isArray(body)) return body.filter(isJsonMap).map(normalizeMap);
-  if (!isJsonMap(body)) return [];
-  const map = normalizeMap(body);
-  const found = ['data', 'requisicoes', 'itens', 'items']
-    .map((k) => map[k])
-    .find((v) => v !== null && v !== undefined);
-  if (Array.isArray(found)) return found.filter(isJsonMap).map(normalizeMap);
-  // The value found above is not searched further: only the outer object can be the requisition.
-  return hasAnyMember(map, ['id', 'id_inventario', 'idInventario', 'cod_requisicao', 'codRequisicao'])
-    ? [map]
-    : [];
-}
-
-/** An object as a map; anything else wrapped under "data". */
-export function asMap(body: unknown): JsonMap {
-  return isJsonMap(body) ? normalizeMap(body) : { data: body };
 }

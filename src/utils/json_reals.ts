@@ -3,7 +3,7 @@
  * 5, and the server tells an integer from a real by the fraction, so those members are written
  * here with at least one decimal.
  */
-import { encodeJson, type JsonMap } from '../../utils/json_helpers';
+import { encodeJson, type JsonMap } from './json_helpers';
 
 /** The JSON form of a real: always with a fraction or an exponent (5 → 5.0). */
 export function encodeReal(value: number): string {
