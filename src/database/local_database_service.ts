@@ -15,13 +15,7 @@ import type { EnqueueSpec, EntityWrite, PendingQueue, RecordedOutcome } from './
 import { insertRow, queryRows, updateRowByLocalId } from './table_rows';
 import * as users from './users_store';
 
-export {
-  DATA_LOST_NOTICE,
-  DATA_LOST_NOTICE_PREF,
-  DATABASE_ID_PREF,
-  FAILED_OPENS_PREF,
-  LEGACY_INSTALLATION_ID_PREF,
-} from './database_file';
+export { DATA_LOST_NOTICE } from './database_file';
 export { EAN_PENDING_PREFIX } from './contagem_livre_store';
 export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './sync_queue_store';
 export { UnknownIdentifierError } from './table_rows';
