@@ -17,6 +17,8 @@ import {
   upgradeStatements,
 } from './schema';
 import type { ImportedEntry, QueueKeyRow } from './queue_transfer';
+import { queueFailureJsonSql, queueFailureStatement } from './queue_failures';
+import { readFailure, type WriteFailure } from '../models/write_failure';
 
 /**
  * How many opens in a row failed on a damaged file. Kept in the preferences, so that it counts
@@ -70,6 +72,8 @@ export interface PendingEntry {
   attempted: boolean;
   /** The key the entry brought with it when it was imported; null for entries made here. */
   idempotencyKey: string | null;
+  /** Why its last attempt did not go through, or null. */
+  failure: WriteFailure | null;
 }
 
 /** Placeholder prefix of a free count whose SKU is not known yet; the sync handler resolves it. */
@@ -167,7 +171,7 @@ const QUEUE_ENTRY_JSON = `json_object(${[...columnsOf('sync_queue')]
   .map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN CAST(${c} AS TEXT) ELSE ${c} END`)
   .join(
     ', ',
-  )}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id), 'idempotency_key', (SELECT idempotency_key FROM sync_queue_keys WHERE queue_id = sync_queue.id))`;
+  )}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id), 'idempotency_key', (SELECT idempotency_key FROM sync_queue_keys WHERE queue_id = sync_queue.id), 'failure_json', ${queueFailureJsonSql('sync_queue')})`;
 const PENDING_QUEUE_JSON_SQL = `SELECT json_group_array(${QUEUE_ENTRY_JSON} ORDER BY created_at ASC, id ASC) AS entries FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes)`;
 
 /** The file's version, its tables and triggers, and whether the queue names its operator. */
@@ -571,11 +575,13 @@ export class LocalDatabaseService {
       try {
         const operator = row[QUEUE_OPERATOR_COLUMN];
         const key = row['idempotency_key'];
+        const item = SyncQueueItem.fromMap(row);
         entries.push({
-          item: SyncQueueItem.fromMap(row),
+          item,
           usuarioId: typeof operator === 'number' ? operator : null,
           attempted: row['attempted'] === 1,
           idempotencyKey: typeof key === 'string' ? key : null,
+          failure: readFailure(row['failure_json'], item.error_message),
         });
       } catch (error) {
         unreadable.push({
@@ -666,18 +672,20 @@ export class LocalDatabaseService {
     return outcomes.length;
   }
 
+  /** `failure` is kept beside the text; without it the entry keeps no record. */
   async updateQueueStatus(
     id: number,
     status: SyncStatus,
-    { errorMessage }: { errorMessage?: string } = {},
+    { errorMessage, failure }: { errorMessage?: string; failure?: WriteFailure } = {},
   ): Promise<void> {
     await (
       await this.database
-    ).execute('UPDATE sync_queue SET status = ?, error_message = ?, updated_at = ? WHERE id = ?', [
-      status,
-      errorMessage ?? null,
-      clock.now().toIsoString(),
-      id,
+    ).batch([
+      {
+        sql: 'UPDATE sync_queue SET status = ?, error_message = ?, updated_at = ? WHERE id = ?',
+        params: [status, errorMessage ?? null, clock.now().toIsoString(), id],
+      },
+      queueFailureStatement(id, failure ?? null),
     ]);
     this.notifyQueueChanged();
   }
