@@ -58,6 +58,9 @@ export function encodeFailure(failure: WriteFailure): string {
 
 const LEGACY_CONFLICT = /^Exception: HTTP 409 \((\d+) de \d+\)/;
 
+/** How a held entry's text begins ("Aguardando login de NOME"). */
+export const HELD_LEAD = 'Aguardando login de ';
+
 /**
  * The failure of an entry as stored: its record when there is one written with this very text,
  * else the text alone as a legacy failure. The only place that reads a failure out of its text.
@@ -73,6 +76,7 @@ export function readFailure(json: unknown, text: string | null): WriteFailure | 
     }
   }
   if (text === null || text.trim() === '') return null;
+  if (text.startsWith(HELD_LEAD)) return writeFailure('held', text, { message: text });
   const conflict = LEGACY_CONFLICT.exec(text);
   return writeFailure('legacy', text, { conflictStreak: conflict ? Number(conflict[1]) : 0 });
 }

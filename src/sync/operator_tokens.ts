@@ -1,6 +1,7 @@
 import type { LocalDatabaseService } from '../database/local_database_service';
 import { unsealToken } from '../services/cached_tokens';
 import { textOf } from '../utils/json_helpers';
+import { HELD_LEAD } from '../models/write_failure';
 import { UserService } from '../utils/user_service';
 
 /** How one queued entry goes out: under the session's token, an operator's own, or not yet. */
@@ -9,7 +10,7 @@ export type SendAs =
 
 /** Shown on an entry that waits for its operator (the pending-work screen reads it). */
 export function waitingForLogin(nome: string): string {
-  return `Aguardando login de ${nome}`;
+  return `${HELD_LEAD}${nome}`;
 }
 
 /**
