@@ -15,7 +15,7 @@ export function waitingForLogin(nome: string): string {
 
 /**
  * The token each entry of one push is sent with. An entry made by the operator logged in now,
- * or by nobody known (entries of older releases), goes with the session's token, as before.
+ * or by nobody known (entries of older releases), goes with the session's token.
  * An entry of another operator goes with that operator's own token, from their cached row
  * (sealed there by their last online login), and never with anyone else's: without one, or
  * once the server refused it, the entry is held until that operator logs in again.

@@ -187,7 +187,7 @@ export class SyncService {
         this._lastSuccessAt,
       );
       try {
-        // A read that fails is no answer either way: the requests then go as before.
+        // A read that fails is no answer either way: the requests then go with what they can read.
         this._noSession = !(await UserService.getToken().catch(() => 'unreadable'));
         await this._pushPendingQueue();
         // Without a token the server can only refuse it: the pull waits for a login.
@@ -498,7 +498,7 @@ export class SyncService {
   /**
    * Pulls the employee list only when it changed: the version the local rows hold merged is
    * sent with the request, and an answer that the list is unchanged ends the pull, with nothing
-   * to fetch, read or compare. A server that gives no versions gets the plain GET of old.
+   * to fetch, read or compare. A server that gives no versions gets a plain GET.
    */
   private async _pullFuncionarios(): Promise<void> {
     const db = this._db!;
