@@ -11,13 +11,26 @@ import {
   MSG_FALHA_APARELHO,
   MSG_RECUSADO,
   MSG_SEM_CONEXAO,
-  MSG_SERVIDOR_INDISPONIVEL,
+  failureSentence,
+  MSG_ENVIO_EM_ANDAMENTO,
+  MSG_ENVIO_OCUPADO,
+  MSG_ENVIO_RECUSADO,
+  MSG_ENVIO_SEM_CONEXAO,
+  MSG_ENVIO_SESSAO_EXPIRADA,
   OperatorError,
   operatorMessage,
-  storedFailureMessage,
 } from './operator_messages';
+import { encodeFailure, readFailure } from '../models/write_failure';
 import { Timestamp } from '../utils/timestamps';
-import { entryOutcome, judgeFailure, sendWrite, SyncException, type AnswerKind } from './write_answers';
+import {
+  AnswerFailure,
+  entryFailure,
+  entryOutcome,
+  judgeFailure,
+  sendWrite,
+  SyncException,
+  type AnswerKind,
+} from './write_answers';
 
 let server: ScriptedServer;
 
@@ -209,26 +222,41 @@ describe('what the operator reads', () => {
     ['Exception: EAN 789 ainda nao resolvido no servidor', 'EAN 789 ainda nao resolvido no servidor'],
     [
       'RequestFailure: network failure [connectionError] on POST /kits/apontar-etiqueta: fetch failed',
-      MSG_SEM_CONEXAO,
+      MSG_ENVIO_SEM_CONEXAO,
     ],
     [
       'Exception: network: a 200 on POST /x with an HTML page (text/html) did not come from the API',
-      MSG_SEM_CONEXAO,
+      MSG_ENVIO_SEM_CONEXAO,
     ],
-    ['Exception: HTTP 503: ocupado', MSG_SERVIDOR_INDISPONIVEL],
-    ['Exception: HTTP 401', 'Sessao expirada. Faca login novamente.'],
-    [
-      'Exception: HTTP 409 (2 de 3): em andamento',
-      'O servidor ainda está processando um envio anterior. Ele será repetido na próxima sincronização.',
-    ],
+    ['Exception: HTTP 503: ocupado', MSG_ENVIO_OCUPADO],
+    ['Exception: HTTP 401', MSG_ENVIO_SESSAO_EXPIRADA],
+    ['Exception: HTTP 409 (2 de 3): em andamento', MSG_ENVIO_EM_ANDAMENTO],
     [
       'RequestFailure: bad response [badResponse] on PUT /funcionarios/3: the server answered 404',
-      MSG_RECUSADO,
+      MSG_ENVIO_RECUSADO,
     ],
-    ["TypeError: Cannot read properties of undefined (reading 'x')", MSG_FALHA_APARELHO],
-    [null, MSG_FALHA_APARELHO],
+    ["TypeError: Cannot read properties of undefined (reading 'x')", MSG_ENVIO_RECUSADO],
+    [null, null],
   ])('a stored %j reads %j', (text, expected) => {
-    expect(storedFailureMessage(text)).toBe(expected);
+    expect(failureSentence(readFailure(null, text))).toBe(expected);
+  });
+
+  it.each<[string, unknown]>([
+    ['a refusal with words', answered(422, { message: 'SKU nao cadastrado: X' })],
+    ['a kit refusal', new AnswerFailure(judgeFailure(answered(422, { mensagem: 'Palete bloqueado' })))],
+    ['our own check', new SyncException('EAN 789 ainda nao resolvido no servidor')],
+    ['no connection', new RequestFailure('connectionError', 'x', { method: 'POST', path: '/p' })],
+    ['a busy server', new AnswerFailure(judgeFailure(answered(503, { message: 'ocupado' })))],
+    ['a refused token', new AnswerFailure(judgeFailure(answered(401, {})))],
+    ['a 409 still in flight', answered(409, { message: 'em andamento' })],
+    ['a local failure', new RangeError('SQLITE_IOERR')],
+  ])('%s reads the same from its record as from its text alone', (_name, error) => {
+    const { text, failure } = entryFailure(error, null);
+    expect(failure.text).toBe(text);
+    expect(failureSentence(failure)).toBe(failureSentence(readFailure(null, text)));
+    expect(readFailure(encodeFailure(failure), text)).toEqual(failure);
+    // A record that does not match the text beside it (a tool wrote the text) is not trusted.
+    expect(readFailure(encodeFailure(failure), 'Exception: outra')?.kind).toBe('legacy');
   });
 
   it.each<[string, unknown, string]>([

@@ -31,6 +31,7 @@ import { isJsonContentType, RequestFailure, type HttpResponse } from './api_clie
 import { clock } from './platform/clock';
 import { isJsonMap, textOf } from '../utils/json_helpers';
 import type { Timestamp } from '../utils/timestamps';
+import { readFailure, writeFailure, type WriteFailure } from '../models/write_failure';
 
 export type AnswerKind = 'noAnswer' | 'done' | 'refused' | 'transient';
 
@@ -400,27 +401,37 @@ export function dispositionOf(error: unknown): FailureDisposition {
   return dispositionOfAnswer(judgeFailure(error));
 }
 
-const CONFLICT_MARK = /^Exception: HTTP 409 \((\d+) de \d+\)/;
-
-/**
- * The outcome of a failed attempt at a queue entry: what to do with it and the text to store in
- * its `error_message`. `previousText` is the entry's stored text from the run before, where the
- * count of 409s in a row is kept (a text the schema already has, so nothing new to migrate).
- * `timing` gives when that text was written and now; a 409 that comes sooner than
- * CONFLICT_SPACING_MS after it keeps the count where it was.
- */
+/** `entryOutcome` over a stored text, as the tools and older entries have it. */
 export function entryOutcome(
   error: unknown,
   previousText: string | null,
   timing?: { previousAt: Timestamp; now: Timestamp },
 ): { disposition: FailureDisposition; text: string } {
+  const { disposition, text } = entryFailure(error, readFailure(null, previousText), timing);
+  return { disposition, text };
+}
+
+/**
+ * The outcome of a failed attempt at a queue entry: what to do with it, the text to store in its
+ * `error_message` and the failure record kept beside it. `previous` is the entry's failure from
+ * the run before, which carries the count of 409s in a row; `timing` gives when it was written
+ * and now, and a 409 that comes sooner than CONFLICT_SPACING_MS after it keeps the count.
+ */
+export function entryFailure(
+  error: unknown,
+  previous: WriteFailure | null,
+  timing?: { previousAt: Timestamp; now: Timestamp },
+): { disposition: FailureDisposition; text: string; failure: WriteFailure } {
   const answer = judgeFailure(error);
   const disposition = dispositionOfAnswer(answer);
-  if (!answer.conflict) return { disposition, text: failureText(error) };
-  const before = CONFLICT_MARK.exec(previousText ?? '');
-  const counted = before ? Number(before[1]) : 0;
+  const at = (timing?.now ?? clock.now()).toIsoString();
+  if (!answer.conflict) {
+    const text = failureText(error);
+    return { disposition, text, failure: failureOf(error, answer, text, at) };
+  }
+  const counted = previous?.conflictStreak ?? 0;
   const tooSoon =
-    before !== null &&
+    counted > 0 &&
     timing !== undefined &&
     timing.now.epochMicros - timing.previousAt.epochMicros < BigInt(CONFLICT_SPACING_MS) * 1000n;
   const streak = tooSoon ? counted : counted + 1;
@@ -428,7 +439,23 @@ export function entryOutcome(
   // The entry ends with the mark kept: its end is not the server's "no", and a resend by the
   // operator must go out under the same key.
   const text = `Exception: HTTP 409 (${streak} de ${CONFLICT_LIMIT}): ${serverText}`;
-  return { disposition: streak >= CONFLICT_LIMIT ? 'refuse' : disposition, text };
+  return {
+    disposition: streak >= CONFLICT_LIMIT ? 'refuse' : disposition,
+    text,
+    failure: writeFailure('conflict', text, { status: 409, message: serverText, conflictStreak: streak, at }),
+  };
+}
+
+/** The record of a failure that is not a 409 still in flight. */
+function failureOf(error: unknown, answer: WriteAnswer, text: string, at: string): WriteFailure {
+  // Only our own failure classes carry words an operator may read; a request failure's are technical.
+  const words = error instanceof SyncException ? error.message : null;
+  if (answer.kind === 'noAnswer') return writeFailure('noAnswer', text, { at });
+  if (answer.kind === 'refused') {
+    const own = answer.status === null && !(error instanceof AnswerFailure);
+    return writeFailure(own ? 'check' : 'refused', text, { status: answer.status, message: words, at });
+  }
+  return writeFailure('transient', text, { status: answer.status, message: answer.message, at });
 }
 
 // ------------------------------------------------------------------ resends

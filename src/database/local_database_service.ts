@@ -14,6 +14,7 @@ import * as queue from './sync_queue_store';
 import type { EnqueueSpec, EntityWrite, PendingQueue, RecordedOutcome } from './sync_queue_store';
 import { insertRow, queryRows, updateRowByLocalId } from './table_rows';
 import * as users from './users_store';
+import type { WriteFailure } from '../models/write_failure';
 
 export { DATA_LOST_NOTICE } from './database_file';
 export { EAN_PENDING_PREFIX } from './contagem_livre_store';
@@ -215,12 +216,13 @@ export class LocalDatabaseService {
     return queue.applyOutcomes(await this.database, recorded);
   }
 
+  /** `failure` is kept beside the text; without it the entry keeps no record. */
   async updateQueueStatus(
     id: number,
     status: SyncStatus,
-    { errorMessage }: { errorMessage?: string } = {},
+    { errorMessage, failure }: { errorMessage?: string; failure?: WriteFailure } = {},
   ): Promise<void> {
-    await queue.setQueueStatus(await this.database, id, status, errorMessage);
+    await queue.setQueueStatus(await this.database, id, status, errorMessage, failure ?? null);
     this.notifyQueueChanged();
   }
 

@@ -164,7 +164,10 @@ export function upgradeStatements(oldVersion: number): string[] {
  *   version only ever stands for rows exactly as its merge left them (see `mergeFuncionarios`);
  * - `sync_queue_keys`: the Idempotency-Key an entry brought with it when it was taken in from a
  *   file saved off a damaged database, so that it reaches the server as the same write it was
- *   there. Entries made here derive their key instead; a trigger drops the key with its entry.
+ *   there. Entries made here derive their key instead; a trigger drops the key with its entry;
+ * - `sync_queue_failures`: why an entry did not go through, as a JSON record beside the text its
+ *   `error_message` keeps for older releases (see `models/write_failure.ts`); a trigger drops it
+ *   with its entry.
  */
 export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
   [
@@ -207,11 +210,18 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
       ['idempotency_key', 'TEXT NOT NULL'],
     ],
   ],
+  [
+    'sync_queue_failures',
+    [
+      ['queue_id', 'INTEGER PRIMARY KEY'],
+      ['failure_json', 'TEXT NOT NULL'],
+    ],
+  ],
 ];
 
 /**
  * The triggers that drop the stored list versions on any write to `funcionarios`, and the one
- * that drops an entry's stored key with the entry.
+ * ones that drop an entry's stored key and failure with the entry.
  */
 export const DEVICE_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]> = [
   ...(['INSERT', 'UPDATE', 'DELETE'] as const).map((event) => {
@@ -224,6 +234,10 @@ export const DEVICE_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]
   [
     'sync_queue_keys_on_sync_queue_delete',
     'CREATE TRIGGER IF NOT EXISTS sync_queue_keys_on_sync_queue_delete AFTER DELETE ON sync_queue BEGIN DELETE FROM sync_queue_keys WHERE queue_id = old.id; END',
+  ],
+  [
+    'sync_queue_failures_on_sync_queue_delete',
+    'CREATE TRIGGER IF NOT EXISTS sync_queue_failures_on_sync_queue_delete AFTER DELETE ON sync_queue BEGIN DELETE FROM sync_queue_failures WHERE queue_id = old.id; END',
   ],
 ];
 

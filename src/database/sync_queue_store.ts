@@ -6,6 +6,8 @@ import { encodeJson, type JsonMap } from '../utils/json_helpers';
 import { mergeFuncionarioCopiesSql } from './funcionarios_store';
 import { QUEUE_OPERATOR_COLUMN } from './schema';
 import { checkColumns, columnsOf, insertSql, updateByLocalIdSql } from './table_rows';
+import { queueFailureJsonSql, queueFailureStatement } from './queue_failures';
+import { readFailure, type WriteFailure } from '../models/write_failure';
 
 /** What a queue entry's answer writes into its entity's row. */
 export interface EntityWrite {
@@ -28,6 +30,8 @@ export interface PendingEntry {
   attempted: boolean;
   /** The key the entry brought with it when it was imported; null for entries made here. */
   idempotencyKey: string | null;
+  /** Why its last attempt did not go through, or null. */
+  failure: WriteFailure | null;
 }
 
 export interface EnqueueSpec {
@@ -152,17 +156,20 @@ export async function clearAttempt(db: SqlExecutor, queueId: number): Promise<vo
   await db.execute('DELETE FROM sync_attempts WHERE queue_id = ?', [queueId]);
 }
 
+/** `failure` is kept beside the text, in the same commit; without it the entry keeps no record. */
 export async function setQueueStatus(
-  db: SqlExecutor,
+  db: SqliteConnection,
   id: number,
   status: SyncStatus,
   errorMessage: string | undefined,
+  failure: WriteFailure | null,
 ): Promise<void> {
-  await db.execute('UPDATE sync_queue SET status = ?, error_message = ?, updated_at = ? WHERE id = ?', [
-    status,
-    errorMessage ?? null,
-    clock.now().toIsoString(),
-    id,
+  await db.batch([
+    {
+      sql: 'UPDATE sync_queue SET status = ?, error_message = ?, updated_at = ? WHERE id = ?',
+      params: [status, errorMessage ?? null, clock.now().toIsoString(), id],
+    },
+    queueFailureStatement(id, failure),
   ]);
 }
 
@@ -175,7 +182,7 @@ const QUEUE_ENTRY_JSON = `json_object(${[...columnsOf('sync_queue')]
   .map((c) => `'${c}', CASE WHEN typeof(${c}) = 'blob' THEN CAST(${c} AS TEXT) ELSE ${c} END`)
   .join(
     ', ',
-  )}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id), 'idempotency_key', (SELECT idempotency_key FROM sync_queue_keys WHERE queue_id = sync_queue.id))`;
+  )}, 'attempted', EXISTS (SELECT 1 FROM sync_attempts WHERE queue_id = sync_queue.id), 'idempotency_key', (SELECT idempotency_key FROM sync_queue_keys WHERE queue_id = sync_queue.id), 'failure_json', ${queueFailureJsonSql('sync_queue')})`;
 const PENDING_QUEUE_JSON_SQL = `SELECT json_group_array(${QUEUE_ENTRY_JSON} ORDER BY created_at ASC, id ASC) AS entries FROM sync_queue WHERE status = ? AND id NOT IN (SELECT queue_id FROM sync_outcomes)`;
 
 /** An entry whose answer is recorded is done, even before it is applied. */
@@ -197,11 +204,13 @@ export async function readPendingQueue(db: SqlExecutor): Promise<PendingQueue> {
     try {
       const operator = row[QUEUE_OPERATOR_COLUMN];
       const key = row['idempotency_key'];
+      const item = SyncQueueItem.fromMap(row);
       entries.push({
-        item: SyncQueueItem.fromMap(row),
+        item,
         usuarioId: typeof operator === 'number' ? operator : null,
         attempted: row['attempted'] === 1,
         idempotencyKey: typeof key === 'string' ? key : null,
+        failure: readFailure(row['failure_json'], item.error_message),
       });
     } catch (error) {
       unreadable.push({

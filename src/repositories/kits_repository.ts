@@ -7,11 +7,11 @@ import { SyncStatus } from '../models/sync_status';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
 import { idempotencyKeyForQueueEntry } from '../sync/idempotency';
-import { extractServerId } from '../sync/server_id';
 import { SyncService } from '../sync/sync_service';
 import { mayHaveBeenStored } from '../core/write_answers';
 import { UserService } from '../utils/user_service';
-import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
+import { isJsonMap, type JsonMap } from '../utils/json_helpers';
+import { kitAccepted, kitRefused } from '../writes/kit_report';
 import type { Row } from '../core/platform/platform';
 
 const TABLE = SyncEntityType.apontamentosKits;
@@ -145,11 +145,7 @@ export class KitsRepository {
       await this._db.settleSentWrite(
         TABLE,
         id,
-        {
-          sync_status: SyncStatus.error,
-          updated_at: clock.now().toIsoString(),
-          error_message: answer.message,
-        },
+        { ...kitRefused(answer.message), updated_at: clock.now().toIsoString() },
         queueId,
       );
       throw new OperatorError(answer.message ?? 'Erro na API');
@@ -168,12 +164,7 @@ export class KitsRepository {
     await this._db.settleSentWrite(
       TABLE,
       id,
-      {
-        sync_status: SyncStatus.synced,
-        updated_at: clock.now().toIsoString(),
-        status: 'APONTADO',
-        ...acceptedDetails(isJsonMap(answer.body) ? answer.body : {}),
-      },
+      kitAccepted(isJsonMap(answer.body) ? answer.body : {}),
       queueId,
     );
     await this._sync.runAutoSync();
@@ -185,27 +176,4 @@ export class KitsRepository {
 function withoutLocalId(row: Row): Row {
   const { id_local: _ignored, ...rest } = row;
   return rest;
-}
-
-/**
- * What the server resolved for an accepted report (material, quantity, its key), read the way
- * the queued path reads it, so a report looks the same whichever way it reached the server.
- */
-function acceptedDetails(answer: JsonMap): Row {
-  const details = isJsonMap(answer['data']) ? answer['data'] : {};
-  const out: Row = {};
-  const material = details['codigo_material'] ?? details['codigoMaterial'];
-  const codigo = material === null || material === undefined ? '' : textOf(material);
-  if (codigo !== '') out['codigo_material'] = codigo;
-  const quantidade = intOf(details['quantidade']);
-  if (quantidade !== 0) out['quantidade'] = quantidade;
-  const idServer = extractServerId(details) ?? extractServerId(answer);
-  if (idServer !== null) out['id_server'] = idServer;
-  return out;
-}
-
-function intOf(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string') return parseStrictInt(value) ?? 0;
-  return 0;
 }

@@ -4,7 +4,10 @@ import { EAN_PENDING_PREFIX, LocalDatabaseService } from '../database/local_data
 import { QUEUE_OPERATOR_COLUMN } from '../database/schema';
 import { SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
-import { UNREADABLE_ENTRY } from '../sync/sync_service';
+import { failureEnd, type FimDaFalha } from '../core/operator_messages';
+import { queueFailureJsonSql } from '../database/queue_failures';
+import { readFailure, type WriteFailure } from '../models/write_failure';
+import { writeKindOf, writeKinds } from '../writes/registry';
 import { UserService } from '../utils/user_service';
 import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
 
@@ -23,6 +26,8 @@ export interface Pendencia {
   readonly action: string;
   readonly status: SyncStatus.pending | SyncStatus.error;
   readonly errorMessage: string | null;
+  /** Why it did not go through, or null. */
+  readonly failure: WriteFailure | null;
   readonly createdAt: string;
   /** Changes with every write of the entry: what a refresh compares. */
   readonly updatedAt: string;
@@ -43,55 +48,12 @@ export function versaoDe(p: Pick<Pendencia, 'updatedAt' | 'status'>): string {
   return `${p.updatedAt}|${p.status}`;
 }
 
-/**
- * How an entry's stored failure ended it, for what a resend may do:
- * - `conteudo`: the server refused the content itself, in its own words. It keeps that refusal
- *   under the entry's key, so a resend goes out under a new key;
- * - `verificacao`: our own check of the content stopped it before it was sent (an EAN the server
- *   does not know, an entry that cannot be read): nothing went out under its key;
- * - `semFinal`: the end may not have been final (409s in a row, no answer, a busy server, a
- *   refusal with no reason, which a proxy may give): the server may hold the write, so a
- *   resend keeps the key.
- */
-export type FimDaFalha = 'conteudo' | 'verificacao' | 'semFinal';
+export type { FimDaFalha };
 
-const OWN_CHECKS: readonly RegExp[] = [
-  /^EAN .* ainda nao resolvido no servidor$/s,
-  /^EAN pendente sem valor para resolver SKU$/,
-  new RegExp(`^${escapeRegExp(UNREADABLE_ENTRY)}`),
-];
-
+/** How a stored failure text alone ended its entry (see `failureEnd`). */
 export function fimDaFalha(stored: string | null): FimDaFalha {
-  const text = stored?.trim() ?? '';
-  if (!text.startsWith('Exception: ')) return 'semFinal';
-  const words = text.slice('Exception: '.length).trim();
-  if (OWN_CHECKS.some((re) => re.test(words))) return 'verificacao';
-  if (
-    words === '' ||
-    words === REFUSAL_WITHOUT_REASON ||
-    /^HTTP \d{3}\b/.test(words) ||
-    words.includes('network') ||
-    words.includes('connectivity')
-  )
-    return 'semFinal';
-  return 'conteudo';
+  return failureEnd(readFailure(null, stored));
 }
-
-/** The refusal text of a 4xx that gave no reason (see `AnswerFailure`). */
-const REFUSAL_WITHOUT_REASON = 'Erro na API';
-
-/** The entity tables whose rows an entry may point at; never outside input. */
-const ENTITY_TABLES: ReadonlySet<string> = new Set([
-  SyncEntityType.contagemLivre,
-  SyncEntityType.apontamentosKits,
-  SyncEntityType.funcionarios,
-]);
-
-/** Which column of each row names the operator who made it. */
-const OPERATOR_COLUMN: Readonly<Record<string, string>> = {
-  [SyncEntityType.contagemLivre]: 'contado_por',
-  [SyncEntityType.apontamentosKits]: 'apontado_por',
-};
 
 /** The levels that may discard and correct any operator's work. */
 const SUPERVISOR_LEVELS: ReadonlySet<string> = new Set(['supervisor', 'admin', 'administrador']);
@@ -137,21 +99,36 @@ export function eanInvalido(ean: string): string | null {
  * JSON text: a statement per entry, or a row object per entry, costs the database worker and the
  * page far more than one text. A damaged payload travels as text and is read alone.
  */
-const OPERATOR_SQL = `COALESCE(q.${QUEUE_OPERATOR_COLUMN}, CASE q.entity_type WHEN 'contagem_livre' THEN (SELECT c.contado_por FROM contagem_livre c WHERE c.id_local = q.entity_id_local) WHEN 'apontamentos_kits' THEN (SELECT k.apontado_por FROM apontamentos_kits k WHERE k.id_local = q.entity_id_local) END)`;
-const ROW_SQL = `CASE q.entity_type
-  WHEN 'contagem_livre' THEN (SELECT json_object('ficha', c.ficha, 'sku', c.sku, 'quantidade', c.quantidade, 'contado_por', c.contado_por) FROM contagem_livre c WHERE c.id_local = q.entity_id_local)
-  WHEN 'apontamentos_kits' THEN (SELECT json_object('palete_uid', k.palete_uid, 'apontado_por', k.apontado_por) FROM apontamentos_kits k WHERE k.id_local = q.entity_id_local)
-  WHEN 'funcionarios' THEN (SELECT json_object('nome', f.nome, 'matricula', f.matricula) FROM funcionarios f WHERE f.id_local = q.entity_id_local)
-END`;
-const ENTRY_SQL = `json_array(q.id, q.entity_type, q.entity_id_local, q.action, q.status, q.error_message, q.created_at, q.updated_at, CASE WHEN typeof(q.payload_json) = 'blob' THEN CAST(q.payload_json AS TEXT) ELSE q.payload_json END, q.operador, (SELECT u.nome FROM users u WHERE u.id_server = q.operador AND u.deleted_at IS NULL ORDER BY u.updated_at DESC LIMIT 1), ${ROW_SQL})`;
+/** The operator of an entry: its own column, else its row's, as each kind of write names it. */
+const operatorSql = () =>
+  `COALESCE(q.${QUEUE_OPERATOR_COLUMN}, CASE q.entity_type ${writeKinds()
+    .filter((k) => k.operatorColumn !== null)
+    .map(
+      (k) =>
+        `WHEN '${k.entityType}' THEN (SELECT r.${k.operatorColumn} FROM ${k.entityType} r WHERE r.id_local = q.entity_id_local)`,
+    )
+    .join(' ')} END)`;
+/** What the screen reads of each entry's row, by its kind's shown columns. */
+const rowSql = () =>
+  `CASE q.entity_type ${writeKinds()
+    .map(
+      (k) =>
+        `WHEN '${k.entityType}' THEN (SELECT json_object(${k.shownColumns.map((c) => `'${c}', r.${c}`).join(', ')}) FROM ${k.entityType} r WHERE r.id_local = q.entity_id_local)`,
+    )
+    .join(' ')} END`;
+const entrySql = () =>
+  `json_array(q.id, q.entity_type, q.entity_id_local, q.action, q.status, q.error_message, q.created_at, q.updated_at, CASE WHEN typeof(q.payload_json) = 'blob' THEN CAST(q.payload_json AS TEXT) ELSE q.payload_json END, q.operador, (SELECT u.nome FROM users u WHERE u.id_server = q.operador AND u.deleted_at IS NULL ORDER BY u.updated_at DESC LIMIT 1), ${rowSql()}, ${queueFailureJsonSql('q')})`;
 const UNSYNCED = `q.status IN ('${SyncStatus.pending}', '${SyncStatus.error}')`;
 const ORDER = 'q.created_at DESC, q.id DESC';
 /** The unsynced entries matching `where`, each with its operator, as `q`. */
 const entriesOf = (where: string) =>
-  `(SELECT q.*, ${OPERATOR_SQL} AS operador FROM sync_queue q WHERE ${where}) q`;
-const LIST_SQL = `SELECT json_group_array(${ENTRY_SQL} ORDER BY ${ORDER}) AS entries FROM ${entriesOf(UNSYNCED)}`;
-const SOME_SQL = `SELECT json_group_array(${ENTRY_SQL} ORDER BY ${ORDER}) AS entries FROM ${entriesOf(`${UNSYNCED} AND q.id IN (SELECT value FROM json_each(?))`)}`;
-const ONE_SQL = `SELECT json_group_array(${ENTRY_SQL}) AS entries FROM ${entriesOf('q.id = ?')}`;
+  `(SELECT q.*, ${operatorSql()} AS operador FROM sync_queue q WHERE ${where}) q`;
+// Built on use: the kinds of write may have grown since the module was loaded.
+const listSql = () =>
+  `SELECT json_group_array(${entrySql()} ORDER BY ${ORDER}) AS entries FROM ${entriesOf(UNSYNCED)}`;
+const someSql = () =>
+  `SELECT json_group_array(${entrySql()} ORDER BY ${ORDER}) AS entries FROM ${entriesOf(`${UNSYNCED} AND q.id IN (SELECT value FROM json_each(?))`)}`;
+const oneSql = () => `SELECT json_group_array(${entrySql()}) AS entries FROM ${entriesOf('q.id = ?')}`;
 const VERSIONS_SQL = `SELECT json_group_array(json_array(q.id, q.updated_at || '|' || q.status) ORDER BY ${ORDER}) AS versions FROM sync_queue q WHERE ${UNSYNCED}`;
 
 /**
@@ -171,7 +148,7 @@ export class PendenciasRepository {
   /** Every entry that is not synced, newest first. */
   async listar(): Promise<Pendencia[]> {
     const conn = await this._db.database;
-    const [answer] = await conn.select(LIST_SQL);
+    const [answer] = await conn.select(listSql());
     return readEntries(answer?.['entries']);
   }
 
@@ -179,7 +156,7 @@ export class PendenciasRepository {
   async listarIds(ids: readonly number[]): Promise<Pendencia[]> {
     if (ids.length === 0) return [];
     const conn = await this._db.database;
-    const [answer] = await conn.select(SOME_SQL, [JSON.stringify(ids)]);
+    const [answer] = await conn.select(someSql(), [JSON.stringify(ids)]);
     return readEntries(answer?.['entries']);
   }
 
@@ -194,7 +171,7 @@ export class PendenciasRepository {
   /** The entry as it is now, or null when it is gone (sent, or discarded). */
   async estado(id: number): Promise<Pendencia | null> {
     const conn = await this._db.database;
-    const [answer] = await conn.select(ONE_SQL, [id]);
+    const [answer] = await conn.select(oneSql(), [id]);
     return readEntries(answer?.['entries'])[0] ?? null;
   }
 
@@ -220,14 +197,14 @@ export class PendenciasRepository {
     const now = clock.now().toIsoString();
     const ids = await conn.transaction(async (tx) => {
       const rows = await tx.select(
-        `SELECT id, entity_type, entity_id_local, error_message FROM sync_queue WHERE ${where}`,
+        `SELECT id, entity_type, entity_id_local, error_message, ${queueFailureJsonSql('sync_queue')} AS failure_json FROM sync_queue WHERE ${where}`,
         args,
       );
       const out = new Map<number, number>();
       for (const row of rows) {
         const id = Number(row['id']);
         const errorMessage = row['error_message'] === null ? null : textOf(row['error_message']);
-        if (fimDaFalha(errorMessage) === 'conteudo') {
+        if (failureEnd(readFailure(row['failure_json'], errorMessage)) === 'conteudo') {
           // A server that honours Idempotency-Key keeps its refusal under the entry's key and
           // would answer a resend with that same refusal: the entry moves to a new queue id (its
           // key derives from it), keeping its place in time.
@@ -248,11 +225,12 @@ export class PendenciasRepository {
             'UPDATE sync_queue SET status = ?, error_message = NULL, updated_at = ? WHERE id = ?',
             [SyncStatus.pending, now, id],
           );
+          await tx.execute('DELETE FROM sync_queue_failures WHERE queue_id = ?', [id]);
           out.set(id, id);
         }
         // The row reads 'pending' again, as it did before the refusal.
         const table = textOf(row['entity_type']);
-        if (!ENTITY_TABLES.has(table)) continue;
+        if (!writeKindOf(table)) continue;
         await tx.execute(
           `UPDATE ${table} SET sync_status = ?, error_message = NULL WHERE id_local = ? AND sync_status = ?`,
           [SyncStatus.pending, Number(row['entity_id_local']), SyncStatus.error],
@@ -271,8 +249,8 @@ export class PendenciasRepository {
     if (entry['status'] !== SyncStatus.error)
       throw new PendenciaError(`Só um registro recusado pode ser ${what}.`);
     const table = textOf(entry['entity_type']);
-    const row = ENTITY_TABLES.has(table) ? await rowOf(tx, table, Number(entry['entity_id_local'])) : null;
-    const column = OPERATOR_COLUMN[table];
+    const row = writeKindOf(table) ? await rowOf(tx, table, Number(entry['entity_id_local'])) : null;
+    const column = writeKindOf(table)?.operatorColumn;
     const dono = intOrNull(entry[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
     if (!podeAlterar(await operadorAtual(), dono)) throw new PendenciaError(SEM_PERMISSAO);
     return entry;
@@ -290,7 +268,7 @@ export class PendenciasRepository {
       const entry = await this._ownRefused(tx, id, 'descartado');
       const table = textOf(entry['entity_type']);
       const idLocal = Number(entry['entity_id_local']);
-      const row = ENTITY_TABLES.has(table) ? await rowOf(tx, table, idLocal) : null;
+      const row = writeKindOf(table) ? await rowOf(tx, table, idLocal) : null;
       await tx.execute(
         'INSERT INTO sync_conflicts (entity_type, entity_id_local, entity_id_server, local_payload_json, server_payload_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
         [
@@ -349,6 +327,7 @@ export class PendenciasRepository {
         'UPDATE sync_queue SET payload_json = ?, status = ?, error_message = NULL, updated_at = ? WHERE id = ?',
         [JSON.stringify(corrected), SyncStatus.pending, now, id],
       );
+      await tx.execute('DELETE FROM sync_queue_failures WHERE queue_id = ?', [id]);
       await tx.execute(
         'UPDATE contagem_livre SET sku = ?, quantidade = ?, data_hora = ?, sync_status = ?, error_message = NULL, updated_at = ? WHERE id_local = ?',
         [sku, qtd, now, SyncStatus.pending, now, Number(entry['entity_id_local'])],
@@ -362,17 +341,19 @@ function readEntries(text: unknown): Pendencia[] {
   const list = JSON.parse(String(text ?? '[]')) as unknown[][];
   return list.map((e) => {
     const [id, entityType, entityIdLocal, action, status, errorMessage, createdAt, updatedAt] = e;
-    const [payload, operador, nome, row] = e.slice(8);
+    const [payload, operador, nome, row, failure] = e.slice(8);
     // A subquery's JSON may come as text: its JSON subtype does not cross the subquery.
     const parsedRow: unknown = typeof row === 'string' ? JSON.parse(row) : row;
     const operadorId = intOrNull(operador);
+    const text = errorMessage === null || errorMessage === undefined ? null : textOf(errorMessage);
     return {
       id: Number(id),
       entityType: textOf(entityType),
       entityIdLocal: Number(entityIdLocal),
       action: textOf(action),
       status: status === SyncStatus.error ? SyncStatus.error : SyncStatus.pending,
-      errorMessage: errorMessage === null || errorMessage === undefined ? null : textOf(errorMessage),
+      errorMessage: text,
+      failure: readFailure(failure, text),
       createdAt: textOf(createdAt),
       updatedAt: textOf(updatedAt),
       payload: readPayload(payload),
@@ -381,10 +362,6 @@ function readEntries(text: unknown): Pendencia[] {
       operadorNome: operadorId === null || nome === null || nome === undefined ? null : textOf(nome),
     };
   });
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
 async function rowOf(db: SqlExecutor, table: string, idLocal: number): Promise<Row | null> {

@@ -1,17 +1,17 @@
 import { installationId } from '../services/installation_id';
-import { textOf, type JsonMap } from '../utils/json_helpers';
-import { SyncEntityType } from '../models/sync_queue_item';
+import type { JsonMap } from '../utils/json_helpers';
+import { contagemKey } from '../writes/free_count';
+import { writeKindOf } from '../writes/registry';
+import { queueIdKey } from '../writes/write_kind';
 
 /**
  * Idempotency keys for the POSTs that carry queued work. A key names one logical write and is
  * the same on every resend, so a server that honours the header stores the write once even
- * when an answer was lost. Keys are derived from the installation id plus the queue entry, so
- * the schema needs no extra column.
- *
- * A free count is keyed by its own "data_hora" and counter instead of its queue id: the free
- * count screen first tries a direct save and queues the count only when that fails, and both
- * attempts must carry the same key for the server to see them as one write.
+ * when an answer was lost. Keys derive from the installation id and the entry, by the rule of
+ * its kind of write (`src/writes/`), so the schema needs no extra column.
  */
+
+export { contagemKey };
 
 export interface KeyedQueueEntry {
   readonly id: number;
@@ -19,18 +19,10 @@ export interface KeyedQueueEntry {
   readonly payload_json: JsonMap;
 }
 
-export function contagemKey(installation: string, payload: JsonMap): string {
-  return `${installation}:contagem:${textOf(payload['data_hora'])}:${textOf(payload['contado_por'])}`;
-}
-
 export function queueEntryKey(installation: string, item: KeyedQueueEntry): string {
-  // TODO(debt): keys assume queue ids never repeat under one installation id (AUTOINCREMENT, and a
-  // new file gets a new id); an older copy of the file put back would reuse ids the server holds
-  // keys for. A random key stored with each entry would lift it.
-  if (item.entity_type === SyncEntityType.contagemLivre && textOf(item.payload_json['data_hora']) !== '') {
-    return contagemKey(installation, item.payload_json);
-  }
-  return `${installation}:q${item.id}`;
+  const kind = writeKindOf(item.entity_type);
+  const entry = { id: item.id, payload: item.payload_json };
+  return kind ? kind.keyOf(installation, entry) : queueIdKey(installation, item.id);
 }
 
 /** The key the sync engine sends for a queue entry. */

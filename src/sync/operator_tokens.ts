@@ -1,6 +1,7 @@
 import type { LocalDatabaseService } from '../database/local_database_service';
 import { unsealToken } from '../services/cached_tokens';
 import { textOf } from '../utils/json_helpers';
+import { HELD_LEAD } from '../models/write_failure';
 import { UserService } from '../utils/user_service';
 
 /** How one queued entry goes out: under the session's token, an operator's own, or not yet. */
@@ -9,12 +10,12 @@ export type SendAs =
 
 /** Shown on an entry that waits for its operator (the pending-work screen reads it). */
 export function waitingForLogin(nome: string): string {
-  return `Aguardando login de ${nome}`;
+  return `${HELD_LEAD}${nome}`;
 }
 
 /**
  * The token each entry of one push is sent with. An entry made by the operator logged in now,
- * or by nobody known (entries of older releases), goes with the session's token, as before.
+ * or by nobody known (entries of older releases), goes with the session's token.
  * An entry of another operator goes with that operator's own token, from their cached row
  * (sealed there by their last online login), and never with anyone else's: without one, or
  * once the server refused it, the entry is held until that operator logs in again.

@@ -1,8 +1,8 @@
 import { clock } from '../core/platform/clock';
 import type { SqlExecutor } from '../core/platform/platform';
+import { heldEntrySql } from '../database/queue_failures';
 import { SyncStatus } from '../models/sync_status';
 import { parseTimestamp, type Timestamp } from '../utils/timestamps';
-import { waitingForLogin } from './operator_tokens';
 import { ObservableValue } from './sync_state';
 
 /** Queue entries of one entity type that are not synced yet. */
@@ -78,7 +78,7 @@ const STATS_SQL =
   'SELECT ' +
   '(SELECT json_group_array(json_array(entity_type, status, total, oldest)) FROM ' +
   '(SELECT entity_type, status, COUNT(*) AS total, MIN(created_at) AS oldest FROM sync_queue WHERE status IN (?, ?) GROUP BY entity_type, status)) AS groups, ' +
-  '(SELECT COUNT(*) FROM sync_queue WHERE status = ? AND substr(error_message, 1, length(?)) = ?) AS held, ' +
+  `(SELECT COUNT(*) FROM sync_queue q WHERE q.status = ? AND ${heldEntrySql('q')}) AS held, ` +
   '(SELECT json_array(error_message, updated_at) FROM sync_queue WHERE error_message IS NOT NULL ORDER BY updated_at DESC LIMIT 1) AS latest';
 
 /** Reads the figures, from the status index. */
@@ -90,14 +90,7 @@ export async function readQueueStats(
     sessionExpired,
   }: { lastSuccessAt: Timestamp | null; lastRunFailure: SyncFailureInfo | null; sessionExpired: boolean },
 ): Promise<QueueStats> {
-  const heldPrefix = waitingForLogin('');
-  const [row] = await db.select(STATS_SQL, [
-    SyncStatus.pending,
-    SyncStatus.error,
-    SyncStatus.pending,
-    heldPrefix,
-    heldPrefix,
-  ]);
+  const [row] = await db.select(STATS_SQL, [SyncStatus.pending, SyncStatus.error, SyncStatus.pending]);
   const groups = JSON.parse(String(row?.['groups'] ?? '[]')) as Array<[unknown, unknown, unknown, unknown]>;
   const entities: Record<string, { pending: number; error: number }> = {};
   let oldest: Timestamp | null = null;

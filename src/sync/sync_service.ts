@@ -1,7 +1,6 @@
 import { clock } from '../core/platform/clock';
 import { platform, registerInstanceReset } from '../core/platform';
 import {
-  EAN_PENDING_PREFIX,
   LocalDatabaseService,
   type EntityWrite,
   type PendingEntry,
@@ -9,36 +8,38 @@ import {
 } from '../database/local_database_service';
 import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
-import type { ApiService, PostOptions } from '../services/api_service';
+import type { ApiService } from '../services/api_service';
 import { NetworkStatus, type ConnectivityService } from '../services/connectivity_service';
 import { installationId } from '../services/installation_id';
-import { isJsonMap, parseStrictInt, readOptionalInt, textOf, type JsonMap } from '../utils/json_helpers';
+import type { JsonMap } from '../utils/json_helpers';
 import type { Timestamp } from '../utils/timestamps';
-import type { Row } from '../core/platform/platform';
 import type { MergeConflict, MergeReport } from './funcionario_merge';
-import { queueEntryKey } from './idempotency';
-import { extractServerId } from './server_id';
-import { AnswerFailure, dispositionOf, entryOutcome, failureText, SyncException } from './sync_failures';
+import { dispositionOf, failureText } from './sync_failures';
 import { ObservableValue, SyncIndicator, SyncIndicatorSnapshot, SyncIndicatorStatus } from './sync_state';
 import { QueueStatsPublisher, readQueueStats, type SyncFailureInfo } from './queue_stats';
 import { RetryScheduler } from './retry_scheduler';
-import { isAlreadyHeld, judgeFailure, mayHaveBeenStored } from '../core/write_answers';
+import { entryFailure, judgeFailure } from '../core/write_answers';
+import { UNREADABLE_ENTRY } from '../core/operator_messages';
+import { writeFailure, type WriteFailure } from '../models/write_failure';
+import { employee } from '../writes/employee';
+import { freeCount } from '../writes/free_count';
+import { kitReport } from '../writes/kit_report';
+import { writeKindOf } from '../writes/registry';
+import type { QueuedWrite, WriteKind } from '../writes/write_kind';
 import { OperatorTokens } from './operator_tokens';
 import { apiBaseUrl } from '../core/config';
 import { UserService } from '../utils/user_service';
 
-/** What an entry that cannot be read becomes, so that it shows and stops holding the others back. */
-export const UNREADABLE_ENTRY = 'Registro da fila ilegível; não pode ser enviado';
-
-/** What a resent kit report reads when the server already held it from an earlier attempt. */
-export const KIT_ALREADY_HELD = 'Enviado; o servidor já o tinha';
+export { UNREADABLE_ENTRY } from '../core/operator_messages';
+export { KIT_ALREADY_HELD } from '../writes/kit_report';
 
 /** Recorded outcomes are applied to their rows once this many are waiting, and when the push ends. */
 const APPLY_BATCH = 25;
 
 /**
  * Moves queued local work to the server and brings the employee list back. A run pushes the
- * pending queue oldest first, one entry at a time, through the handler of its entity type, then
+ * pending queue oldest first, one entry at a time, through the kind of write its entity type
+ * names (`src/writes/`), then
  * pulls and merges the employees. Runs happen only when asked for; the running flag keeps them
  * from overlapping.
  */
@@ -114,12 +115,8 @@ export class SyncService {
   private _unrecorded: RecordedOutcome[] = [];
   /** Outcomes recorded in this push and not yet applied to their rows. */
   private _unapplied: RecordedOutcome[] = [];
-  /** The token of the operator whose entry is being sent, when that is not the session's. */
-  private _sendToken: string | undefined = undefined;
   /** The commit of the last answered entry's outcome, which the next request waits for. */
   private _recording: Promise<void> | null = null;
-  /** What the request being built waits for before it goes out (see `_pushEach`). */
-  private _sendAfter: Promise<void> | undefined = undefined;
   /** A batch being applied while the next entry is sent (see `_commitOutcomes`). */
   private _applying: Promise<void> | null = null;
 
@@ -190,7 +187,7 @@ export class SyncService {
         this._lastSuccessAt,
       );
       try {
-        // A read that fails is no answer either way: the requests then go as before.
+        // A read that fails is no answer either way: the requests then go with what they can read.
         this._noSession = !(await UserService.getToken().catch(() => 'unreadable'));
         await this._pushPendingQueue();
         // Without a token the server can only refuse it: the pull waits for a login.
@@ -212,7 +209,7 @@ export class SyncService {
         this._retryAfterMs = verdict.retryAfterMs;
         this._lastRunFailure = { at: clock.now(), reason: text, sessionExpired: this._sessionExpired };
         this.indicator.value =
-          text.includes('connectivity') || text.includes('network')
+          verdict.kind === 'noAnswer'
             ? new SyncIndicatorSnapshot(
                 SyncIndicatorStatus.error,
                 'Erro de conectividade',
@@ -328,8 +325,11 @@ export class SyncService {
     await this._applyOutcomes('all');
     const { entries: queue, unreadable } = await db.readPendingQueue();
     for (const { id, reason } of unreadable) {
+      const message = `${UNREADABLE_ENTRY} (${reason})`;
+      const text = `Exception: ${message}`;
       await db.updateQueueStatus(id, SyncStatus.error, {
-        errorMessage: `Exception: ${UNREADABLE_ENTRY} (${reason})`,
+        errorMessage: text,
+        failure: writeFailure('check', text, { message, at: clock.now().toIsoString() }),
       });
     }
     if (queue.length === 0) return;
@@ -352,7 +352,6 @@ export class SyncService {
       throw error;
     } finally {
       this._recording = null;
-      this._sendAfter = undefined;
       this._releasePushClaim();
     }
   }
@@ -375,7 +374,7 @@ export class SyncService {
     // Records with an entry a writer is sending itself: theirs to deliver, and theirs to order.
     const sentElsewhere = new Set<string>();
     const waiting = new Set<string>();
-    for (const { item, usuarioId, attempted } of queue) {
+    for (const { item, usuarioId, attempted, failure } of queue) {
       this._releasePushClaim();
       if (this._pushUntil !== null && performance.now() >= this._pushUntil) {
         this._pushCut = true;
@@ -396,15 +395,13 @@ export class SyncService {
       const held = sendAs.kind === 'held' ? sendAs.message : heldRecords.get(record);
       if (held !== undefined) {
         heldRecords.set(record, held);
-        if (item.error_message !== held)
-          await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: held });
+        if (failure?.kind !== 'held' || failure.text !== held) await this._hold(item.id, held, usuarioId);
         continue;
       }
       this._sending.add(item.id);
       this._pushClaim = item.id;
-      this._sendToken = sendAs.kind === 'operator' ? sendAs.token : undefined;
-      // The employee handler reads the row, which an outcome not yet applied may change.
-      if (item.entity_type === SyncEntityType.funcionarios && item.action !== SyncAction.create) {
+      const kind = writeKindOf(item.entity_type);
+      if (kind?.readsRow(item.action)) {
         await this._recording;
         await this._settleApply();
         if (this._unapplied.length > 0) await this._applyOutcomes();
@@ -413,42 +410,31 @@ export class SyncService {
       // meanwhile, and goes out once that commit is confirmed, never before. A server that
       // ignores Idempotency-Key would store again an answered entry whose outcome a crash took
       // back, so at most the entry in flight may be sent twice.
-      this._sendAfter = this._recording ?? undefined;
-      const kitReport =
-        item.entity_type === SyncEntityType.apontamentosKits && item.action === SyncAction.apontar;
-      if (kitReport && !attempted) {
-        // Written before the report goes out, so that a resend after a kill or a lost answer
+      let sendAfter = this._recording ?? undefined;
+      if (kind?.tracksAttempts(item.action) && !attempted) {
+        // Written before the entry goes out, so that a resend after a kill or a lost answer
         // knows the server may hold it already; committed alongside the previous outcome.
         const marked = db.recordSyncAttempt(item.id);
         marked.catch(() => undefined);
-        this._sendAfter = this._recording
-          ? Promise.all([this._recording, marked]).then(() => undefined)
-          : marked;
+        sendAfter = this._recording ? Promise.all([this._recording, marked]).then(() => undefined) : marked;
       }
-      // The entry's own parse of its row, read by this push alone: no handler changes it (the
-      // free count copies it before resolving its SKU), so it goes out as it is, uncopied.
-      const payload = item.payload_json;
+      // The entry's own parse of its row, read by this push alone: a kind that changes it works
+      // on a copy, so it goes out as it is, uncopied.
+      const entry: QueuedWrite = {
+        queueId: item.id,
+        idLocal: item.entity_id_local,
+        action: item.action,
+        payload: item.payload_json,
+        attempted,
+      };
       try {
-        switch (item.entity_type) {
-          case SyncEntityType.funcionarios:
-            await this._syncFuncionarioQueueItem(item.action, item.id, item.entity_id_local, payload);
-            break;
-          case SyncEntityType.contagemLivre:
-            await this._syncContagemLivreQueueItem(item.action, item.id, item.entity_id_local, payload);
-            break;
-          case SyncEntityType.apontamentosKits:
-            await this._syncApontamentoKitQueueItem(
-              item.action,
-              item.id,
-              item.entity_id_local,
-              payload,
-              attempted,
-            );
-            break;
-          default:
-            // Nothing in this version sends other tables; such an entry would wait for ever.
-            this._finish(item.id);
-        }
+        // Nothing in this version sends other tables; such an entry would wait for ever.
+        if (!kind) this._finish(item.id);
+        else
+          await this._send(kind, entry, {
+            token: sendAs.kind === 'operator' ? sendAs.token : undefined,
+            sendAfter,
+          });
       } catch (error) {
         // A failed commit of the previous outcome is the push's failure, not this entry's: the
         // entry was not sent, and stays as it is.
@@ -457,28 +443,21 @@ export class SyncService {
           // That operator's token is no longer taken; the session's is not theirs to use.
           const message = await tokens.refused(usuarioId);
           heldRecords.set(record, message);
-          await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: message });
+          await this._hold(item.id, message, usuarioId);
           continue;
         }
-        const { disposition, text } = entryOutcome(error, item.error_message, {
-          previousAt: item.updated_at,
-          now: clock.now(),
-        });
-        if (disposition === 'refuse') {
-          await db.updateQueueStatus(item.id, SyncStatus.error, { errorMessage: text });
-          // A kit report ended here (409s in a row) reads like a refused one: row and entry agree.
-          if (item.entity_type === SyncEntityType.apontamentosKits) {
-            await db.updateByLocalId(SyncEntityType.apontamentosKits, item.entity_id_local, {
-              sync_status: SyncStatus.error,
-              error_message: text,
-            });
-          }
+        const outcome = entryFailure(error, failure, { previousAt: item.updated_at, now: clock.now() });
+        if (outcome.disposition === 'refuse') {
+          await this._refuse(kind, entry, outcome.text, outcome.failure);
           continue;
         }
         // Transient: the entry stays pending with the reason, and the next run sends it again
         // in its original order (created_at is not touched).
-        await db.updateQueueStatus(item.id, SyncStatus.pending, { errorMessage: text });
-        if (disposition === 'stop') throw error;
+        await db.updateQueueStatus(item.id, SyncStatus.pending, {
+          errorMessage: outcome.text,
+          failure: outcome.failure,
+        });
+        if (outcome.disposition === 'stop') throw error;
       }
       // Outside the entry's own failure handling: the server has this entry, and a failed
       // commit must neither mark it 'error' nor let the push send the next one. The previous
@@ -519,7 +498,7 @@ export class SyncService {
   /**
    * Pulls the employee list only when it changed: the version the local rows hold merged is
    * sent with the request, and an answer that the list is unchanged ends the pull, with nothing
-   * to fetch, read or compare. A server that gives no versions gets the plain GET of old.
+   * to fetch, read or compare. A server that gives no versions gets a plain GET.
    */
   private async _pullFuncionarios(): Promise<void> {
     const db = this._db!;
@@ -554,22 +533,61 @@ export class SyncService {
     }
   }
 
-  // ------------------------------------------------------------------ handlers
+  // ------------------------------------------------------------------ sending
 
-  private _key(queueId: number, entityType: string, payload: JsonMap): string {
+  private _key(queueId: number, kind: WriteKind, payload: JsonMap): string {
     // An imported entry goes out as the write the server may already have had from the old file.
     const stored = this._storedKeys.get(queueId);
     if (stored !== undefined) return stored;
-    return queueEntryKey(this._installationId, {
-      id: queueId,
-      entity_type: entityType,
-      payload_json: payload,
-    });
+    return kind.keyOf(this._installationId, { id: queueId, payload });
   }
 
-  /** How an entry's requests go out: its operator's token, after the previous commit. */
-  private _postOptions(idempotencyKey?: string): PostOptions {
-    return { idempotencyKey, token: this._sendToken, sendAfter: this._sendAfter };
+  /**
+   * Sends an entry through its kind, with its operator's token and after the previous commit,
+   * and settles what the send answered; a failure is thrown for the caller to judge.
+   */
+  private async _send(
+    kind: WriteKind,
+    entry: QueuedWrite,
+    { token, sendAfter }: { token?: string; sendAfter?: Promise<void> } = {},
+  ): Promise<void> {
+    const db = this._db!;
+    const outcome = await kind.send(entry, {
+      api: this._api!,
+      db,
+      key: (payload) => this._key(entry.queueId, kind, payload),
+      token,
+      sendAfter,
+    });
+    if (outcome.kind === 'done') this._finish(entry.queueId, outcome.entity);
+    else if (outcome.kind === 'ended') {
+      await db.updateQueueStatus(entry.queueId, SyncStatus.error, {
+        errorMessage: outcome.failure.text ?? undefined,
+        failure: outcome.failure,
+      });
+      if (outcome.row) await db.updateByLocalId(kind.entityType, entry.idLocal, outcome.row);
+    }
+  }
+
+  /** Ends a refused entry as 'error', and its row as its kind says a refusal reads there. */
+  private async _refuse(
+    kind: WriteKind | undefined,
+    entry: QueuedWrite,
+    text: string,
+    failure: WriteFailure,
+  ): Promise<void> {
+    const db = this._db!;
+    await db.updateQueueStatus(entry.queueId, SyncStatus.error, { errorMessage: text, failure });
+    const row = kind?.refusedRow(text) ?? null;
+    if (row) await db.updateByLocalId(kind!.entityType, entry.idLocal, row);
+  }
+
+  /** Holds an entry for its operator's login. */
+  private async _hold(queueId: number, message: string, usuarioId: number | null): Promise<void> {
+    await this._db!.updateQueueStatus(queueId, SyncStatus.pending, {
+      errorMessage: message,
+      failure: writeFailure('held', message, { message, waitsFor: usuarioId, at: clock.now().toIsoString() }),
+    });
   }
 
   /**
@@ -614,12 +632,7 @@ export class SyncService {
     if (applying) await applying;
   }
 
-  /** The row of a record the server took: 'synced' and now, with the server's key when known. */
-  private _syncedValues(idServer: number | null): Row {
-    const values: Row = { sync_status: SyncStatus.synced, updated_at: clock.now().toIsoString() };
-    if (idServer !== null) values['id_server'] = idServer;
-    return values;
-  }
+  // The three handlers by which the entity types are known: faces over their kinds of write.
 
   private async _syncFuncionarioQueueItem(
     action: string,
@@ -627,40 +640,7 @@ export class SyncService {
     idLocal: number,
     payload: JsonMap,
   ): Promise<void> {
-    const db = this._db!;
-    const api = this._api!;
-    if (action === SyncAction.create) {
-      const key = this._key(queueId, SyncEntityType.funcionarios, payload);
-      const answer = await api.createFuncionario(payload, this._postOptions(key));
-      this._finish(queueId, this._funcionarioSynced(idLocal, extractServerId(answer)));
-      return;
-    }
-    const row: Row | null = await db.findByLocalId(idLocal);
-    const idServer = readOptionalInt(row?.['id_server'], 'id_server') ?? readOptionalInt(payload['id'], 'id');
-    if (idServer === null) {
-      await db.updateQueueStatus(queueId, SyncStatus.error, {
-        errorMessage: 'Registro sem id_server para sync',
-      });
-      await db.markEntityError(idLocal);
-      return;
-    }
-    if (action === SyncAction.update) await api.updateFuncionario(idServer, payload, this._postOptions());
-    else if (action === SyncAction.delete) await api.deleteFuncionario(idServer, this._postOptions());
-    else return; // unknown action: left pending, seen again by every run
-    this._finish(queueId, this._funcionarioSynced(idLocal, null));
-  }
-
-  /**
-   * 'synced', keeping the row's own change time. Stamping "now" here would make the local copy
-   * newer than the one the server just stored, so the next pull would log a conflict and queue
-   * an 'update' of the old local values: an endless PUT per employee and run, and for a
-   * deletion a PUT that brings the employee back. The server's copy, changed at or after the
-   * time sent, then wins the next pull as it should.
-   */
-  private _funcionarioSynced(idLocal: number, idServer: number | null): EntityWrite {
-    const values: Row = { sync_status: SyncStatus.synced };
-    if (idServer !== null) values['id_server'] = idServer;
-    return { table: SyncEntityType.funcionarios, idLocal, values };
+    await this._send(employee, { queueId, idLocal, action, payload, attempted: false });
   }
 
   private async _syncContagemLivreQueueItem(
@@ -669,47 +649,10 @@ export class SyncService {
     idLocal: number,
     payload: JsonMap,
   ): Promise<void> {
-    const db = this._db!;
-    const api = this._api!;
-    if (action === SyncAction.create) {
-      const body: JsonMap = { ...payload };
-      const sku = textOf(body['sku']);
-      if (sku.startsWith(EAN_PENDING_PREFIX)) {
-        const ean =
-          body['ean'] !== undefined && body['ean'] !== null
-            ? textOf(body['ean']).trim()
-            : sku.replace(EAN_PENDING_PREFIX, '').trim();
-        if (ean === '') throw new SyncException('EAN pendente sem valor para resolver SKU');
-        const product = await api.buscarDescricaoContagemLivrePorEan(ean, this._postOptions());
-        const resolved =
-          product && product['sku'] !== undefined && product['sku'] !== null
-            ? textOf(product['sku']).trim()
-            : '';
-        if (resolved === '') throw new SyncException(`EAN ${ean} ainda nao resolvido no servidor`);
-        body['sku'] = resolved;
-        await db.updateByLocalId(SyncEntityType.contagemLivre, idLocal, {
-          sku: resolved,
-          updated_at: clock.now().toIsoString(),
-        });
-      }
-      // Keyed by the count itself, so a direct save by the screen and this resend are one write.
-      const key = this._key(queueId, SyncEntityType.contagemLivre, body);
-      const answer = await api.createContagemLivre(body, this._postOptions(key));
-      this._finish(queueId, {
-        table: SyncEntityType.contagemLivre,
-        idLocal,
-        values: this._syncedValues(extractServerId(answer)),
-      });
-      return;
-    }
-    this._finish(queueId);
+    await this._send(freeCount, { queueId, idLocal, action, payload, attempted: false });
   }
 
-  /**
-   * `attempted`: an earlier attempt at this entry may have reached the server without its answer
-   * being recorded. A server that ignores Idempotency-Key then refuses the resend as a pallet
-   * already reported, and that refusal means the earlier attempt was stored.
-   */
+  /** A refusal ends the report here; any other failure goes back to the caller. */
   private async _syncApontamentoKitQueueItem(
     action: string,
     queueId: number,
@@ -717,59 +660,13 @@ export class SyncService {
     payload: JsonMap,
     attempted = false,
   ): Promise<void> {
-    const db = this._db!;
-    if (action !== SyncAction.apontar) {
-      this._finish(queueId);
-      return;
-    }
+    const entry = { queueId, idLocal, action, payload, attempted };
     try {
-      const key = this._key(queueId, SyncEntityType.apontamentosKits, payload);
-      const answer = await this._api!.apontarKitAnswer(payload, this._postOptions(key));
-      // Done, refused ("status" not "ok", a 4xx, a 409 that says why) or not now: the answer
-      // rule decides, and only a refusal ends the report below.
-      if (answer.kind !== 'done') {
-        if (attempted && isAlreadyHeld(answer)) {
-          this._finish(queueId, {
-            table: SyncEntityType.apontamentosKits,
-            idLocal,
-            values: {
-              sync_status: SyncStatus.synced,
-              updated_at: clock.now().toIsoString(),
-              status: 'APONTADO',
-              error_message: KIT_ALREADY_HELD,
-            },
-          });
-          return;
-        }
-        // This attempt, the first, is known not to have been taken: a later refusal stays one.
-        if (!attempted && !mayHaveBeenStored(answer)) await db.clearSyncAttempt(queueId);
-        throw new AnswerFailure(answer);
-      }
-      const body: JsonMap = isJsonMap(answer.body) ? answer.body : {};
-      const values: Row = {
-        sync_status: SyncStatus.synced,
-        updated_at: clock.now().toIsoString(),
-        status: 'APONTADO',
-      };
-      const details: JsonMap = isJsonMap(body['data']) ? { ...body['data'] } : {};
-      const material = details['codigo_material'] ?? details['codigoMaterial'];
-      const codigoMaterial = material === undefined || material === null ? '' : textOf(material);
-      const quantidade = kitQuantity(details['quantidade']);
-      const idServer = extractServerId(details) ?? extractServerId(body);
-      if (codigoMaterial !== '') values['codigo_material'] = codigoMaterial;
-      if (quantidade !== 0) values['quantidade'] = quantidade;
-      if (idServer !== null) values['id_server'] = idServer;
-      this._finish(queueId, { table: SyncEntityType.apontamentosKits, idLocal, values });
+      await this._send(kitReport, entry);
     } catch (error) {
-      // Only definite refusals end the report here; transient failures go back to the push,
-      // which keeps the entry pending.
       if (dispositionOf(error) !== 'refuse') throw error;
-      const text = failureText(error);
-      await db.updateQueueStatus(queueId, SyncStatus.error, { errorMessage: text });
-      await db.updateByLocalId(SyncEntityType.apontamentosKits, idLocal, {
-        sync_status: SyncStatus.error,
-        error_message: text,
-      });
+      const { text, failure } = entryFailure(error, null);
+      await this._refuse(kitReport, entry, text, failure);
     }
   }
 }
@@ -805,10 +702,4 @@ function nextTask(): Promise<void> {
     taskWaiters.push(resolve);
     taskChannel.postMessage(null);
   });
-}
-
-function kitQuantity(value: unknown): number {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string') return parseStrictInt(value) ?? 0;
-  return 0;
 }

@@ -2,7 +2,6 @@ import { SyncEntityType } from '../../models/sync_queue_item';
 import { SyncStatus } from '../../models/sync_status';
 import {
   eanInvalido,
-  fimDaFalha,
   operadorAtual,
   PendenciaError,
   PendenciasRepository,
@@ -17,24 +16,23 @@ import { QueueStats } from '../../sync/queue_stats';
 import { SyncService } from '../../sync/sync_service';
 import { SyncIndicatorStatus } from '../../sync/sync_state';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
-import { EAN_PENDING_PREFIX } from '../../database/local_database_service';
 import { textOf } from '../../utils/json_helpers';
-import { waitingForLogin } from '../../sync/operator_tokens';
+import { failureEnd, failureSentence, MSG_ENVIO_SESSAO_EXPIRADA } from '../../core/operator_messages';
+import { readFailure } from '../../models/write_failure';
+import { writeKindOf, writeKinds } from '../../writes/registry';
 import { formatDate } from '../../utils/timestamps';
 import { feedbackError, feedbackSuccess, feedbackWarning } from '../../ui/kit/work_feedback';
 
-export const SESSAO_EXPIRADA = 'Sessão expirada: faça login novamente para enviar';
+export const SESSAO_EXPIRADA = MSG_ENVIO_SESSAO_EXPIRADA;
 export const TUDO_SINCRONIZADO = 'Tudo sincronizado';
 
 /** The least time between two refreshes of the rows while the queue keeps changing. */
 export const REFRESH_SPACING_MS = 250;
 
 /** The kinds of work, in the order the screen groups them. */
-export const GRUPOS: ReadonlyArray<{ entityType: string; titulo: string }> = [
-  { entityType: SyncEntityType.contagemLivre, titulo: 'Contagens livres' },
-  { entityType: SyncEntityType.apontamentosKits, titulo: 'Apontamentos de kit' },
-  { entityType: SyncEntityType.funcionarios, titulo: 'Funcionários' },
-];
+function titulosDosGrupos(): string[] {
+  return [...new Set(writeKinds().map((k) => k.group))];
+}
 
 /** One row as the operator reads it. */
 export interface PendenciaItem {
@@ -98,70 +96,32 @@ export interface CorrecaoState {
 
 export type CorrecaoCampo = 'ean' | 'quantidade';
 
-/**
- * The text stored for a failure, as an operator reads it: the server's own words where it gave
- * them, a plain Portuguese sentence otherwise. Class names, URLs and HTTP jargon never show.
- */
+/** The text stored for a failure, as an operator reads it (see `failureSentence`). */
 export function mensagemParaOperador(stored: string | null): string | null {
-  if (stored === null || stored.trim() === '') return null;
-  let text = stored.trim();
-  if (text.startsWith('Exception: ')) text = text.slice('Exception: '.length).trim();
-  if (text.includes('network') || text.includes('connectivity'))
-    return 'Sem conexão com o servidor. O envio será repetido.';
-  const http = /^HTTP (\d{3})(?::\s*(.*))?$/s.exec(text);
-  if (http) {
-    const status = Number(http[1]);
-    if (status === 401) return SESSAO_EXPIRADA;
-    return status >= 500 || status === 408 || status === 429
-      ? 'Servidor ocupado. O envio será repetido.'
-      : http[2]?.trim() || 'O servidor recusou este registro.';
-  }
-  // A technical text (a failure class, a method and path): never shown as it is.
-  if (/RequestFailure|Error\b|https?:\/\/|\b(GET|POST|PUT|DELETE) \//.test(text))
-    return 'O servidor recusou este registro.';
-  return text;
+  return failureSentence(readFailure(null, stored));
 }
 
 function describe(p: Pendencia): { titulo: string; detalhe: string } {
-  const src = { ...p.payload, ...(p.row ?? {}) };
-  switch (p.entityType) {
-    case SyncEntityType.contagemLivre: {
-      const sku = textOf(p.payload['sku'] ?? src['sku']);
-      const skuText = sku === '' || sku.startsWith(EAN_PENDING_PREFIX) ? 'SKU a validar' : `SKU ${sku}`;
-      return {
-        titulo: `Posição ${textOf(src['ficha'])}`,
-        detalhe: `EAN ${textOf(p.payload['ean'])} · ${skuText} · Quantidade ${textOf(p.payload['quantidade'] ?? src['quantidade'])}`,
-      };
-    }
-    case SyncEntityType.apontamentosKits:
-      return {
-        titulo: `Palete ${textOf(src['palete_uid'])}`,
-        detalhe: p.action === 'apontar' ? 'Apontamento de kit' : p.action,
-      };
-    case SyncEntityType.funcionarios:
-      return { titulo: textOf(src['nome']), detalhe: `Matrícula ${textOf(src['matricula'])}` };
-    default:
-      return { titulo: p.entityType, detalhe: p.action };
-  }
+  const kind = writeKindOf(p.entityType);
+  return kind ? kind.describe(p) : { titulo: p.entityType, detalhe: p.action };
 }
 
 /** An entry held until its operator logs in again says so instead of a state. */
 function heldMessage(p: Pendencia): string | null {
-  const prefix = waitingForLogin('');
-  return p.status === SyncStatus.pending && p.errorMessage?.startsWith(prefix) ? p.errorMessage : null;
+  return p.status === SyncStatus.pending && p.failure?.kind === 'held' ? p.failure.message : null;
 }
 
 const GRUPO_OUTROS = 'Outros';
 
 function grupoOf(entityType: string): string {
-  return GRUPOS.find((g) => g.entityType === entityType)?.titulo ?? GRUPO_OUTROS;
+  return writeKindOf(entityType)?.group ?? GRUPO_OUTROS;
 }
 
 export function toItem(p: Pendencia, operador: Operador): PendenciaItem {
   const { titulo, detalhe } = describe(p);
   const recusado = p.status === SyncStatus.error;
   const held = heldMessage(p);
-  const fim: FimDaFalha | null = recusado ? fimDaFalha(p.errorMessage) : null;
+  const fim: FimDaFalha | null = recusado ? failureEnd(p.failure) : null;
   return {
     id: p.id,
     entityType: p.entityType,
@@ -172,7 +132,7 @@ export function toItem(p: Pendencia, operador: Operador): PendenciaItem {
     estado: recusado ? 'Recusado pelo servidor' : (held ?? 'Aguardando envio'),
     recusado,
     recusadoPeloConteudo: fim === 'conteudo' || fim === 'verificacao',
-    mensagem: held === null ? mensagemParaOperador(p.errorMessage) : null,
+    mensagem: held === null ? failureSentence(p.failure) : null,
     feitoPor: p.operadorNome ?? (p.operadorId === null ? null : `Operador ${p.operadorId}`),
     podeAlterar: podeAlterar(operador, p.operadorId),
     correcao:
@@ -187,7 +147,7 @@ export function ordenar(itens: Iterable<PendenciaItem>): {
   itens: PendenciaItem[];
   grupos: PendenciaGrupo[];
 } {
-  const titulos = [...GRUPOS.map((g) => g.titulo), GRUPO_OUTROS];
+  const titulos = [...titulosDosGrupos(), GRUPO_OUTROS];
   const byGrupo = new Map<string, PendenciaItem[]>(titulos.map((t) => [t, []]));
   for (const item of itens) byGrupo.get(item.grupo)!.push(item);
   const grupos = titulos
@@ -383,10 +343,10 @@ export class PendenciasController extends ScreenController<PendenciasState, Fiel
       if (depois === null) {
         await this._avisar('Registro enviado.', 'sucesso');
       } else if (depois.status === SyncStatus.error) {
-        const motivo = mensagemParaOperador(depois.errorMessage) ?? 'O servidor recusou este registro.';
+        const motivo = failureSentence(depois.failure) ?? 'O servidor recusou este registro.';
         await this._avisar(`${antes?.recusado ? 'Recusado novamente' : 'Recusado'}: ${motivo}`, 'erro');
       } else {
-        const motivo = heldMessage(depois) ?? mensagemParaOperador(depois.errorMessage);
+        const motivo = heldMessage(depois) ?? failureSentence(depois.failure);
         await this._avisar(
           motivo === null ? 'Ainda aguardando envio.' : `Ainda aguardando envio: ${motivo}`,
           'aviso',
