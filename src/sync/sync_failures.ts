@@ -3,11 +3,4 @@
  * core/write_answers.ts, next to the HTTP client, so that the screens judge answers by the same
  * rule; they are re-exported here for the engine's own modules.
  */
-export {
-  AnswerFailure,
-  dispositionOf,
-  entryOutcome,
-  failureText,
-  SyncException,
-  TransientAnswerFailure,
-} from '../core/write_answers';
+export { dispositionOf, failureText, SyncException, TransientAnswerFailure } from '../core/write_answers';

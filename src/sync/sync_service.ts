@@ -30,7 +30,6 @@ import { OperatorTokens } from './operator_tokens';
 import { apiBaseUrl } from '../core/config';
 import { UserService } from '../utils/user_service';
 
-export { UNREADABLE_ENTRY } from '../core/operator_messages';
 export { KIT_ALREADY_HELD } from '../writes/kit_report';
 
 /** Recorded outcomes are applied to their rows once this many are waiting, and when the push ends. */
