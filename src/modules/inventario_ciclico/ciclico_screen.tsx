@@ -1,19 +1,12 @@
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import { ScreenAppBar } from '../../core/velmar_scaffold';
+import { ScreenFrame } from '../../ui/shell/screen_frame';
 
 /** A standard screen on the theme's background (these screens do not use the shared gradient frame). */
 export function CiclicoScreen({ title, children }: { title: string; children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <ScreenFrame background="background.default">
       <ScreenAppBar title={title} />
       <Box
         component="main"
@@ -27,6 +20,6 @@ export function CiclicoScreen({ title, children }: { title: string; children: Re
       >
         {children}
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
