@@ -7,6 +7,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { FitTitle } from './fit_title';
 import { useCanClose, useNavigator } from './navigation/navigator';
 import { VelmarCss } from './app_theme';
+import { FrameMain, ScreenFrame } from '../ui/shell/screen_frame';
 import { SessionExpiredLine } from '../ui/shell/session_expired_line';
 
 /** The frame's diagonal gradient, shared with the splash. */
@@ -76,23 +77,10 @@ export function VelmarScaffold({
   sessionLine,
 }: VelmarScaffoldProps) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
+    <ScreenFrame background="background.default">
       <ScreenAppBar title={title} actions={actions} sessionLine={sessionLine} />
-      <Box
-        component="main"
+      <FrameMain
         sx={{
-          flex: 1,
-          minHeight: 0,
-          display: 'flex',
-          flexDirection: 'column',
           background: VELMAR_GRADIENT,
           padding: typeof padding === 'number' ? `${padding}px` : padding,
           ...(useSafeArea && {
@@ -103,7 +91,7 @@ export function VelmarScaffold({
         }}
       >
         {body}
-      </Box>
-    </Box>
+      </FrameMain>
+    </ScreenFrame>
   );
 }

@@ -1,37 +1,9 @@
 import { platform, registerInstanceReset, type ConnectivityKind } from '../core/platform';
+import { heardLater, ObservableValue, type Unsubscribe } from '../utils/observable';
 
 export enum NetworkStatus {
   online = 'online',
   offline = 'offline',
-}
-
-type Listener = (status: NetworkStatus) => void;
-
-/**
- * A broadcast channel with asynchronous delivery: a value goes to the listeners present when it
- * is added, in a later turn of the event loop. Late listeners get nothing of the past.
- */
-class StatusBroadcast {
-  private readonly _listeners = new Set<Listener>();
-
-  listen(listener: Listener): () => void {
-    // A wrapper per subscription, so the same function may listen twice and cancel once.
-    const entry: Listener = (s) => listener(s);
-    this._listeners.add(entry);
-    return () => {
-      this._listeners.delete(entry);
-    };
-  }
-
-  add(status: NetworkStatus): void {
-    const present = [...this._listeners];
-    setTimeout(() => {
-      for (const l of present) {
-        // A listener that cancelled before delivery no longer hears anything.
-        if (this._listeners.has(l)) l(status);
-      }
-    }, 0);
-  }
 }
 
 /**
@@ -51,17 +23,20 @@ export class ConnectivityService {
     });
   }
 
-  private _status: NetworkStatus = NetworkStatus.offline;
-  private _unsubscribe: (() => void) | null = null;
-  private readonly _broadcast = new StatusBroadcast();
-  readonly statusStream: { listen(listener: (s: NetworkStatus) => void): () => void } = this._broadcast;
+  private readonly _status = new ObservableValue<NetworkStatus>(NetworkStatus.offline);
+  private _unsubscribe: Unsubscribe | null = null;
+  private readonly _heardLater = heardLater(this._status);
+  /** Every change, delivered in a later turn: a late listener gets nothing of the past. */
+  readonly statusStream: { listen(listener: (s: NetworkStatus) => void): Unsubscribe } = {
+    listen: (listener) => this._heardLater.subscribe(listener),
+  };
 
   get status(): NetworkStatus {
-    return this._status;
+    return this._status.value;
   }
 
   get isOnline(): boolean {
-    return this._status === NetworkStatus.online;
+    return this._status.value === NetworkStatus.online;
   }
 
   /** Reads the current kinds once (a failure here is the caller's), then follows every change. */
@@ -71,12 +46,9 @@ export class ConnectivityService {
     this._unsubscribe ??= source.onChange((kinds) => this._updateFromConnectivityResults(kinds));
   }
 
-  /** The status is set before the broadcast, so a reader right after a report sees the new value. */
+  /** The status is readable at once; its listeners hear of it in a later turn. */
   private _updateFromConnectivityResults(kinds: readonly ConnectivityKind[]): void {
-    const next = kinds.some((k) => k !== 'none') ? NetworkStatus.online : NetworkStatus.offline;
-    if (next === this._status) return;
-    this._status = next;
-    this._broadcast.add(next);
+    this._status.value = kinds.some((k) => k !== 'none') ? NetworkStatus.online : NetworkStatus.offline;
   }
 
   /** For tests: stops following the platform. */

@@ -1,6 +1,7 @@
-import { lazy, Suspense, useEffect, useState, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useMessenger } from '../core/navigation/messenger';
 import { appUpdates, offlineReadyShown } from '../core/platform/app_updates';
+import { useObservable } from './kit/use_observable';
 
 // Drawn only when a new version waits, so its code stays out of the first load.
 const AppUpdateBarView = lazy(() =>
@@ -48,10 +49,7 @@ function useUnsavedInput(watching: boolean): boolean {
  * work offline.
  */
 export function AppUpdateBar() {
-  const state = useSyncExternalStore(
-    (onChange) => appUpdates.subscribe(onChange),
-    () => appUpdates.value,
-  );
+  const state = useObservable(appUpdates);
   const messenger = useMessenger();
   useEffect(() => {
     if (!state.offlineReady) return;

@@ -2,7 +2,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QueueStats } from '../sync/queue_stats';
-import { ObservableValue, SyncIndicatorSnapshot, SyncIndicatorStatus } from '../sync/sync_state';
+import { SyncIndicatorSnapshot, SyncIndicatorStatus } from '../sync/sync_state';
+import { ObservableValue } from '../utils/observable';
 import { SyncStatusPill } from './sync_status_banner';
 
 afterEach(cleanup);

@@ -1,9 +1,11 @@
-import { useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { useLayoutEffect, useRef } from 'react';
 import Box from '@mui/material/Box';
 import { argbToCss, SYNC_PILL_RESERVE_VAR, VelmarColors, withOpacity } from '../core/app_theme';
 import { SyncService } from '../sync/sync_service';
 import type { QueueStats } from '../sync/queue_stats';
-import { SyncIndicatorStatus, type ObservableValue, type SyncIndicatorSnapshot } from '../sync/sync_state';
+import { SyncIndicatorStatus, type SyncIndicatorSnapshot } from '../sync/sync_state';
+import type { ReadableObservable } from '../utils/observable';
+import { useObservable } from './kit/use_observable';
 
 export const SYNC_STATUS_COLOURS: Record<SyncIndicatorStatus, number> = {
   [SyncIndicatorStatus.online]: VelmarColors.syncOnline,
@@ -22,7 +24,7 @@ export const SYNC_PILL_MAX_WIDTH = 112;
  */
 const SESSION_PILL_MAX_WIDTH = 124;
 
-const NO_QUEUE: { subscribe: (onChange: () => void) => () => void; value: QueueStats | null } = {
+const NO_QUEUE: ReadableObservable<QueueStats | null> = {
   subscribe: () => () => {},
   value: null,
 };
@@ -35,18 +37,11 @@ export function SyncStatusPill({
   indicator,
   queue,
 }: {
-  indicator: ObservableValue<SyncIndicatorSnapshot>;
-  queue?: ObservableValue<QueueStats>;
+  indicator: ReadableObservable<SyncIndicatorSnapshot>;
+  queue?: ReadableObservable<QueueStats>;
 }) {
-  const snapshot = useSyncExternalStore(
-    (onChange) => indicator.subscribe(onChange),
-    () => indicator.value,
-  );
-  const source = queue ?? NO_QUEUE;
-  const stats = useSyncExternalStore(
-    (onChange) => source.subscribe(onChange),
-    () => source.value,
-  );
+  const snapshot = useObservable(indicator);
+  const stats = useObservable(queue ?? NO_QUEUE);
   const left = snapshot.status === SyncIndicatorStatus.syncing ? (stats?.pending ?? 0) : 0;
   const colour = SYNC_STATUS_COLOURS[snapshot.status];
   const pill = useRef<HTMLDivElement>(null);

@@ -6,7 +6,7 @@
  * device can now go offline.
  */
 import type { Workbox } from 'workbox-window';
-import { ObservableValue } from '../../sync/sync_state';
+import { ObservableValue } from '../../utils/observable';
 
 export interface AppUpdateState {
   /** A new version is installed and waits to take over. */

@@ -2,68 +2,31 @@ import { useEffect, useRef, type FocusEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import EditNoteIcon from '@mui/icons-material/EditNote';
-import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
 import Inventory2OutlinedIcon from '@mui/icons-material/Inventory2Outlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { useIsScreenActive, useNavigator, type ModalProps } from '../../core/navigation/navigator';
 import { CiclicoScreen } from './ciclico_screen';
 import { InventarioCiclicoItensController, POSICAO_FIELD } from './inventario_ciclico_itens_controller';
 import type { InventarioCiclicoItem } from './models/inventario_ciclico_item';
 import { ScanField } from '../../ui/kit/scan_field';
+import { CountDialog } from '../../ui/kit/count_dialog';
 import { PullToRefresh } from '../../ui/kit/pull_to_refresh';
+import { EmptyState, ErrorState, LoadingState } from '../../ui/kit/states';
 import { useController } from '../../ui/kit/use_controller';
 import { useDialogState } from '../../ui/kit/use_dialog_state';
 import { LARGE_BOLD_TEXT, VelmarColors, VelmarCss, withOpacity } from '../../core/app_theme';
 
 const { _extractItens, _formatNumber, _lineLabel } = InventarioCiclicoItensController;
 
-function _FeedbackContent({
-  icon,
-  message,
-  label,
-  onPressed,
-}: {
-  icon: ReactNode;
-  message: string;
-  label: string;
-  onPressed: () => void;
-}) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: '12px',
-      }}
-    >
-      <Box
-        sx={{
-          fontSize: 44,
-          color: withOpacity(VelmarColors.white, 0.7),
-          display: 'flex',
-          '& svg': { fontSize: 44 },
-        }}
-      >
-        {icon}
-      </Box>
-      <Typography sx={{ color: VelmarCss.white, textAlign: 'center' }}>{message}</Typography>
-      <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onPressed}>
-        {label}
-      </Button>
-    </Box>
-  );
-}
+// The empty and failed views lie in the screen's own panel: white on it, no side padding.
+const ON_PANEL = {
+  iconColor: withOpacity(VelmarColors.white, 0.7),
+  textColor: VelmarCss.white,
+  inset: 0,
+} as const;
 
 function Line({ label, value, noWrap }: { label: string; value: string; noWrap?: boolean }) {
   return (
@@ -172,64 +135,56 @@ function ContagemDialog({ modal, ctrl }: ContagemDialogProps) {
   };
 
   return (
-    <Dialog
-      open={modal.open}
+    <CountDialog
+      modal={modal}
+      title="Contar item"
+      titleId="contagem-dialog-title"
       onClose={fechar}
-      slotProps={{
-        transition: { onExited: modal.onExited },
-        paper: { sx: { width: 'min(360px, calc(100vw - 32px))' } },
+      onSubmit={() => {
+        if (!saving) salvar();
       }}
-      aria-labelledby="contagem-dialog-title"
+      actions={
+        <>
+          <Button variant="text" disabled={saving} onClick={fechar}>
+            Cancelar
+          </Button>
+          <Button variant="contained" disabled={saving} onClick={salvar} aria-label="Salvar">
+            {saving ? (
+              <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label="Salvando" />
+            ) : (
+              'Salvar'
+            )}
+          </Button>
+        </>
+      }
     >
-      <DialogTitle id="contagem-dialog-title">Contar item</DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            if (!saving) salvar();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', pt: '4px' }}
-        >
-          <Typography sx={{ textAlign: 'left' }}>SKU: {item.material ?? '-'}</Typography>
-          <TextField
-            label="Quantidade Física"
-            // The count is what the operator came to type: the dialog opens ready for it.
-            autoFocus
-            value={quantidade}
-            inputRef={quantidadeRef}
-            onFocus={selectIfKept}
-            onChange={(e) => ctrl._setQuantidade(e.target.value)}
-            error={erro !== null}
-            helperText={erro ?? undefined}
-            sx={{ mt: '12px' }}
-            slotProps={{
-              htmlInput: { inputMode: 'decimal', autoComplete: 'off', 'data-testid': 'contagem-quantidade' },
-            }}
-          />
-          <ScanField
-            label="Posição (opcional)"
-            codeName={POSICAO_FIELD.name}
-            codeLimit={POSICAO_FIELD.maxLength}
-            onFocus={selectIfKept}
-            value={posicao}
-            onChange={(e) => ctrl._setPosicao(e.target.value)}
-            sx={{ mt: '10px' }}
-            slotProps={{ htmlInput: { autoComplete: 'off', 'data-testid': 'contagem-posicao' } }}
-          />
-          <button type="submit" hidden aria-hidden tabIndex={-1} />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="text" disabled={saving} onClick={fechar}>
-          Cancelar
-        </Button>
-        <Button variant="contained" disabled={saving} onClick={salvar} aria-label="Salvar">
-          {saving ? <CircularProgress size={18} thickness={2 * (44 / 18)} aria-label="Salvando" /> : 'Salvar'}
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Typography sx={{ textAlign: 'left' }}>SKU: {item.material ?? '-'}</Typography>
+      <TextField
+        label="Quantidade Física"
+        // The count is what the operator came to type: the dialog opens ready for it.
+        autoFocus
+        value={quantidade}
+        inputRef={quantidadeRef}
+        onFocus={selectIfKept}
+        onChange={(e) => ctrl._setQuantidade(e.target.value)}
+        error={erro !== null}
+        helperText={erro ?? undefined}
+        sx={{ mt: '12px' }}
+        slotProps={{
+          htmlInput: { inputMode: 'decimal', autoComplete: 'off', 'data-testid': 'contagem-quantidade' },
+        }}
+      />
+      <ScanField
+        label="Posição (opcional)"
+        codeName={POSICAO_FIELD.name}
+        codeLimit={POSICAO_FIELD.maxLength}
+        onFocus={selectIfKept}
+        value={posicao}
+        onChange={(e) => ctrl._setPosicao(e.target.value)}
+        sx={{ mt: '10px' }}
+        slotProps={{ htmlInput: { autoComplete: 'off', 'data-testid': 'contagem-posicao' } }}
+      />
+    </CountDialog>
   );
 }
 
@@ -305,29 +260,25 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
 
   let view: ReactNode;
   if (state.kind === 'pending') {
-    view = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress thickness={2 * (44 / 40)} aria-label="Carregando" />
-      </Box>
-    );
+    view = <LoadingState thickness={2 * (44 / 40)} />;
   } else if (state.kind === 'failed') {
     view = (
-      <_FeedbackContent
-        icon={<ErrorOutlineOutlinedIcon />}
+      <ErrorState
+        {...ON_PANEL}
         message="Erro ao carregar os itens do inventário."
-        label="Tentar novamente"
-        onPressed={() => ctrl._reload()}
+        variant="outlined"
+        onAction={() => ctrl._reload()}
       />
     );
   } else {
     const itens = _extractItens(state.value);
     view =
       itens.length === 0 ? (
-        <_FeedbackContent
+        <EmptyState
+          {...ON_PANEL}
           icon={<Inventory2OutlinedIcon />}
           message="Nenhum item encontrado para esta requisição."
-          label="Atualizar"
-          onPressed={() => ctrl._reload()}
+          onAction={() => ctrl._reload()}
         />
       ) : (
         <>

@@ -1,65 +1,18 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardActionArea from '@mui/material/CardActionArea';
-import CircularProgress from '@mui/material/CircularProgress';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import AssignmentOutlinedIcon from '@mui/icons-material/AssignmentOutlined';
-import ErrorOutlineOutlinedIcon from '@mui/icons-material/ErrorOutlineOutlined';
-import RefreshIcon from '@mui/icons-material/Refresh';
 import { useNavigator } from '../../core/navigation/navigator';
 import { CiclicoScreen } from './ciclico_screen';
 import { InventarioCiclicoItensPage } from './inventario_ciclico_itens_page';
 import { InventarioCiclicoRequisicoesController } from './inventario_ciclico_requisicoes_controller';
 import type { InventarioCiclicoRequisicao } from './models/inventario_ciclico_requisicao';
 import { PullToRefresh } from '../../ui/kit/pull_to_refresh';
+import { EmptyState, ErrorState, LoadingState } from '../../ui/kit/states';
 import { useController } from '../../ui/kit/use_controller';
 
 const { _formatDate, _resolveProgress } = InventarioCiclicoRequisicoesController;
-
-function _EmptyState({ onRetry }: { onRetry: () => void }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: '24px',
-        gap: '12px',
-      }}
-    >
-      <AssignmentOutlinedIcon sx={{ fontSize: 44 }} />
-      <Typography>Nenhuma requisição disponível.</Typography>
-      <Button variant="outlined" startIcon={<RefreshIcon />} onClick={onRetry}>
-        Atualizar
-      </Button>
-    </Box>
-  );
-}
-
-function _ErrorState({ message, onRetry }: { message: string; onRetry: () => void }) {
-  return (
-    <Box
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        px: '24px',
-      }}
-    >
-      <ErrorOutlineOutlinedIcon sx={{ fontSize: 44, color: 'error.main' }} />
-      <Typography sx={{ mt: '10px', textAlign: 'center' }}>{message}</Typography>
-      <Button variant="contained" startIcon={<RefreshIcon />} onClick={onRetry} sx={{ mt: '12px' }}>
-        Tentar novamente
-      </Button>
-    </Box>
-  );
-}
 
 function RequisicaoRow({ r, onOpen }: { r: InventarioCiclicoRequisicao; onOpen: () => void }) {
   const progress = _resolveProgress(r.progresso, r.contados, r.totalItens);
@@ -101,15 +54,19 @@ export function InventarioCiclicoRequisicoesPage() {
 
   let body;
   if (state.kind === 'pending') {
-    body = (
-      <Box sx={{ flex: 1, display: 'grid', placeItems: 'center' }}>
-        <CircularProgress aria-label="Carregando" />
-      </Box>
-    );
+    body = <LoadingState />;
   } else if (state.kind === 'failed') {
-    body = <_ErrorState message="Erro ao carregar requisições." onRetry={() => ctrl._reload()} />;
+    body = (
+      <ErrorState message="Erro ao carregar requisições." messageGap={10} onAction={() => ctrl._reload()} />
+    );
   } else if (state.value.length === 0) {
-    body = <_EmptyState onRetry={() => ctrl._reload()} />;
+    body = (
+      <EmptyState
+        icon={<AssignmentOutlinedIcon />}
+        message="Nenhuma requisição disponível."
+        onAction={() => ctrl._reload()}
+      />
+    );
   } else {
     body = (
       <PullToRefresh onRefresh={() => ctrl._refresh()} padding={16} gap={12}>

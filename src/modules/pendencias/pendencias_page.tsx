@@ -2,10 +2,6 @@ import { memo, useEffect } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import CheckCircleOutlineIcon from '@mui/icons-material/CheckCircleOutlineRounded';
@@ -15,6 +11,7 @@ import { useMessenger } from '../../core/navigation/messenger';
 import { useNavigator, type ModalProps } from '../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
+import { CountDialog } from '../../ui/kit/count_dialog';
 import { useController } from '../../ui/kit/use_controller';
 import { useDialogState } from '../../ui/kit/use_dialog_state';
 import { VirtualList } from '../../ui/virtual_list';
@@ -69,60 +66,47 @@ function CorrecaoDialog({ modal, ctrl, eanRef }: { modal: ModalProps<void>; ctrl
     modal.close();
   };
   return (
-    <Dialog
-      open={modal.open}
+    <CountDialog
+      modal={modal}
+      title="Corrigir contagem"
+      titleId="correcao-title"
       onClose={fechar}
-      slotProps={{
-        transition: { onExited: modal.onExited },
-        paper: { sx: { width: 'min(360px, calc(100vw - 32px))' } },
-      }}
-      aria-labelledby="correcao-title"
+      onSubmit={salvar}
+      gap={12}
+      actions={
+        <>
+          <Button variant="outlined" onClick={fechar}>
+            Cancelar
+          </Button>
+          <Button variant="contained" sx={LARGE_LABEL} disabled={salvando} onClick={salvar}>
+            Reenviar
+          </Button>
+        </>
+      }
     >
-      <DialogTitle id="correcao-title">Corrigir contagem</DialogTitle>
-      <DialogContent>
-        <Box
-          component="form"
-          noValidate
-          onSubmit={(e) => {
-            e.preventDefault();
-            salvar();
-          }}
-          sx={{ display: 'flex', flexDirection: 'column', gap: '12px', pt: '4px' }}
-        >
-          <Typography variant="bodyMedium">{item.titulo}</Typography>
-          <TextField
-            label="EAN"
-            autoFocus
-            value={ean}
-            inputRef={eanRef}
-            // The field keeps its text: selected as it takes the focus, a scan replaces it.
-            onFocus={(e) => e.target.select()}
-            onChange={(e) => ctrl._setCorrecaoEan(e.target.value)}
-            error={erroCampo === 'ean'}
-            helperText={erroCampo === 'ean' ? erro : undefined}
-            slotProps={{ htmlInput: { autoComplete: 'off', inputMode: 'numeric', enterKeyHint: 'send' } }}
-          />
-          <TextField
-            label="Quantidade"
-            value={quantidade}
-            onFocus={(e) => e.target.select()}
-            onChange={(e) => ctrl._setCorrecaoQuantidade(e.target.value)}
-            error={erro !== null && erroCampo !== 'ean'}
-            helperText={erro !== null && erroCampo !== 'ean' ? erro : undefined}
-            slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off', enterKeyHint: 'send' } }}
-          />
-          <button type="submit" hidden aria-hidden tabIndex={-1} />
-        </Box>
-      </DialogContent>
-      <DialogActions>
-        <Button variant="outlined" onClick={fechar}>
-          Cancelar
-        </Button>
-        <Button variant="contained" sx={LARGE_LABEL} disabled={salvando} onClick={salvar}>
-          Reenviar
-        </Button>
-      </DialogActions>
-    </Dialog>
+      <Typography variant="bodyMedium">{item.titulo}</Typography>
+      <TextField
+        label="EAN"
+        autoFocus
+        value={ean}
+        inputRef={eanRef}
+        // The field keeps its text: selected as it takes the focus, a scan replaces it.
+        onFocus={(e) => e.target.select()}
+        onChange={(e) => ctrl._setCorrecaoEan(e.target.value)}
+        error={erroCampo === 'ean'}
+        helperText={erroCampo === 'ean' ? erro : undefined}
+        slotProps={{ htmlInput: { autoComplete: 'off', inputMode: 'numeric', enterKeyHint: 'send' } }}
+      />
+      <TextField
+        label="Quantidade"
+        value={quantidade}
+        onFocus={(e) => e.target.select()}
+        onChange={(e) => ctrl._setCorrecaoQuantidade(e.target.value)}
+        error={erro !== null && erroCampo !== 'ean'}
+        helperText={erro !== null && erroCampo !== 'ean' ? erro : undefined}
+        slotProps={{ htmlInput: { inputMode: 'numeric', autoComplete: 'off', enterKeyHint: 'send' } }}
+      />
+    </CountDialog>
   );
 }
 

@@ -11,6 +11,7 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { useScreenWidth } from '../../core/navigation/use_screen_width';
 import { menuColumns } from '../../ui/shell/grid_columns';
 import { ModuleGrid } from '../../ui/shell/module_grid';
+import { ScreenFrame } from '../../ui/shell/screen_frame';
 import { ConferenciaPage } from '../../ui/shell/work_screens';
 import { VelmarColors, VelmarCss, withOpacity } from '../../core/app_theme';
 
@@ -67,15 +68,7 @@ export function RecebimentoPage() {
   );
 
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: VelmarCss.background,
-      }}
-    >
+    <ScreenFrame background={VelmarCss.background}>
       <AppBar
         position="static"
         sx={{
@@ -101,6 +94,6 @@ export function RecebimentoPage() {
         {_buildMenuCard('🧾', 'Notas Recebidas', 'Consultar histórico de notas', () => {})}
         {_buildMenuCard('📦', 'Etiquetagem', 'Gerar etiquetas de recebimento', () => {})}
       </ModuleGrid>
-    </Box>
+    </ScreenFrame>
   );
 }

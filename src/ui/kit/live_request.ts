@@ -1,4 +1,4 @@
-import { ObservableValue } from '../../sync/sync_state';
+import { ObservableValue } from '../../utils/observable';
 
 /** One live server request as a screen shows it. */
 export type RequestState<T> =

@@ -1,6 +1,6 @@
 import type { FeedbackKind } from '../../core/feedback_dialog';
 import type { SnackBarKind } from '../../core/navigation/messenger';
-import { ObservableValue } from '../../sync/sync_state';
+import { ObservableValue } from '../../utils/observable';
 
 /**
  * Everything a screen's controller asks of its view. Controllers stay plain classes, so they

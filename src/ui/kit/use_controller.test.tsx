@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useEffect } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Messenger } from '../../core/navigation/messenger';
-import { ObservableValue } from '../../sync/sync_state';
+import { ObservableValue } from '../../utils/observable';
 import { ScreenController, type ScreenPort } from './screen_controller';
 import { useController, useControllerParts, useStatePart } from './use_controller';
 

@@ -2,11 +2,12 @@ import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { showAcknowledgement, showSuccessNotice } from '../../core/feedback_dialog';
 import { useOptionalMessenger, type MessengerHandle } from '../../core/navigation/messenger';
 import { useIsScreenActive } from '../../core/navigation/navigator';
+import type { ReadableObservable } from '../../utils/observable';
 import { ALERT_TOAST_MS, TOAST_DURATION_MS, type ScreenPort } from './screen_controller';
 
 /** What the hook needs of a controller; `ScreenController` has it. */
 interface Bindable {
-  readonly state: { readonly value: object; subscribe(listener: () => void): () => void };
+  readonly state: ReadableObservable<object>;
   readonly _fieldNames?: string;
   readonly initialFocus: string | null;
   open(): void | Promise<void>;

@@ -1,7 +1,8 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReadableObservable } from '../../utils/observable';
 
 interface Observed<S> {
-  readonly state: { readonly value: S; subscribe(listener: () => void): () => void };
+  readonly state: ReadableObservable<S>;
 }
 
 export interface DialogState<D> {

@@ -27,6 +27,7 @@ import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
 import { useBackHandler, useNavigator } from '../../core/navigation/navigator';
 import { useMessenger } from '../../core/navigation/messenger';
 import { confirmarSaida } from './logout_guard';
+import { ScreenFrame } from './screen_frame';
 import { ImportarPendenciasEntry } from './importar_pendencias_entry';
 import {
   ArmazenagemPage,
@@ -97,15 +98,7 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
   };
 
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: VelmarCss.layoutBackground,
-      }}
-    >
+    <ScreenFrame background={VelmarCss.layoutBackground}>
       <AppBar
         position="static"
         elevation={2}
@@ -208,6 +201,6 @@ export function MainLayout({ title, body }: { title: string; body: ReactNode }) 
           {MAIN_LAYOUT_CREDIT}
         </Typography>
       </Box>
-    </Box>
+    </ScreenFrame>
   );
 }
