@@ -78,7 +78,9 @@ export function operatorMessage(failure: unknown, opts: { refusedFallback?: stri
 }
 
 /** What an entry that cannot be read becomes, so that it shows and stops holding the others back. */
-export const UNREADABLE_ENTRY = 'Registro da fila ilegível; não pode ser enviado';
+import { UNREADABLE_ENTRY } from '../models/write_failure';
+
+export { UNREADABLE_ENTRY };
 
 /** What a stored failure that waits for a login says on the pending-work screen. */
 export const MSG_ENVIO_SESSAO_EXPIRADA = 'Sessão expirada: faça login novamente para enviar';

@@ -13,13 +13,16 @@ import { CREATE_STATEMENTS, upgradeStatements } from './schema';
 import * as queue from './sync_queue_store';
 import type { EnqueueSpec, EntityWrite, PendingQueue, RecordedOutcome } from './sync_queue_store';
 import { insertRow, queryRows, updateRowByLocalId } from './table_rows';
-import * as users from './users_store';
+import type * as UsersStore from './users_store';
 import type { WriteFailure } from '../models/write_failure';
 
 export { DATA_LOST_NOTICE } from './database_file';
 export { EAN_PENDING_PREFIX } from './contagem_livre_store';
 export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './sync_queue_store';
 export { UnknownIdentifierError } from './table_rows';
+
+// The offline-login users load with the first login, not with the first screen.
+const users = () => import('./users_store');
 
 /** Every caller's one face over the file and its stores; a queue write names the logged-in operator. */
 export class LocalDatabaseService {
@@ -292,8 +295,8 @@ export class LocalDatabaseService {
 
   // ------------------------------------------------------------------ operators for offline login
 
-  async upsertUser(user: users.CachedUser): Promise<void> {
-    await users.upsertUser(await this.database, user);
+  async upsertUser(user: UsersStore.CachedUser): Promise<void> {
+    await (await users()).upsertUser(await this.database, user);
   }
 
   /** The hashes are salted, so the login's own verifier checks each candidate in code. */
@@ -304,16 +307,16 @@ export class LocalDatabaseService {
     matches: (passwordHash: string | null) => Promise<boolean>;
     username: string;
   }): Promise<Row | null> {
-    return users.findUserByPassword(await this.database, username, matches);
+    return (await users()).findUserByPassword(await this.database, username, matches);
   }
 
   /** The newest live cached row of the operator with this server id, or null. */
   async findLiveUserByServerId(idServer: number): Promise<Row | null> {
-    return users.findLiveUserByServerId(await this.database, idServer);
+    return (await users()).findLiveUserByServerId(await this.database, idServer);
   }
 
   /** Live cached rows of one operator, newest first, for checks that must run in code. */
   async findLiveUsersByUsername(username: string): Promise<Row[]> {
-    return users.findLiveUsersByUsername(await this.database, username);
+    return (await users()).findLiveUsersByUsername(await this.database, username);
   }
 }

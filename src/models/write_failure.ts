@@ -61,6 +61,9 @@ const LEGACY_CONFLICT = /^Exception: HTTP 409 \((\d+) de \d+\)/;
 /** How a held entry's text begins ("Aguardando login de NOME"). */
 export const HELD_LEAD = 'Aguardando login de ';
 
+/** The text an entry that cannot be read ends with. */
+export const UNREADABLE_ENTRY = 'Registro da fila ilegível; não pode ser enviado';
+
 /**
  * The failure of an entry as stored: its record when there is one written with this very text,
  * else the text alone as a legacy failure. The only place that reads a failure out of its text.

@@ -4,7 +4,8 @@ import { openTestWorld, saveKitReport, until, type TestWorld } from '../core/tes
 import { startTestProxy, type TestProxy } from '../core/testing/test_proxy';
 import { setApiBaseUrlForTests } from '../core/config';
 import { ApiService } from '../services/api_service';
-import { KIT_ALREADY_HELD, SyncService } from '../sync/sync_service';
+import { SyncService } from '../sync/sync_service';
+import { KIT_ALREADY_HELD } from '../writes/kit_report';
 
 const APONTAR = '/wms/public/api/kits/apontar-etiqueta';
 

@@ -2,16 +2,8 @@ import type { HttpClient } from '../core/api_client';
 import type { WriteAnswer } from '../core/write_answers';
 import { registerInstanceReset } from '../core/platform';
 import type { JsonMap } from '../utils/json_helpers';
-import { asMap } from '../server_api/envelope';
-import {
-  createFuncionario,
-  deleteFuncionario,
-  extractFuncionarios,
-  fetchFuncionariosIfChanged,
-  updateFuncionario,
-  type FuncionariosAnswer,
-} from '../server_api/employees';
-import { buscarDescricaoContagemLivrePorEan, createContagemLivre } from '../server_api/free_count';
+import { asMap, listIn } from '../server_api/envelope';
+import type { FuncionariosAnswer } from '../server_api/employees';
 import { apontarKit, apontarKitAnswer } from '../server_api/kits';
 import { login } from '../server_api/login';
 import type { PostOptions } from '../server_api/request_options';
@@ -30,8 +22,13 @@ export function _asMap(value: unknown): JsonMap {
  * "funcionarios". A non-null value that is not a list ends the search with nothing.
  */
 export function _extractList(body: unknown): JsonMap[] {
-  return extractFuncionarios(body);
+  return listIn(body, ['data', 'items', 'funcionarios']);
 }
+
+// The employee area loads with the first pull or employee write, not with the first screen.
+const employees = () => import('../server_api/employees');
+// The free-count area is only the sync engine's: it loads with the first count it sends.
+const freeCount = () => import('../server_api/free_count');
 
 /**
  * The process-wide API service: one operation per endpoint that login, sync and kits need, each
@@ -66,32 +63,32 @@ export class ApiService {
   }
 
   /** The employee list, asked for only if it changed since the version `held`. */
-  fetchFuncionariosIfChanged(held: string | null): Promise<FuncionariosAnswer> {
-    return fetchFuncionariosIfChanged(this._dio, held);
+  async fetchFuncionariosIfChanged(held: string | null): Promise<FuncionariosAnswer> {
+    return (await employees()).fetchFuncionariosIfChanged(this._dio, held);
   }
 
-  createFuncionario(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
-    return createFuncionario(this._dio, payload, opts);
+  async createFuncionario(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
+    return (await employees()).createFuncionario(this._dio, payload, opts);
   }
 
-  updateFuncionario(id: number, payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
-    return updateFuncionario(this._dio, id, payload, opts);
+  async updateFuncionario(id: number, payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
+    return (await employees()).updateFuncionario(this._dio, id, payload, opts);
   }
 
-  deleteFuncionario(id: number, opts?: PostOptions): Promise<void> {
-    return deleteFuncionario(this._dio, id, opts);
+  async deleteFuncionario(id: number, opts?: PostOptions): Promise<void> {
+    await (await employees()).deleteFuncionario(this._dio, id, opts);
   }
 
-  createContagemLivre(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
-    return createContagemLivre(this._dio, payload, opts);
+  async createContagemLivre(payload: JsonMap, opts?: PostOptions): Promise<JsonMap> {
+    return (await freeCount()).createContagemLivre(this._dio, payload, opts);
   }
 
   /** The product under "data", or null when the answer holds no product map. */
-  buscarDescricaoContagemLivrePorEan(
+  async buscarDescricaoContagemLivrePorEan(
     ean: string,
     opts?: Pick<PostOptions, 'token' | 'sendAfter'>,
   ): Promise<JsonMap | null> {
-    return buscarDescricaoContagemLivrePorEan(this._dio, ean, opts);
+    return (await freeCount()).buscarDescricaoContagemLivrePorEan(this._dio, ean, opts);
   }
 
   /** The kit report judged by the answer rule, the envelope's "status" included. */

@@ -19,7 +19,8 @@ import { ApiService } from '../services/api_service';
 import { ConnectivityService } from '../services/connectivity_service';
 import { TokenStorageService } from '../services/token_storage_service';
 import type { JsonMap } from '../utils/json_helpers';
-import { KIT_ALREADY_HELD, SyncService } from './sync_service';
+import { SyncService } from './sync_service';
+import { KIT_ALREADY_HELD } from '../writes/kit_report';
 import { saveCount, saveKitReport } from '../core/testing/test_world';
 import { startTestProxy } from '../core/testing/test_proxy';
 

@@ -19,21 +19,19 @@ import { ObservableValue, SyncIndicator, SyncIndicatorSnapshot, SyncIndicatorSta
 import { QueueStatsPublisher, readQueueStats, type SyncFailureInfo } from './queue_stats';
 import { RetryScheduler } from './retry_scheduler';
 import { entryFailure, judgeFailure } from '../core/write_answers';
-import { UNREADABLE_ENTRY } from '../core/operator_messages';
+import { UNREADABLE_ENTRY } from '../models/write_failure';
 import { writeFailure, type WriteFailure } from '../models/write_failure';
-import { employee } from '../writes/employee';
-import { freeCount } from '../writes/free_count';
-import { kitReport } from '../writes/kit_report';
-import { writeKindOf } from '../writes/registry';
 import type { QueuedWrite, WriteKind } from '../writes/write_kind';
 import { OperatorTokens } from './operator_tokens';
 import { apiBaseUrl } from '../core/config';
 import { UserService } from '../utils/user_service';
 
-export { KIT_ALREADY_HELD } from '../writes/kit_report';
-
 /** Recorded outcomes are applied to their rows once this many are waiting, and when the push ends. */
 const APPLY_BATCH = 25;
+
+// The kinds of write load with the first push that has something to send: a start-up with
+// nothing queued never needs them.
+const writeKinds = () => import('../writes/registry');
 
 /**
  * Moves queued local work to the server and brings the employee list back. A run pushes the
@@ -363,6 +361,7 @@ export class SyncService {
   private async _pushEach(queue: readonly PendingEntry[]): Promise<void> {
     const db = this._db!;
     const tokens = await OperatorTokens.forPush(db);
+    const { writeKindOf } = await writeKinds();
     // Records with an entry held back: their later entries wait too, so a record's writes
     // still reach the server in the order they were made.
     const heldRecords = new Map<string, string>();
@@ -639,6 +638,7 @@ export class SyncService {
     idLocal: number,
     payload: JsonMap,
   ): Promise<void> {
+    const { employee } = await import('../writes/employee');
     await this._send(employee, { queueId, idLocal, action, payload, attempted: false });
   }
 
@@ -648,6 +648,7 @@ export class SyncService {
     idLocal: number,
     payload: JsonMap,
   ): Promise<void> {
+    const { freeCount } = await import('../writes/free_count');
     await this._send(freeCount, { queueId, idLocal, action, payload, attempted: false });
   }
 
@@ -660,6 +661,7 @@ export class SyncService {
     attempted = false,
   ): Promise<void> {
     const entry = { queueId, idLocal, action, payload, attempted };
+    const { kitReport } = await import('../writes/kit_report');
     try {
       await this._send(kitReport, entry);
     } catch (error) {
