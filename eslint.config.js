@@ -14,6 +14,7 @@ const domainDirs = [
   'src/sync/**',
   'src/repositories/**',
   'src/utils/**',
+  'src/writes/**',
 ];
 
 // The browser side: what the bundle reaches (the app, its workers, the harness pages), less the
@@ -65,12 +66,6 @@ const screenImports = [
     message: 'A screen reaches the server through ApiService or its area module (src/server_api/<area>.ts).',
   },
 ];
-// TODO(debt): these screens still read the database themselves; their rewrite moves it behind a repository.
-const screenBorderDebt = [
-  'src/modules/inventario/contagem_livre_controller.ts',
-  'src/modules/pendencias/pendencias_controller.ts',
-];
-
 // Colours are named in the theme; a literal elsewhere would drift from the palette unnoticed.
 const colourFiles = ['src/core/app_theme.ts', 'src/core/color_scheme.generated.ts'];
 const colourLiteral = String.raw`/(^|[^\w&])#([0-9a-fA-F]{3,4}|[0-9a-fA-F]{6}|[0-9a-fA-F]{8})(?![\w-])|\b(rgba?|hsla?)\(/i`;
@@ -181,7 +176,7 @@ export default tseslint.config(
   },
   {
     files: screenFiles,
-    ignores: [...nodeOnlyFiles, ...screenBorderDebt],
+    ignores: nodeOnlyFiles,
     rules: {
       'no-restricted-imports': [
         'error',

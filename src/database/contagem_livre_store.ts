@@ -1,11 +1,11 @@
 import { clock } from '../core/platform/clock';
 import type { Row, SqlExecutor } from '../core/platform/platform';
+import { EAN_PENDING_PREFIX } from '../models/contagem_livre';
 import { SyncStatus } from '../models/sync_status';
 import { parseStrictInt } from '../utils/json_helpers';
 import type { EnqueueSpec } from './sync_queue_store';
 
-/** Placeholder prefix of a free count whose SKU is not known yet; the sync handler resolves it. */
-export const EAN_PENDING_PREFIX = '__EAN_PENDING__:';
+export { EAN_PENDING_PREFIX };
 
 export interface ContagemLivre {
   contadoPor: number;

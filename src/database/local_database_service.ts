@@ -136,8 +136,8 @@ export class LocalDatabaseService {
     return ids;
   }
 
-  /** Ends a write answered outside the engine; unsettled, it is resent with its key. */
-  async settleSentWrite(table: string, idLocal: number, values: Row, queueId: number): Promise<void> {
+  /** Ends a write answered outside the engine (`values` null: its row goes); unsettled, it is resent with its key. */
+  async settleSentWrite(table: string, idLocal: number, values: Row | null, queueId: number): Promise<void> {
     await queue.settleSentWrite(await this.database, table, idLocal, values, queueId);
     this.notifyQueueChanged();
   }

@@ -124,16 +124,22 @@ export async function insertWithEntry(
   return { id: inserted!.lastInsertRowid, queueId: queued!.lastInsertRowid };
 }
 
-/** The row takes `values` and its entry goes, in one commit, so the two never disagree after a crash. */
+/**
+ * The row takes `values` (null: the row goes too) and its entry goes, in one commit, so the two
+ * never disagree after a crash.
+ */
 export async function settleSentWrite(
   db: SqliteConnection,
   table: string,
   idLocal: number,
-  values: Row,
+  values: Row | null,
   queueId: number,
 ): Promise<void> {
+  checkColumns(table, ['id_local']);
   await db.batch([
-    updateByLocalIdSql(table, idLocal, values),
+    values === null
+      ? { sql: `DELETE FROM ${table} WHERE id_local = ?`, params: [idLocal] }
+      : updateByLocalIdSql(table, idLocal, values),
     { sql: 'DELETE FROM sync_queue WHERE id = ?', params: [queueId] },
     { sql: 'DELETE FROM sync_attempts WHERE queue_id = ?', params: [queueId] },
   ]);

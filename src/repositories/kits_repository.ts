@@ -6,12 +6,11 @@ import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { ApiService } from '../services/api_service';
 import { ConnectivityService, NetworkStatus } from '../services/connectivity_service';
-import { idempotencyKeyForQueueEntry } from '../sync/idempotency';
 import { SyncService } from '../sync/sync_service';
-import { mayHaveBeenStored } from '../core/write_answers';
 import { UserService } from '../utils/user_service';
 import { isJsonMap, type JsonMap } from '../utils/json_helpers';
-import { kitAccepted, kitRefused } from '../writes/kit_report';
+import { saveHereSendNow } from '../writes/direct_save';
+import { kitAccepted, kitRefused, kitReport } from '../writes/kit_report';
 import type { Row } from '../core/platform/platform';
 
 const TABLE = SyncEntityType.apontamentosKits;
@@ -94,80 +93,34 @@ export class KitsRepository {
       sync_status: SyncStatus.pending,
     });
     const body: JsonMap = { palete_uid: code };
-    const row = withoutLocalId(created.toMap());
-
-    // Row and queue entry in one transaction, online or not: a crash between two writes, or
-    // while the request below is under way, would otherwise leave a 'pending' row that nothing
-    // ever sends. About to be sent, the entry records its attempt in the same commit, so that
-    // a resend after a kill or a lost answer knows the server may hold it already.
-    const sending = this._connectivity.status === NetworkStatus.online;
-    const { id, queueId } = await this._db.insertWithSyncEntry(
-      TABLE,
-      row,
-      { action: SyncAction.apontar, payload: body },
-      { sending },
+    const outcome = await saveHereSendNow(
+      { db: this._db, sync: this._sync },
+      {
+        kind: kitReport,
+        row: withoutLocalId(created.toMap()),
+        entry: { action: SyncAction.apontar, payload: body },
+        sendsNow: () => this._connectivity.status === NetworkStatus.online,
+        send: (payload, idempotencyKey) => this._api.apontarKitAnswer(payload, { idempotencyKey }),
+        accepted: (answer) => kitAccepted(isJsonMap(answer.body) ? answer.body : {}),
+        // A definite "no" (the envelope's "status" not "ok", a 4xx, a 409 that says why): the
+        // report ends here, and its entry must not be sent again.
+        refused: (message) => ({ ...kitRefused(message), updated_at: clock.now().toIsoString() }),
+        refusedText: 'Erro na API',
+        written,
+      },
     );
-    written();
-    const record = created.copyWith({ id_local: id });
-    if (this._connectivity.status !== NetworkStatus.online) {
-      // Offline by now: never sent, so its first attempt is still to come.
-      if (sending) await this._db.clearSyncAttempt(queueId);
-      return record;
-    }
-    // A push that started meanwhile and is sending it already delivers it.
-    if (!this._sync.claimSend(queueId)) return record;
-    try {
-      if (!sending) await this._db.recordSyncAttempt(queueId);
-      return await this._send(record, body, id, queueId);
-    } finally {
-      this._sync.releaseSend(queueId);
-    }
-  }
-
-  private async _send(
-    record: ApontamentoKit,
-    body: JsonMap,
-    id: number,
-    queueId: number,
-  ): Promise<ApontamentoKit> {
-    // Sent at once with the key its queue entry carries, so a resend by the sync engine after a
-    // lost answer is the same write for the server, not a second report.
-    const idempotencyKey = await idempotencyKeyForQueueEntry({
-      id: queueId,
-      entity_type: TABLE,
-      payload_json: body,
-    });
-    const answer = await this._api.apontarKitAnswer(body, { idempotencyKey });
-
-    if (answer.kind === 'refused') {
-      // A definite "no" (the envelope's "status" not "ok", a 4xx, a 409 that says why): the
-      // report ends here, and its entry must not be sent again.
-      await this._db.settleSentWrite(
-        TABLE,
-        id,
-        { ...kitRefused(answer.message), updated_at: clock.now().toIsoString() },
-        queueId,
-      );
-      throw new OperatorError(answer.message ?? 'Erro na API');
-    }
-    if (answer.kind !== 'done') {
+    const record = created.copyWith({ id_local: outcome.idLocal });
+    if (outcome.kind === 'refused') throw new OperatorError(outcome.message);
+    if (outcome.kind === 'done') {
+      await this._sync.runAutoSync();
+    } else if (outcome.answer !== null) {
       // No answer from the API, or "not now" (401, 408, 409 still in flight, 429, 5xx): the
       // report stays queued with its key, exactly like one made offline, and the retry schedule
       // delivers it while the device stays online. The operator is told what is true: the
       // report is kept.
-      if (!mayHaveBeenStored(answer)) await this._db.clearSyncAttempt(queueId);
-      if (answer.status === 401) this._sync.sessionRefused();
+      if (outcome.answer.status === 401) this._sync.sessionRefused();
       else this._sync.workLeftQueued();
-      return record;
     }
-
-    await this._db.settleSentWrite(
-      TABLE,
-      id,
-      kitAccepted(isJsonMap(answer.body) ? answer.body : {}),
-      queueId,
-    );
-    await this._sync.runAutoSync();
     return record;
   }
 }

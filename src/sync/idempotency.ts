@@ -30,7 +30,7 @@ export async function idempotencyKeyForQueueEntry(item: KeyedQueueEntry): Promis
   return queueEntryKey(await installationId(), item);
 }
 
-/** The key of a free count, for the screen's direct save: the same one its queue entry will send. */
+/** The key of a free count's entry, named by the count itself rather than its queue id. */
 export async function idempotencyKeyForContagem(payload: JsonMap): Promise<string> {
   return contagemKey(await installationId(), payload);
 }

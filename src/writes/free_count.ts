@@ -1,7 +1,7 @@
 import { clock } from '../core/platform/clock';
 import type { Row } from '../core/platform/platform';
 import { SyncException } from '../core/write_answers';
-import { EAN_PENDING_PREFIX } from '../database/local_database_service';
+import { EAN_PENDING_PREFIX } from '../models/contagem_livre';
 import { SyncAction, SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { extractServerId } from '../sync/server_id';

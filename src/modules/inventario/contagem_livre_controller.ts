@@ -1,14 +1,14 @@
-import { HttpClient, RequestFailure } from '../../core/api_client';
-import { sendWrite } from '../../core/write_answers';
-import { apiBaseUrl } from '../../core/config';
 import { clock } from '../../core/platform/clock';
-import { LocalDatabaseService } from '../../database/local_database_service';
+import {
+  ContagemLivreRepository,
+  type ContagemLivre,
+  type ContagemLivreRepositoryServices,
+} from '../../repositories/contagem_livre_repository';
 import { ConnectivityService, NetworkStatus } from '../../services/connectivity_service';
-import { idempotencyKeyForContagem } from '../../sync/idempotency';
 import { SyncEntityType } from '../../models/sync_queue_item';
 import { SyncService } from '../../sync/sync_service';
 import { UserService } from '../../utils/user_service';
-import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../../utils/json_helpers';
+import { parseStrictInt } from '../../utils/json_helpers';
 import { feedbackError, feedbackSuccess, feedbackWarning } from '../../ui/kit/work_feedback';
 import { checkScannedCode, SCAN_CODE_MAX_LENGTH } from '../../ui/kit/scanned_code';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
@@ -62,25 +62,18 @@ export const CONTAGEM_FIELDS = {
   ean: { name: 'EAN', maxLength: SCAN_CODE_MAX_LENGTH },
 } as const;
 
-/**
- * The screen's own two requests have a time limit: a server that never answers must not leave
- * the operator with a spinner forever. Past it, the request counts as failed (lookup from the
- * cache, count stored locally).
- */
-export const DIRECT_REQUEST_TIMEOUT_MS = 25_000;
-
 /** A warning the operator must read, not a success that closes by itself: it stays a while. */
 const WARNING_TOAST_MS = 4000;
 
 const MSG_OFFLINE = 'Modo offline: produto sera validado na sincronizacao.';
 const MSG_NOT_FOUND = 'Produto nao encontrado.';
-const MSG_REFUSED = 'O servidor recusou a contagem. Confira os dados e tente novamente.';
 export const MSG_EAN_DESCONHECIDO_ONLINE =
   'Produto não encontrado no servidor: contagem salva, pendente de validação do EAN.';
 
 export interface ContagemLivreServices {
-  http?: HttpClient;
-  db?: LocalDatabaseService;
+  /** The client the repository's requests go out with. */
+  http?: ContagemLivreRepositoryServices['http'];
+  repository?: ContagemLivreRepository;
   connectivity?: ConnectivityService;
   sync?: SyncService;
 }
@@ -88,8 +81,7 @@ export interface ContagemLivreServices {
 /** Free count: lookup, save, and the local fallback through the sync queue. */
 export class ContagemLivreController extends ScreenController<ContagemLivreState, ContagemField> {
   override readonly initialFocus = 'posicao';
-  private readonly _http: HttpClient;
-  private readonly _db: LocalDatabaseService;
+  private readonly _repository: ContagemLivreRepository;
   private readonly _connectivity: ConnectivityService;
   private readonly _sync: SyncService;
   // Set from the first step of a save to its last (lookup included): the scanner's Enter and
@@ -102,12 +94,10 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
 
   constructor(port: ScreenPort<ContagemField>, services: ContagemLivreServices = {}) {
     super(port, INITIAL);
-    // A bare client: these requests carry neither the token nor an Accept header.
-    this._http =
-      services.http ?? new HttpClient({ baseUrl: apiBaseUrl, receiveTimeoutMs: DIRECT_REQUEST_TIMEOUT_MS });
-    this._db = services.db ?? LocalDatabaseService.instance;
     this._connectivity = services.connectivity ?? ConnectivityService.instance;
     this._sync = services.sync ?? SyncService.instance;
+    this._repository =
+      services.repository ?? new ContagemLivreRepository({ http: services.http, sync: this._sync });
   }
 
   /** Reads the operator and the pending count; the count follows the engine's queue figures. */
@@ -184,59 +174,32 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       await this._tryLoadFromCache(ean, MSG_OFFLINE, generation);
       return;
     }
-    let sku: string | null = null;
-    let descricao = '';
-    try {
-      const res = await this._http.request({
-        method: 'GET',
-        path: '/contagem-livre/buscarDescricaoApi',
-        query: { ean },
-      });
-      if (res.status === 200) {
-        const body = decodeJson(res.body);
-        if (!isJsonMap(body)) throw new Error('lookup answer is not an object');
-        if (body['status'] === 'success') {
-          const data = body['data'];
-          if (!isJsonMap(data)) throw new Error('lookup answer without data');
-          sku = data['sku'] === null || data['sku'] === undefined ? null : textOf(data['sku']);
-          descricao = textOf(data['descricao']);
-        }
+    const found = await this._repository.buscarProduto(ean);
+    if (found.kind === 'found') {
+      if (generation === this._eanGeneration) {
+        this._set({
+          sku: found.sku,
+          produtoLine: `${found.sku} - ${found.descricao}`,
+          produtoNaoEncontrado: false,
+        });
       }
-      if (sku !== null && sku !== '') {
-        if (generation === this._eanGeneration) {
-          this._set({ sku, produtoLine: `${sku} - ${descricao}`, produtoNaoEncontrado: false });
-        }
-        await this._db.cacheEan({ descricao, ean, sku });
-        return;
-      }
-    } catch (error) {
-      // An answer of another status is "not found"; everything else (no answer, time-out, a
-      // body that is not the expected JSON, a failed cache write) falls back to the cache.
-      if (!isAnsweredWithStatus(error)) {
-        await this._tryLoadFromCache(ean, MSG_OFFLINE, generation);
-        return;
-      }
+      return;
     }
-    await this._tryLoadFromCache(ean, MSG_NOT_FOUND, generation);
+    // An answer without the product is "not found"; no answer falls back to the cache.
+    await this._tryLoadFromCache(ean, found.kind === 'notFound' ? MSG_NOT_FOUND : MSG_OFFLINE, generation);
   }
 
   async _tryLoadFromCache(eanText: string, message: string, generation = this._eanGeneration): Promise<void> {
-    let row: Awaited<ReturnType<LocalDatabaseService['findCachedEan']>>;
-    try {
-      row = await this._db.findCachedEan(eanText.trim());
-    } catch {
-      row = null;
-    }
+    const produto = await this._repository.produtoEmCache(eanText.trim());
     if (generation !== this._eanGeneration) return;
-    if (!row) {
+    if (!produto) {
       this._eanDesconhecido = message === MSG_NOT_FOUND ? eanText.trim() : null;
       this._resetProduto(message);
       return;
     }
-    const sku = textOf(row['sku']);
     this._set({
-      sku,
-      produtoLine: `${sku} - ${textOf(row['descricao'])} (cache offline)`,
+      sku: produto.sku,
+      produtoLine: `${produto.sku} - ${produto.descricao} (cache offline)`,
       produtoNaoEncontrado: false,
     });
   }
@@ -299,45 +262,33 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       await this.buscarDescricao(ean);
       if (!this.state.value.sku) {
         // Unresolved whatever the network says: the sync handler resolves the EAN later.
-        await this._saveOfflinePending({
+        const contagem = {
           contadoPor,
           dataHora: clock.now().toIsoString(),
           ean,
           ficha,
           quantidade,
           sku: null,
-        });
+        };
+        await this._repository.salvar(contagem);
+        await this._contagemGuardada(contagem);
         return;
       }
     }
     const sku = this.state.value.sku.trim();
 
     this._set({ saving: true });
-    const dataHora = clock.now().toIsoString();
-    // The body is the count exactly as its queue entry would carry it ("ean" included), and the
-    // key is that entry's key: if the answer is lost and the count goes to the queue, the server
-    // sees the resend as the same request and answers it without storing the count twice.
-    const record: JsonMap = { contado_por: contadoPor, sku, ean, ficha, quantidade, data_hora: dataHora };
-    const key = await idempotencyKeyForContagem(record);
-    const path = '/contagem-livre/store';
-    const answer = await sendWrite(
-      () =>
-        this._http.request({
-          method: 'POST',
-          path,
-          body: record,
-          headers: { 'Content-Type': 'application/json', 'Idempotency-Key': key },
-        }),
-      { method: 'POST', path },
-    );
-    if (answer.kind === 'refused') {
-      // Refused for good (an unknown SKU, say): queueing it would only be refused again at sync
-      // and vanish from the counter. The form keeps its text, so the operator can correct it.
-      return this._rejeitar(answer.message ?? MSG_REFUSED, this._camposPreenchidos());
+    // Saved here, then sent at once with the key its queue entry carries: if the answer is lost
+    // and the count stays queued, the server sees the resend as the same request.
+    const contagem = { contadoPor, dataHora: clock.now().toIsoString(), ean, ficha, quantidade, sku };
+    const outcome = await this._repository.salvar(contagem);
+    if (outcome.kind === 'refused') {
+      // The form keeps its text, so the operator can correct it.
+      return this._rejeitar(outcome.message, this._camposPreenchidos());
     }
-    if (answer.kind !== 'done') {
+    if (outcome.kind === 'queued') {
       // No answer from the API (a portal's page included) or "not now": kept with its key.
-      await this._saveOfflinePending({ contadoPor, dataHora, ean, ficha, quantidade, sku });
+      await this._contagemGuardada(contagem);
       return;
     }
     if (this._port.isShown()) {
@@ -359,24 +310,10 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     return (['posicao', 'ean', 'quantidade'] as const).filter((f) => this.state.value[f].trim() !== '');
   }
 
-  async _saveOfflinePending({
-    contadoPor,
-    dataHora,
-    ean,
-    ficha,
-    quantidade,
-    sku,
-  }: {
-    contadoPor: number;
-    dataHora: string;
-    ean: string;
-    ficha: string;
-    quantidade: number;
-    sku: string | null;
-  }): Promise<void> {
-    await this._db.saveContagemLivrePending({ contadoPor, dataHora, ean, ficha, quantidade, sku });
+  /** A count kept in the queue: the operator is told so, and the sync engine takes it on. */
+  private async _contagemGuardada({ ean, sku }: ContagemLivre): Promise<void> {
     await this._refreshPendingCount();
-    const semSku = sku === null || sku.trim() === '';
+    const semSku = (sku ?? '').trim() === '';
     // Online, the server itself said it does not know this EAN: "Sem conexao" would not be true.
     const desconhecido =
       semSku && this._eanDesconhecido === ean && this._connectivity.status === NetworkStatus.online;
@@ -418,13 +355,4 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   _showSuccessAuto(message: string): void {
     if (this._port.isShown()) this._port.showSuccessNotice(message);
   }
-}
-
-/** The lookup decodes the body itself: a JSON answer served as text still counts. */
-function decodeJson(body: unknown): unknown {
-  return typeof body === 'string' ? (JSON.parse(body) as unknown) : body;
-}
-
-function isAnsweredWithStatus(error: unknown): boolean {
-  return error instanceof RequestFailure && error.kind === 'badResponse';
 }

@@ -2,11 +2,11 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { SyncStatus } from '../models/sync_status';
 import { PendenciasController } from '../modules/pendencias/pendencias_controller';
 import { PendenciasRepository } from '../repositories/pendencias_repository';
-import { openTestWorld, until, type TestWorld } from '../core/testing/test_world';
+import { openTestWorld, until, type TestWorld } from './testing/test_world';
 import { recordingPort } from '../ui/kit/screen_controller';
 import { textOf } from '../utils/json_helpers';
-import { registerWriteKind } from './registry';
-import { queueIdKey, type WriteKind } from './write_kind';
+import { registerWriteKind } from '../writes/registry';
+import { queueIdKey, type WriteKind } from '../writes/write_kind';
 
 let world: TestWorld;
 let unregister: (() => void) | undefined;
