@@ -314,6 +314,24 @@ describe('data access', () => {
     expect(await read()).toBeUndefined();
   });
 
+  it('tells every queue listener of a write; a failing one does not fail the write, a stopped one hears nothing', async () => {
+    const heard: string[] = [];
+    const stopFailing = db.onQueueChange(() => {
+      heard.push('failing');
+      throw new Error('listener broke');
+    });
+    const stopSteady = db.onQueueChange(() => heard.push('steady'));
+    const id = await db.enqueueSync('create', 1, 'funcionarios', {});
+    expect(heard).toEqual(['failing', 'steady']);
+    stopFailing();
+    await db.clearQueueItem(id);
+    expect(heard).toEqual(['failing', 'steady', 'steady']);
+    stopSteady();
+    stopSteady();
+    db.notifyQueueChanged();
+    expect(heard).toHaveLength(3);
+  });
+
   it('a queue payload that is not a JSON object fails the whole read', async () => {
     await db.enqueueSync('create', 1, 'funcionarios', {});
     await (

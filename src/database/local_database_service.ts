@@ -4,6 +4,7 @@ import type { Row, SqlExecutor, SqliteConnection } from '../core/platform/platfo
 import type { SyncQueueItem } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import type { JsonMap } from '../utils/json_helpers';
+import { Listeners, type Unsubscribe } from '../utils/observable';
 import { UserService } from '../utils/user_service';
 import * as contagens from './contagem_livre_store';
 import { openDatabaseFile, takeDataLostNotice } from './database_file';
@@ -37,7 +38,7 @@ export class LocalDatabaseService {
   }
 
   private _db: SqliteConnection | null = null;
-  private readonly _queueListeners = new queue.QueueListeners();
+  private readonly _queueListeners = new Listeners<void>();
   private _installationId: string | null = null;
   // Concurrent first uses share one open, so the version check and upgrade run once.
   private _opening: Promise<SqliteConnection> | null = null;
@@ -153,13 +154,17 @@ export class LocalDatabaseService {
   }
 
   /** Called after every write here that adds, changes or removes an entry; returns the unsubscribe. */
-  onQueueChange(listener: () => void): () => void {
-    return this._queueListeners.add(listener);
+  onQueueChange(listener: () => void): Unsubscribe {
+    return this._queueListeners.subscribe(() => listener());
   }
 
   /** Tells the listeners that the queue changed; for writers that use the connection directly. */
   notifyQueueChanged(): void {
-    this._queueListeners.notify();
+    try {
+      this._queueListeners.send();
+    } catch {
+      // A listener's failure is its own; the write it follows is done.
+    }
   }
 
   // ------------------------------------------------------------------ sync queue

@@ -45,27 +45,6 @@ export interface PendingQueue {
   unreadable: Array<{ id: number; reason: string }>;
 }
 
-/** Who hears of every write that adds, changes or removes a queue entry. */
-export class QueueListeners {
-  private readonly _listeners = new Set<() => void>();
-
-  add(listener: () => void): () => void {
-    const entry = () => listener();
-    this._listeners.add(entry);
-    return () => void this._listeners.delete(entry);
-  }
-
-  notify(): void {
-    for (const l of [...this._listeners]) {
-      try {
-        l();
-      } catch {
-        // A listener's failure is its own; the write it follows is done.
-      }
-    }
-  }
-}
-
 /** The server attributes some work by the token alone, so the entry names its operator. */
 function enqueueStatement(
   action: string,
