@@ -33,6 +33,13 @@ const APPLY_BATCH = 25;
 // nothing queued never needs them.
 const writeKinds = () => import('../writes/registry');
 
+/** What a run uses, given at start-up. */
+interface SyncDeps {
+  readonly api: ApiService;
+  readonly connectivity: ConnectivityService;
+  readonly db: LocalDatabaseService;
+}
+
 /**
  * Moves queued local work to the server and brings the employee list back. A run pushes the
  * pending queue oldest first, one entry at a time, through the kind of write its entity type
@@ -67,7 +74,7 @@ export class SyncService {
    * run, the last failure), read again after every queue write and every run.
    */
   readonly queue = new QueueStatsPublisher(async () =>
-    readQueueStats(await (this._db ?? LocalDatabaseService.instance).database, {
+    readQueueStats(await (this._deps?.db ?? LocalDatabaseService.instance).database, {
       lastSuccessAt: this._lastSuccessAt,
       lastRunFailure: this._lastRunFailure,
       sessionExpired: this._sessionExpired,
@@ -98,9 +105,8 @@ export class SyncService {
   private _watchedDb: LocalDatabaseService | null = null;
   private _unwatch: Array<() => void> = [];
 
-  private _db: LocalDatabaseService | null = null;
-  private _api: ApiService | null = null;
-  private _connectivity: ConnectivityService | null = null;
+  /** What a run uses, set by `initialize`. */
+  private _deps: SyncDeps | null = null;
   private _subscription: (() => void) | null = null;
   private _running = false;
   private _lastSuccessAt: Timestamp | null = null;
@@ -139,9 +145,7 @@ export class SyncService {
     db: LocalDatabaseService,
     opts: { pushSliceMs?: number } = {},
   ): Promise<void> {
-    this._api = api;
-    this._connectivity = connectivity;
-    this._db = db;
+    this._deps = { api, connectivity, db };
     this._subscription ??= connectivity.statusStream.listen((status) => {
       if (status === NetworkStatus.offline) {
         this.retry.cancel();
@@ -168,9 +172,8 @@ export class SyncService {
    */
   async runAutoSync(opts: { pushSliceMs?: number } = {}): Promise<void> {
     // Tested and set before the first await, so of several calls in one turn exactly one runs.
-    if (this._running || !this._db || !this._api) return;
-    if (!this._connectivity) return;
-    if (this._connectivity.status !== NetworkStatus.online) {
+    if (this._running || !this._deps) return;
+    if (this._deps.connectivity.status !== NetworkStatus.online) {
       this.indicator.value = SyncIndicatorSnapshot.offline;
       return;
     }
@@ -272,7 +275,7 @@ export class SyncService {
 
   /** Between runs, what the queue holds decides whether a retry is set; a run decides at its end. */
   private _workLeft(): void {
-    if (this._running || this._deciding || !this._db || !this._api) return;
+    if (this._running || this._deciding || !this._deps) return;
     const stats = this.queue.stats.value;
     if (stats.pending - stats.held > 0 || this._lastRunFailed) {
       if (this._canRetry()) this.retry.workLeft();
@@ -283,7 +286,12 @@ export class SyncService {
 
   /** Online, and the token was not refused: a 401 waits for a new login, not for a timer. */
   private _canRetry(): boolean {
-    return this._connectivity?.status === NetworkStatus.online && !this._sessionExpired;
+    return this._deps?.connectivity.status === NetworkStatus.online && !this._sessionExpired;
+  }
+
+  private get _ready(): SyncDeps {
+    if (!this._deps) throw new Error('SyncService used before initialize()');
+    return this._deps;
   }
 
   /**
@@ -315,7 +323,7 @@ export class SyncService {
   }
 
   private async _pushPendingQueue(): Promise<void> {
-    const db = this._db!;
+    const { db } = this._ready;
     // Entries a failed commit left behind were answered already: record and apply them before
     // the queue is read, so this push does not send them again.
     await this._recordOutcomes();
@@ -359,7 +367,7 @@ export class SyncService {
   }
 
   private async _pushEach(queue: readonly PendingEntry[]): Promise<void> {
-    const db = this._db!;
+    const { db } = this._ready;
     const tokens = await OperatorTokens.forPush(db);
     const { writeKindOf } = await writeKinds();
     // Records with an entry held back: their later entries wait too, so a record's writes
@@ -499,10 +507,10 @@ export class SyncService {
    * to fetch, read or compare. A server that gives no versions gets a plain GET.
    */
   private async _pullFuncionarios(): Promise<void> {
-    const db = this._db!;
+    const { db } = this._ready;
     const scope = await pullScope();
     const held = await db.readPullVersion(scope);
-    const answer = await this._api!.fetchFuncionariosIfChanged(held);
+    const answer = await this._ready.api.fetchFuncionariosIfChanged(held);
     if (answer.kind === 'unchanged') {
       this.lastPull = 'unchanged';
       return;
@@ -519,7 +527,7 @@ export class SyncService {
   }
 
   private async _recordConflicts(conflicts: MergeConflict[]): Promise<void> {
-    const db = this._db!;
+    const { db } = this._ready;
     for (const { local, server } of conflicts) {
       await db.insertConflictLog(local.id_local, local.id_server, local.toMap(), server.toMap());
       await db.enqueueSync(
@@ -549,9 +557,9 @@ export class SyncService {
     entry: QueuedWrite,
     { token, sendAfter }: { token?: string; sendAfter?: Promise<void> } = {},
   ): Promise<void> {
-    const db = this._db!;
+    const { db } = this._ready;
     const outcome = await kind.send(entry, {
-      api: this._api!,
+      api: this._ready.api,
       db,
       key: (payload) => this._key(entry.queueId, kind, payload),
       token,
@@ -574,15 +582,15 @@ export class SyncService {
     text: string,
     failure: WriteFailure,
   ): Promise<void> {
-    const db = this._db!;
+    const { db } = this._ready;
     await db.updateQueueStatus(entry.queueId, SyncStatus.error, { errorMessage: text, failure });
     const row = kind?.refusedRow(text) ?? null;
-    if (row) await db.updateByLocalId(kind!.entityType, entry.idLocal, row);
+    if (kind && row) await db.updateByLocalId(kind.entityType, entry.idLocal, row);
   }
 
   /** Holds an entry for its operator's login. */
   private async _hold(queueId: number, message: string, usuarioId: number | null): Promise<void> {
-    await this._db!.updateQueueStatus(queueId, SyncStatus.pending, {
+    await this._ready.db.updateQueueStatus(queueId, SyncStatus.pending, {
       errorMessage: message,
       failure: writeFailure('held', message, { message, waitsFor: usuarioId, at: clock.now().toIsoString() }),
     });
@@ -605,7 +613,7 @@ export class SyncService {
       const outcome = this._unrecorded[0]!;
       // On failure the outcome stays held (the entry still reads as pending), and is recorded
       // before the next push reads the queue instead of being sent again.
-      await this._db!.recordSyncOutcome(outcome.queueId, outcome.entity);
+      await this._ready.db.recordSyncOutcome(outcome.queueId, outcome.entity);
       this._unrecorded.shift();
       this._unapplied.push(outcome);
     }
@@ -619,8 +627,8 @@ export class SyncService {
   private async _applyOutcomes(which: 'recorded' | 'all' = 'recorded'): Promise<void> {
     const recorded = this._unapplied;
     this._unapplied = [];
-    const applied = await this._db!.applySyncOutcomes(which === 'all' ? undefined : recorded);
-    if (applied > 0) this._db!.notifyQueueChanged();
+    const applied = await this._ready.db.applySyncOutcomes(which === 'all' ? undefined : recorded);
+    if (applied > 0) this._ready.db.notifyQueueChanged();
   }
 
   /** Waits for a batch applied in the background; its failure fails the push. */
