@@ -22,8 +22,8 @@
  * In the sync push, noAnswer, a 401, a busy server (429, 503, and a proxy's 502 or 504) and a
  * failure before sending stop the push ('stop'): every entry behind would meet the same fate,
  * and the next run (after a new login, for a 401) sends them all; a busy server's Retry-After
- * is kept for the retry. Other transient answers leave the entry pending and go on ('retry'). Only refused
- * ends an entry as 'error' ('refuse'). A 409 without a refusal body that repeats for
+ * is kept for the retry. Other transient answers leave the entry pending and go on ('retry').
+ * Only refused ends an entry as 'error' ('refuse'). A 409 without a refusal body that repeats for
  * CONFLICT_LIMIT runs in a row ends the entry as 'error' too, with the server's text, so that an
  * entry is never pending for ever on a key the server will not let go.
  */
@@ -69,10 +69,9 @@ export const CONFLICT_LIMIT = 3;
 
 /**
  * A 409 counts towards CONFLICT_LIMIT only when it comes at least this long after the entry's
- * previous attempt. Runs can follow each other within milliseconds (a save, a connectivity flap,
- * a retry), and the server's first attempt may well still be running then and finish a moment
- * later: counting those would end as 'error' a write that the server holds. Spaced like this,
- * the entry is ended only after the key has been held for about a minute at least.
+ * previous attempt. Runs can follow each other closely (a save, a connectivity flap, a retry),
+ * and the server's first attempt may well still be running then and finish a moment later:
+ * counting those would end as 'error' a write that the server holds.
  */
 export const CONFLICT_SPACING_MS = 30_000;
 

@@ -220,7 +220,7 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
 ];
 
 /**
- * The triggers that drop the stored list versions on any write to `funcionarios`, and the one
+ * The triggers that drop the stored list versions on any write to `funcionarios`, and the
  * ones that drop an entry's stored key and failure with the entry.
  */
 export const DEVICE_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]> = [

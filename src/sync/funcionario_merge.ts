@@ -8,7 +8,7 @@ import { FUNCIONARIO_COLUMNS, FUNCIONARIO_SERVER_COLUMNS } from '../database/fun
 
 /**
  * Server elements merged per transaction. Each group commits on its own, so work done stays; a
- * commit on OPFS costs tens of milliseconds, so groups are large.
+ * commit on OPFS is slow, so groups are large.
  */
 export const MERGE_GROUP_SIZE = 10_000;
 
@@ -236,7 +236,7 @@ function localIsNewer(row: Row, serverRow: Row): boolean {
 /**
  * The row of one server element: what `Funcionario.fromServer(element).toMap()` gives, with
  * `now` for missing times, built without making a record per element, since a pull converts
- * thousands of them.
+ * the whole list.
  */
 export function serverRowOf(element: JsonMap, now: string): Row {
   return {

@@ -3,13 +3,10 @@
  * 'pending'; a device that stays online would then wait for the network to flap before anything
  * is sent again. So, while the device is online and work is left (entries pending after a run,
  * a write left queued outside a run, or a run whose pull failed), another run is asked for after
- * a growing pause: 15 s, 30 s, 1 min, 2 min, then every 5 min, or the server's Retry-After when
+ * a growing pause (`RETRY_DELAYS_MS`, its last step repeating), or the server's Retry-After when
  * that is longer. A run that leaves nothing pending and did not fail resets the pauses. Going
  * offline, or a refused token (nobody can send until an operator logs in again), stops them;
  * the next run decides afresh.
- *
- * This is a deliberate change to "runs happen only when asked for": the waiting state exists
- * only because transient failures keep entries pending, and this closes it.
  */
 
 export const RETRY_DELAYS_MS: readonly number[] = [15_000, 30_000, 60_000, 120_000, 300_000];

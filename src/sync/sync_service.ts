@@ -43,8 +43,7 @@ interface SyncDeps {
 /**
  * Moves queued local work to the server and brings the employee list back. A run pushes the
  * pending queue oldest first, one entry at a time, through the kind of write its entity type
- * names (`src/writes/`), then
- * pulls and merges the employees. Runs happen only when asked for; the running flag keeps them
+ * names (`src/writes/`), then pulls and merges the employees. Runs happen only when asked for; the running flag keeps them
  * from overlapping.
  */
 export class SyncService {
@@ -434,7 +433,7 @@ export class SyncService {
         attempted,
       };
       try {
-        // Nothing in this version sends other tables; such an entry would wait for ever.
+        // No kind sends other tables; such an entry would wait for ever.
         if (!kind) this._finish(item.id);
         else
           await this._send(kind, entry, {
@@ -469,12 +468,8 @@ export class SyncService {
       // commit must neither mark it 'error' nor let the push send the next one. The previous
       // commit is confirmed by now (this entry was sent after it), or fails the push here.
       await this._recording;
-      // TODO(debt): in the browser this commit is a second trip to the database worker after
-      // each answer, about 1 to 1.3 ms inside the push on a loaded machine (0.2 to 0.4 ms in a
-      // tight loop: both threads wake from idle, and the worker's own work runs cold): on a fast
-      // network (loopback, 3 to 5 ms answers) the push runs about 1.3 to 1.5x a bare fetch loop.
-      // Only a push loop that runs inside the worker, sending and committing on one thread,
-      // would take that trip out.
+      // TODO(debt): in the browser this commit is a second trip to the database worker per
+      // answer; only a push loop inside the worker, sending and committing there, removes it.
       const recording = this._commitOutcomes();
       recording.catch(() => undefined);
       this._recording = recording;
@@ -693,7 +688,7 @@ const taskWaiters: Array<() => void> = [];
 
 /**
  * Resolves in a task of its own, once every promise step queued before it has run. A timer would
- * do it too, but nested timers are held back by at least 4 ms in browsers.
+ * do it too, but browsers hold nested timers back.
  */
 function nextTask(): Promise<void> {
   return new Promise((resolve) => {

@@ -12,7 +12,8 @@ const TABLE = SyncEntityType.funcionarios;
 export const NO_SERVER_ID = 'Registro sem id_server para sync';
 
 /**
- * 'synced', keeping the row's own change time. Stamping "now" here would make the local copy
+ * What an employee's row takes once the server took it: 'synced', with the server's key when
+ * the answer names one, keeping the row's own change time. Stamping "now" here would make the local copy
  * newer than the one the server just stored, so the next pull would log a conflict and queue
  * an 'update' of the old local values: an endless PUT per employee and run, and for a
  * deletion a PUT that brings the employee back.
