@@ -6,7 +6,7 @@ import { SyncStatus } from '../models/sync_status';
 import type { JsonMap } from '../utils/json_helpers';
 import { Listeners, type Unsubscribe } from '../utils/observable';
 import { UserService } from '../utils/user_service';
-import * as contagens from './contagem_livre_store';
+import type * as ContagemStore from './contagem_livre_store';
 import { openDatabaseFile, takeDataLostNotice } from './database_file';
 import * as funcionarios from './funcionarios_store';
 import type { ImportedEntry, QueueKeyRow } from './queue_transfer';
@@ -18,10 +18,12 @@ import type * as UsersStore from './users_store';
 import type { WriteFailure } from '../models/write_failure';
 
 export { DATA_LOST_NOTICE } from './database_file';
-export { EAN_PENDING_PREFIX } from './contagem_livre_store';
+export { EAN_PENDING_PREFIX } from '../models/contagem_livre';
 export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './sync_queue_store';
 export { UnknownIdentifierError } from './table_rows';
 
+// The free count's store loads with the first count, not with the first screen.
+const contagens = () => import('./contagem_livre_store');
 // The offline-login users load with the first login, not with the first screen.
 const users = () => import('./users_store');
 
@@ -281,21 +283,21 @@ export class LocalDatabaseService {
 
   // ------------------------------------------------------------------ free count and EAN cache
 
-  async saveContagemLivrePending(contagem: contagens.ContagemLivre): Promise<number> {
-    const { row, entry } = contagens.contagemLivrePending(contagem);
+  async saveContagemLivrePending(contagem: ContagemStore.ContagemLivre): Promise<number> {
+    const { row, entry } = (await contagens()).contagemLivrePending(contagem);
     return this.insertWithSync('contagem_livre', row, entry);
   }
 
   async getPendingSyncCount(): Promise<number> {
-    return contagens.countPendingContagens(await this.database);
+    return (await contagens()).countPendingContagens(await this.database);
   }
 
   async cacheEan(entry: { descricao?: string | null; ean: string; sku: string }): Promise<void> {
-    await contagens.cacheEan(await this.database, entry);
+    await (await contagens()).cacheEan(await this.database, entry);
   }
 
   async findCachedEan(ean: string): Promise<Row | null> {
-    return contagens.findCachedEan(await this.database, ean);
+    return (await contagens()).findCachedEan(await this.database, ean);
   }
 
   // ------------------------------------------------------------------ operators for offline login
