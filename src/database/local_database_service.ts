@@ -1,4 +1,5 @@
 import { clock } from '../core/platform/clock';
+import { loadOnce } from '../utils/load_once';
 import { registerInstanceReset } from '../core/platform';
 import type { Row, SqlExecutor, SqliteConnection } from '../core/platform/platform';
 import type { SyncQueueItem } from '../models/sync_queue_item';
@@ -23,9 +24,9 @@ export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './
 export { UnknownIdentifierError } from './table_rows';
 
 // The free count's store loads with the first count, not with the first screen.
-const contagens = () => import('./contagem_livre_store');
+const contagens = loadOnce(() => import('./contagem_livre_store'));
 // The offline-login users load with the first login, not with the first screen.
-const users = () => import('./users_store');
+const users = loadOnce(() => import('./users_store'));
 
 /** Every caller's one face over the file and its stores; a queue write names the logged-in operator. */
 export class LocalDatabaseService {

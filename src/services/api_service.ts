@@ -2,6 +2,7 @@ import type { HttpClient } from '../core/api_client';
 import type { WriteAnswer } from '../core/write_answers';
 import { registerInstanceReset } from '../core/platform';
 import type { JsonMap } from '../utils/json_helpers';
+import { loadOnce } from '../utils/load_once';
 import { asMap, listIn } from '../server_api/envelope';
 import type { FuncionariosAnswer } from '../server_api/employees';
 import { apontarKit, apontarKitAnswer } from '../server_api/kits';
@@ -26,9 +27,9 @@ export function _extractList(body: unknown): JsonMap[] {
 }
 
 // The employee area loads with the first pull or employee write, not with the first screen.
-const employees = () => import('../server_api/employees');
+const employees = loadOnce(() => import('../server_api/employees'));
 // The free-count area is only the sync engine's: it loads with the first count it sends.
-const freeCount = () => import('../server_api/free_count');
+const freeCount = loadOnce(() => import('../server_api/free_count'));
 
 /**
  * The process-wide API service: one operation per endpoint that login, sync and kits need, each

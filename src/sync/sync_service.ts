@@ -25,13 +25,17 @@ import type { QueuedWrite, WriteKind } from '../writes/write_kind';
 import { OperatorTokens } from './operator_tokens';
 import { apiBaseUrl } from '../core/config';
 import { UserService } from '../utils/user_service';
+import { loadOnce } from '../utils/load_once';
 
 /** Recorded outcomes are applied to their rows once this many are waiting, and when the push ends. */
 const APPLY_BATCH = 25;
 
 // The kinds of write load with the first push that has something to send: a start-up with
 // nothing queued never needs them.
-const writeKinds = () => import('../writes/registry');
+const writeKinds = loadOnce(() => import('../writes/registry'));
+const employeeKind = loadOnce(() => import('../writes/employee'));
+const freeCountKind = loadOnce(() => import('../writes/free_count'));
+const kitReportKind = loadOnce(() => import('../writes/kit_report'));
 
 /** What a run uses, given at start-up. */
 interface SyncDeps {
@@ -641,7 +645,7 @@ export class SyncService {
     idLocal: number,
     payload: JsonMap,
   ): Promise<void> {
-    const { employee } = await import('../writes/employee');
+    const { employee } = await employeeKind();
     await this._send(employee, { queueId, idLocal, action, payload, attempted: false });
   }
 
@@ -651,7 +655,7 @@ export class SyncService {
     idLocal: number,
     payload: JsonMap,
   ): Promise<void> {
-    const { freeCount } = await import('../writes/free_count');
+    const { freeCount } = await freeCountKind();
     await this._send(freeCount, { queueId, idLocal, action, payload, attempted: false });
   }
 
@@ -664,7 +668,7 @@ export class SyncService {
     attempted = false,
   ): Promise<void> {
     const entry = { queueId, idLocal, action, payload, attempted };
-    const { kitReport } = await import('../writes/kit_report');
+    const { kitReport } = await kitReportKind();
     try {
       await this._send(kitReport, entry);
     } catch (error) {
