@@ -3,7 +3,7 @@ import type { SqlExecutor } from '../core/platform/platform';
 import { heldEntrySql } from '../database/queue_failures';
 import { SyncStatus } from '../models/sync_status';
 import { parseTimestamp, type Timestamp } from '../utils/timestamps';
-import { ObservableValue } from './sync_state';
+import { ObservableValue } from '../utils/observable';
 
 /** Queue entries of one entity type that are not synced yet. */
 export interface EntityCounts {

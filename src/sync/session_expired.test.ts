@@ -10,8 +10,8 @@ import {
   type TestWorld,
 } from '../core/testing/test_world';
 import { Timestamp } from '../utils/timestamps';
+import { ObservableValue } from '../utils/observable';
 import {
-  ObservableValue,
   SESSION_EXPIRED_LABEL,
   SyncIndicator,
   SyncIndicatorSnapshot,

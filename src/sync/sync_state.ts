@@ -1,9 +1,6 @@
 import { ObservableValue } from '../utils/observable';
 import type { Timestamp } from '../utils/timestamps';
 
-// Kept here as well, for the callers that know it by this address.
-export { ObservableValue };
-
 export enum SyncIndicatorStatus {
   online = 'online',
   offline = 'offline',
