@@ -191,9 +191,23 @@ async function timeToScreens(throttle = 1): Promise<void> {
     const splash: number[] = [];
     const login: number[] = [];
     const dbOpen: number[] = [];
+    // After the open: what start-up still waits for once the database is ready.
+    const afterOpen: number[] = [];
+    const openDoneAt = () =>
+      page.evaluate(() => performance.getEntriesByName('bootstrap-database-open')[0]?.startTime ?? NaN);
+    // Requests to the server's API before the login screen is shown: with no token there is
+    // nothing the server could take, so there should be none.
+    const apiRequests: string[] = [];
+    const noteRequest = (r: { url(): string; method(): string }) => {
+      if (new URL(r.url()).pathname.startsWith('/wms/'))
+        apiRequests.push(`${r.method()} ${new URL(r.url()).pathname}`);
+    };
+    page.on('request', noteRequest);
     for (let i = 0; i < 5; i++) {
       await page.goto(server.url + '/');
-      splash.push(await splashAt());
+      const shownAt = await splashAt();
+      splash.push(shownAt);
+      afterOpen.push(shownAt - (await openDoneAt()));
       const loginAt = await page
         .waitForFunction(
           () => {
@@ -225,15 +239,19 @@ async function timeToScreens(throttle = 1): Promise<void> {
       if (measured !== undefined) dbOpen.push(measured);
       await noteSteps();
     }
+    page.off('request', noteRequest);
     // A real login leaves the token stored; every start after it is online with that token.
     await page.getByLabel('Login').fill('operador');
     await page.getByLabel('Senha', { exact: true }).fill('1234');
     await page.locator('button[type="submit"]').click();
     await page.waitForURL(/dashboard/, { timeout: 30_000 }).catch(() => undefined);
     const withToken: number[] = [];
+    const withTokenAfterOpen: number[] = [];
     for (let i = 0; i < 5; i++) {
       await page.goto(server.url + '/');
-      withToken.push(await splashAt());
+      const shownAt = await splashAt();
+      withToken.push(shownAt);
+      withTokenAfterOpen.push(shownAt - (await openDoneAt()));
       const measured = await openTime();
       if (measured !== undefined) dbOpen.push(measured);
     }
@@ -253,6 +271,12 @@ async function timeToScreens(throttle = 1): Promise<void> {
     );
     console.log(
       `time to splash, no stored token${tag}: ${fmt(p50(splash))} (p50), max ${fmt(Math.max(...splash))} (goal <= 500 ms)`,
+    );
+    console.log(
+      `requests to the server before the login screen, no stored token${tag}: ${apiRequests.length} over 5 starts${apiRequests.length ? ` (${[...new Set(apiRequests)].join(', ')})` : ''} (goal 0)`,
+    );
+    console.log(
+      `splash after the database open, no stored token${tag}: ${fmt(p50(afterOpen))} (p50), max ${fmt(Math.max(...afterOpen))} (goal: the splash's own drawing; start-up waits for nothing else); stored token, online: ${fmt(p50(withTokenAfterOpen))} (p50; the bounded first sync run)`,
     );
     console.log(
       `time to splash, stored token, online, 3 employees${tag}: ${fmt(p50(withToken))} (p50), max ${fmt(Math.max(...withToken))} (goal <= 500 ms; start-up waits for the first sync run)`,

@@ -27,6 +27,8 @@ export async function launchChromium(): Promise<Browser> {
 
 export interface ProfileBrowser {
   context: BrowserContext;
+  /** The profile's folder (its path names the browser's processes). */
+  profile: string;
   /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -51,6 +53,7 @@ export async function launchProfileChromium(
   });
   return {
     context,
+    profile,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });

@@ -61,6 +61,10 @@ function initSqlite(wasm: Promise<WebAssembly.Module>): Promise<Sqlite3Static> {
   return Promise.race([init, failed]);
 }
 
+// Diagnostics a benchmark reads from outside (the worker's heap is invisible to the page's tools).
+(globalThis as { sqliteWasmBytes?: () => number }).sqliteWasmBytes = () =>
+  sqlite3Ready?.wasm.heap8().byteLength ?? 0;
+
 function getPool(capacity: number): Promise<Pool> {
   pool ??= (async () => {
     sqlite3 ??= initSqlite(compiledWasm);
