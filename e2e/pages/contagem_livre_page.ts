@@ -30,6 +30,25 @@ export class ContagemLivreScreen {
     await this.page.keyboard.press('Enter');
   }
 
+  /** Types into the focused field as a hand does, a key every 120 ms, then Enter. */
+  async digitar(text: string): Promise<void> {
+    await this.page.keyboard.type(text, { delay: 120 });
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** A field that has the focus with all its text selected, so that the next scan replaces it. */
+  async expectSelected(field: Locator, text: string): Promise<void> {
+    await expect(field).toBeFocused();
+    await expect(field).toHaveValue(text);
+    await expect
+      .poll(() => field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]))
+      .toEqual([0, text.length]);
+  }
+
+  async expectToast(message: string): Promise<void> {
+    await expect(this.page.getByRole('alert').filter({ hasText: message })).toBeVisible();
+  }
+
   /** Position, EAN (waits for the lookup to hand the focus on), quantity with Enter to save. */
   async contar(posicao: string, ean: string, quantidade: string): Promise<void> {
     await expect(this.posicao).toBeFocused();
