@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { CameraSheetScreen } from './pages/camera_sheet';
 import { ContagemLivreScreen } from './pages/contagem_livre_page';
-import { DashboardScreen } from './pages/dashboard_page';
-import { InventarioScreen } from './pages/inventario_page';
 import { ServerControl } from './pages/server_control';
 import { fakeCameraShowing } from './support/fake_camera';
 
@@ -22,11 +20,7 @@ test("free count: a carton's GS1-128 read by the camera gives what the scanner's
 }) => {
   const control = new ServerControl(request);
   await control.reset();
-  const dashboard = await DashboardScreen.loggedIn(page);
-  await dashboard.open('Inventario');
-  await new InventarioScreen(page).open('Contagem Livre');
-  const tela = new ContagemLivreScreen(page);
-  await tela.expectShown();
+  const tela = await ContagemLivreScreen.opened(page);
 
   await tela.scan('A-01-01');
   await expect(tela.ean).toBeFocused();

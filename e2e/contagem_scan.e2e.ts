@@ -1,7 +1,5 @@
 import { expect, test } from '@playwright/test';
 import { ContagemLivreScreen } from './pages/contagem_livre_page';
-import { DashboardScreen } from './pages/dashboard_page';
-import { InventarioScreen } from './pages/inventario_page';
 import { ServerControl } from './pages/server_control';
 
 const EAN = '7891234567895';
@@ -25,11 +23,7 @@ test.beforeEach(async ({ page, request }) => {
   control = new ServerControl(request);
   await control.reset();
   await control.clearFaults();
-  const dashboard = await DashboardScreen.loggedIn(page);
-  await dashboard.open('Inventario');
-  await new InventarioScreen(page).open('Contagem Livre');
-  tela = new ContagemLivreScreen(page);
-  await tela.expectShown();
+  tela = await ContagemLivreScreen.opened(page);
 });
 
 test('counting by scanning: the same EAN into the quantity adds one; another EAN is refused; the count is saved on Enter', async () => {

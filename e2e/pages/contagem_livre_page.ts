@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { DashboardScreen } from './dashboard_page';
+import { InventarioScreen } from './inventario_page';
 
 /** The free count screen, used the way a keyboard-wedge scanner types: characters, then Enter. */
 export class ContagemLivreScreen {
@@ -17,6 +19,16 @@ export class ContagemLivreScreen {
     this.pendentes = page.getByTestId('pendentes');
     this.produto = page.getByTestId('produto');
     this.recusadas = page.getByTestId('recusadas');
+  }
+
+  /** Logged in as the demo operator, opened from the inventory menu, its first field focused. */
+  static async opened(page: Page): Promise<ContagemLivreScreen> {
+    const dashboard = await DashboardScreen.loggedIn(page);
+    await dashboard.open('Inventario');
+    await new InventarioScreen(page).open('Contagem Livre');
+    const tela = new ContagemLivreScreen(page);
+    await tela.expectShown();
+    return tela;
   }
 
   async expectShown(): Promise<void> {

@@ -83,6 +83,13 @@ function FilteredField({ onSubmit }: { onSubmit: (text: string) => void }) {
 
 const cameraButton = () => screen.queryByRole('button', { name: 'Ler com a câmera' });
 
+/** Opens the camera from the field's button and waits until its read has closed the sheet. */
+async function readWithCamera(): Promise<void> {
+  await waitFor(() => expect(cameraButton()).not.toBeNull());
+  fireEvent.click(cameraButton()!);
+  await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+}
+
 describe('ScanField', () => {
   it('shows no camera button where the device has none', async () => {
     install(scriptedCamera({ present: false }));
@@ -355,11 +362,8 @@ describe('ScanField refuses a code its field cannot take', () => {
     render(<PositionField onSubmit={(t) => submitted.push(t)} />);
     const field = screen.getByLabelText('Posicao') as HTMLInputElement;
     field.focus();
-    if (how === 'camera') {
-      await waitFor(() => expect(cameraButton()).not.toBeNull());
-      fireEvent.click(cameraButton()!);
-      await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
-    } else {
+    if (how === 'camera') await readWithCamera();
+    else {
       fireEvent.paste(field, { clipboardData: { getData: () => code } });
     }
     expect(await screen.findByText(code.length > 64 && !/\s/.test(code) ? LONG : UNREADABLE)).toBeTruthy();
@@ -410,9 +414,7 @@ describe('ScanField refuses a code its field cannot take', () => {
       const field = screen.getByLabelText('Posicao') as HTMLInputElement;
       field.focus();
       if (how === 'camera') {
-        await waitFor(() => expect(cameraButton()).not.toBeNull());
-        fireEvent.click(cameraButton()!);
-        await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+        await readWithCamera();
         await act(() => new Promise((r) => requestAnimationFrame(r)));
       } else {
         typeKeys(field, code);
