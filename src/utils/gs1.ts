@@ -36,7 +36,7 @@ const DIGITS = /^\d+$/;
 const GTIN_LENGTHS = new Set([8, 12, 13, 14]);
 
 /** Mod-10 check digit of a GTIN (any length): weights 3 and 1 from the right, check digit excluded. */
-export function gtinCheckDigitOk(digits: string): boolean {
+function gtinCheckDigitOk(digits: string): boolean {
   if (!DIGITS.test(digits) || digits.length < 2) return false;
   let sum = 0;
   let weight = 3;

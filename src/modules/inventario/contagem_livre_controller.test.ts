@@ -508,6 +508,38 @@ describe('ContagemLivreController', () => {
     });
 
     it.each([
+      // a hand's keys each begin a burst of their own: what came before the last is no quantity
+      ['the EAN typed by hand', [['', KNOWN_EAN, { delay: 120 }]], '1', null],
+      [
+        'eight digits typed by hand, a wrong check digit',
+        [['', '12345678', { delay: 120 }]],
+        '12345678',
+        MSG_EAN_INVALIDO,
+      ],
+      // a scanner that hands on the whole code in one change, after a typed quantity
+      [
+        'a code inserted whole after "4"',
+        [
+          ['', '4', { delay: 120 }],
+          ['4', KNOWN_EAN, { whole: true }],
+        ],
+        '5',
+        null,
+      ],
+    ] as const)('%s: the field then holds %s', async (_case, steps, quantidade, message) => {
+      const { port, ctrl } = await ready();
+      for (const [before, text, opts] of steps) {
+        if ('whole' in opts) ctrl._setQuantidade(before + text, (now += 1000));
+        else type(ctrl, text, opts);
+      }
+      await ctrl._onQuantidadeSubmitted();
+      expect(ctrl.state.value.quantidade).toBe(quantidade);
+      expect(port.toasts).toEqual(message === null ? [] : [message]);
+      expect(port.selected).toEqual(['quantidade']);
+      expect(await world.requests(STORE)).toHaveLength(0);
+    });
+
+    it.each([
       ['a different EAN', '7890000000017', MSG_EAN_DIFERENTE],
       ['a different product in a GS1 string', '(01)07890000000017(10)L9', MSG_EAN_DIFERENTE],
       ['a code with a wrong check digit', '7891234567890', MSG_EAN_INVALIDO],

@@ -80,6 +80,21 @@ const QUANTIDADE_DIGITADA = /^\d{1,7}$/;
  */
 const RAJADA_MS = 50;
 
+interface Rajada {
+  /** The quantity's text before the burst's first key. */
+  antes: string;
+  /** How many changes the burst made so far. */
+  teclas: number;
+}
+
+interface LeituraNaQuantidade {
+  readonly kind: 'mesmo' | 'diferente' | 'invalido';
+  /** The quantity the product's own code adds one to. */
+  readonly anterior: string;
+  /** What the field keeps when the code is refused. */
+  readonly mantida: string;
+}
+
 /** A warning the operator must read, not a success that closes by itself: it stays a while. */
 const WARNING_TOAST_MS = 4000;
 
@@ -109,8 +124,8 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   private _eanGeneration = 0;
   // The EAN the server itself said it does not know (not a lookup that failed to reach it).
   private _eanDesconhecido: string | null = null;
-  // The quantity text before the current burst of keys, and when the burst's last key came.
-  private _quantidadeAntes = '';
+  // The current burst of keys in the quantity: the text before it, its changes, when the last came.
+  private _rajada: Rajada = { antes: '', teclas: 0 };
   private _ultimaTecla = Number.NEGATIVE_INFINITY;
 
   constructor(port: ScreenPort<ContagemField>, services: ContagemLivreServices = {}) {
@@ -156,7 +171,8 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   /** `at`: when the key came (the event's time stamp), to tell a scanner's burst from a hand. */
   _setQuantidade(text: string, at?: number): void {
     if (at === undefined || at - this._ultimaTecla > RAJADA_MS)
-      this._quantidadeAntes = this.state.value.quantidade;
+      this._rajada = { antes: this.state.value.quantidade, teclas: 0 };
+    this._rajada.teclas++;
     this._ultimaTecla = at ?? Number.NEGATIVE_INFINITY;
     this._set({ quantidade: text, selecionarAoFocar: this._semSelecao('quantidade') });
   }
@@ -231,34 +247,41 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     this._ultimaTecla = Number.NEGATIVE_INFINITY;
     if (leitura === null) return this.salvarContagem();
     if (this._saveRunning) return;
-    const antes = this._quantidadeAntes.trim();
-    const anterior = Math.max(0, parseStrictInt(antes) ?? 0);
     const mantidos = [...this._semSelecao('quantidade'), 'quantidade' as const];
-    if (leitura === 'mesmo') {
+    if (leitura.kind === 'mesmo') {
+      const anterior = Math.max(0, parseStrictInt(leitura.anterior.trim()) ?? 0);
       this._set({ quantidade: String(anterior + 1), selecionarAoFocar: mantidos });
       await feedbackSuccess();
     } else {
-      this._set({ quantidade: antes, selecionarAoFocar: mantidos });
-      await this._rejeitar(leitura === 'diferente' ? MSG_EAN_DIFERENTE : MSG_EAN_INVALIDO);
+      this._set({ quantidade: leitura.mantida, selecionarAoFocar: mantidos });
+      await this._rejeitar(leitura.kind === 'diferente' ? MSG_EAN_DIFERENTE : MSG_EAN_INVALIDO);
     }
-    this._quantidadeAntes = this.state.value.quantidade;
+    this._rajada = { antes: this.state.value.quantidade, teclas: 0 };
     if (this._port.isShown()) this._port.focus('quantidade', { select: true });
   }
 
-  /** What a code scanned into the quantity field is: the product's own, another one, or wrong. */
-  private _leituraNaQuantidade(): 'mesmo' | 'diferente' | 'invalido' | null {
+  /**
+   * What a code in the quantity field is: the product's own, another one, or wrong; with the
+   * quantity it adds to and the text the field keeps when it is refused.
+   */
+  private _leituraNaQuantidade(): LeituraNaQuantidade | null {
     const texto = this.state.value.quantidade;
     if (QUANTIDADE_DIGITADA.test(texto.trim())) return null;
+    const { antes, teclas } = this._rajada;
+    // One key by hand ended it: the operator typed the whole code, after no quantity.
+    const aMao = teclas === 1 && texto.length === antes.length + 1 && texto.startsWith(antes);
     // A scan into a quantity that was not selected comes after it; one that replaced it, alone.
-    const antes = this._quantidadeAntes;
     const lidos = [texto];
-    if (antes !== '' && texto.startsWith(antes)) lidos.push(texto.slice(antes.length));
+    if (!aMao && antes !== '' && texto.startsWith(antes)) lidos.push(texto.slice(antes.length));
     const codes = lidos.map((t) => readProductCode(t));
+    const anterior = aMao ? '' : antes;
+    const mantida = aMao ? texto : antes;
     const produto = this._eanEmContagem();
     const gtins = codes.filter((c) => c.kind === 'gtin');
-    if (gtins.some((c) => produto !== null && sameGtin(c.ean, produto))) return 'mesmo';
-    if (gtins.length > 0) return 'diferente';
-    if (codes.some((c) => c.kind === 'badCheckDigit')) return 'invalido';
+    if (gtins.some((c) => produto !== null && sameGtin(c.ean, produto)))
+      return { kind: 'mesmo', anterior, mantida };
+    if (gtins.length > 0) return { kind: 'diferente', anterior, mantida };
+    if (codes.some((c) => c.kind === 'badCheckDigit')) return { kind: 'invalido', anterior, mantida };
     return null;
   }
 
@@ -461,7 +484,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       produtoNaoEncontrado: false,
       selecionarAoFocar: [],
     });
-    this._quantidadeAntes = '';
+    this._rajada = { antes: '', teclas: 0 };
     this._ultimaTecla = Number.NEGATIVE_INFINITY;
     if (this._port.isShown()) this._port.focus('posicao');
     // The form is ready for the next count: held keys go to the position field now, not after

@@ -7,7 +7,7 @@
 /** Positions, pallet codes and SKUs; an EAN's raw text too. */
 export const SCAN_CODE_MAX_LENGTH = 64;
 /** A GS1 label's text (an element string, a Digital Link URL), in a field that takes one. */
-export const GS1_TEXT_MAX_LENGTH = 256;
+const GS1_TEXT_MAX_LENGTH = 256;
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
