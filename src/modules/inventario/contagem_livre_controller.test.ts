@@ -390,6 +390,11 @@ describe('ContagemLivreController', () => {
       ['GS1-128 as a camera reads it', `010789123456789510LOTE1\u001d17271231`, LOTE_VALIDADE],
       ['the printed form', '(01)07891234567895(10)LOTE1(17)271231', LOTE_VALIDADE],
       ['a Digital Link', 'https://id.gs1.org/01/07891234567895/10/LOTE1?17=271231', LOTE_VALIDADE],
+      [
+        'a Digital Link longer than any code',
+        'https://marca.example.com.br/catalogo/produtos/01/07891234567895/10/LOTE1/21/SN0001?17=271231&linkType=gs1:pip',
+        LOTE_VALIDADE,
+      ],
       ['an ITF-14 of indicator 0', '07891234567895', ''],
     ])('%s: its EAN is looked up and sent, lot and expiry only shown', async (_case, label, loteValidade) => {
       const { port, ctrl } = await setup();
