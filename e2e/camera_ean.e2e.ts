@@ -1,8 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { CameraSheetScreen } from './pages/camera_sheet';
 import { ContagemLivreScreen } from './pages/contagem_livre_page';
-import { DashboardScreen } from './pages/dashboard_page';
-import { InventarioScreen } from './pages/inventario_page';
 import { ServerControl } from './pages/server_control';
 import { fakeCameraShowing } from './support/fake_camera';
 
@@ -17,11 +15,7 @@ test('free count: an EAN-13 read by the camera fills the EAN, resolves SKU-1001 
 }) => {
   const control = new ServerControl(request);
   await control.reset();
-  const dashboard = await DashboardScreen.loggedIn(page);
-  await dashboard.open('Inventario');
-  await new InventarioScreen(page).open('Contagem Livre');
-  const tela = new ContagemLivreScreen(page);
-  await tela.expectShown();
+  const tela = await ContagemLivreScreen.opened(page);
 
   await page.keyboard.type('A-01-01');
   await page.keyboard.press('Enter');

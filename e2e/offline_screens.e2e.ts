@@ -34,13 +34,13 @@ test('free count offline with an unknown EAN: counter 1 in amber, then synced wi
   await tela.expectPendentes(0, false);
 
   await context.setOffline(true);
-  await tela.contar('A-01-03', '7899999999993', '7');
+  await tela.contar('A-01-03', '7899999999975', '7');
   await tela.expectSuccessNotice('Sem conexao. Contagem salva pendente de validacao de EAN.');
   await tela.expectPendentes(1, true);
   await expect(tela.posicao).toBeFocused();
   await expect(tela.ean).toHaveValue('');
 
-  await control.seed({ products: [{ ean: '7899999999993', sku: 'SKU-7777', descricao: 'Arruela M8' }] });
+  await control.seed({ products: [{ ean: '7899999999975', sku: 'SKU-7777', descricao: 'Arruela M8' }] });
   await context.setOffline(false);
   await tela.expectPendentes(0, false);
   const contagens = (await control.state())['contagens']!;

@@ -9,7 +9,7 @@ import { PendenciasScreen } from './pages/pendencias_page';
 import { ServerControl } from './pages/server_control';
 
 const API = '/wms/public/api';
-const UNKNOWN_EAN = '7899999999990';
+const UNKNOWN_EAN = '7899999999982';
 
 /** A kit report made offline from the dashboard's "Kits"; the device stays offline. */
 async function apontarOffline(

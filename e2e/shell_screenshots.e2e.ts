@@ -86,7 +86,7 @@ test('README screenshots of unsent work: the dashboard badge and the pending-wor
   const contagem = new ContagemLivreScreen(page);
   await contagem.expectShown();
   await context.setOffline(true);
-  await contagem.contar('A-01-04', '7899999999990', '7');
+  await contagem.contar('A-01-04', '7899999999982', '7');
   await contagem.expectSuccessNotice('Sem conexao. Contagem salva pendente de validacao de EAN.');
   await context.setOffline(false);
   await page.goBack();

@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import { DashboardScreen } from './dashboard_page';
+import { InventarioScreen } from './inventario_page';
 
 /** The free count screen, used the way a keyboard-wedge scanner types: characters, then Enter. */
 export class ContagemLivreScreen {
@@ -19,6 +21,16 @@ export class ContagemLivreScreen {
     this.recusadas = page.getByTestId('recusadas');
   }
 
+  /** Logged in as the demo operator, opened from the inventory menu, its first field focused. */
+  static async opened(page: Page): Promise<ContagemLivreScreen> {
+    const dashboard = await DashboardScreen.loggedIn(page);
+    await dashboard.open('Inventario');
+    await new InventarioScreen(page).open('Contagem Livre');
+    const tela = new ContagemLivreScreen(page);
+    await tela.expectShown();
+    return tela;
+  }
+
   async expectShown(): Promise<void> {
     await expect(this.page.getByText('Dados da Contagem')).toBeVisible();
     await expect(this.posicao).toBeFocused();
@@ -28,6 +40,25 @@ export class ContagemLivreScreen {
   async scan(text: string): Promise<void> {
     await this.page.keyboard.type(text, { delay: 5 });
     await this.page.keyboard.press('Enter');
+  }
+
+  /** Types into the focused field as a hand does, a key every 120 ms, then Enter. */
+  async digitar(text: string): Promise<void> {
+    await this.page.keyboard.type(text, { delay: 120 });
+    await this.page.keyboard.press('Enter');
+  }
+
+  /** A field that has the focus with all its text selected, so that the next scan replaces it. */
+  async expectSelected(field: Locator, text: string): Promise<void> {
+    await expect(field).toBeFocused();
+    await expect(field).toHaveValue(text);
+    await expect
+      .poll(() => field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]))
+      .toEqual([0, text.length]);
+  }
+
+  async expectToast(message: string): Promise<void> {
+    await expect(this.page.getByRole('alert').filter({ hasText: message })).toBeVisible();
   }
 
   /** Position, EAN (waits for the lookup to hand the focus on), quantity with Enter to save. */

@@ -6,6 +6,8 @@ import { SyncService } from '../../sync/sync_service';
 import {
   ContagemLivreController,
   MSG_EAN_DESCONHECIDO_ONLINE,
+  MSG_EAN_DIFERENTE,
+  MSG_EAN_INVALIDO,
   type ContagemField,
 } from './contagem_livre_controller';
 
@@ -379,5 +381,197 @@ describe('ContagemLivreController', () => {
     await ctrl.salvarContagem();
     expect(port.toasts).toEqual(['Preencha todos os campos.']);
     expect(port.focused.at(-1)).toBe('ean');
+  });
+
+  describe('a product label in the EAN field', () => {
+    const LOTE_VALIDADE = 'Lote LOTE1 · Validade 31/12/2027';
+    it.each([
+      ['GS1-128 as a scanner sends it', `]C10107891234567895` + `10LOTE1\u001d17271231`, LOTE_VALIDADE],
+      ['GS1-128 as a camera reads it', `010789123456789510LOTE1\u001d17271231`, LOTE_VALIDADE],
+      ['the printed form', '(01)07891234567895(10)LOTE1(17)271231', LOTE_VALIDADE],
+      ['a Digital Link', 'https://id.gs1.org/01/07891234567895/10/LOTE1?17=271231', LOTE_VALIDADE],
+      [
+        'a Digital Link longer than any code',
+        'https://marca.example.com.br/catalogo/produtos/01/07891234567895/10/LOTE1/21/SN0001?17=271231&linkType=gs1:pip',
+        LOTE_VALIDADE,
+      ],
+      ['an ITF-14 of indicator 0', '07891234567895', ''],
+    ])('%s: its EAN is looked up and sent, lot and expiry only shown', async (_case, label, loteValidade) => {
+      const { port, ctrl } = await setup();
+      fill(ctrl, 'A-01-01', label, '');
+      await ctrl._onEanSubmitted();
+      expect(ctrl.state.value).toMatchObject({
+        ean: KNOWN_EAN,
+        sku: 'SKU-1001',
+        produtoLine: 'SKU-1001 - Parafuso sextavado M8',
+        loteValidade,
+      });
+      expect(port.focused.at(-1)).toBe('quantidade');
+      expect((await world.requests(LOOKUP)).map((r) => r.query['ean'])).toEqual([KNOWN_EAN]);
+      ctrl._setQuantidade('6');
+      await ctrl._onQuantidadeSubmitted();
+      expect(port.notices).toEqual(['Contagem salva.']);
+      const [req] = await world.requests(STORE);
+      expect(req!.body).toMatchObject({ ean: KNOWN_EAN, sku: 'SKU-1001', quantidade: 6 });
+      expect(JSON.stringify(req!.body)).not.toContain('LOTE1');
+      expect(ctrl.state.value.loteValidade).toBe('');
+    });
+
+    it('a label saved without Enter in the EAN field is read the same way', async () => {
+      const { ctrl } = await setup({ online: false });
+      fill(ctrl, 'A-01-01', '(01)07891234567895(10)LOTE1', '2');
+      await ctrl.salvarContagem();
+      const [entry] = await world.rows('sync_queue');
+      expect(JSON.parse(String(entry!['payload_json']))).toMatchObject({
+        sku: `__EAN_PENDING__:${KNOWN_EAN}`,
+        ean: KNOWN_EAN,
+      });
+      expect(String(entry!['payload_json'])).not.toContain('LOTE1');
+    });
+
+    it.each([
+      ['an EAN-13', '7891234567890'],
+      ['an EAN-8', '96385075'],
+      ['a GTIN-14', '17891234567890'],
+      ['a GS1-128 string', `]C1010789123456789010LOTE1`],
+      ['a Digital Link', 'https://id.gs1.org/01/07891234567890'],
+    ])('%s with a wrong check digit is refused at once: not looked up, not stored', async (_case, code) => {
+      const { port, ctrl } = await setup();
+      fill(ctrl, 'A-01-01', code, '');
+      await ctrl._onEanSubmitted();
+      expect(port.toasts).toEqual([MSG_EAN_INVALIDO]);
+      expect(port.toastKinds).toEqual(['error']);
+      expect(world.platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
+      expect(port.selected).toEqual(['ean']);
+      expect(ctrl.state.value).toMatchObject({ ean: code, sku: null, produtoLine: '' });
+
+      ctrl._setQuantidade('3');
+      await ctrl.salvarContagem();
+      expect(port.toasts).toEqual([MSG_EAN_INVALIDO, MSG_EAN_INVALIDO]);
+      expect(await world.requests('/wms/public/api/contagem-livre')).toHaveLength(0);
+      expect(await world.rows('contagem_livre')).toHaveLength(0);
+      expect(await world.rows('sync_queue')).toHaveLength(0);
+    });
+
+    it('other text goes through unchanged, and the pending EAN path still holds for it', async () => {
+      const { port, ctrl } = await setup({ online: false });
+      fill(ctrl, 'A-01-01', 'CX-789', '2');
+      await ctrl.salvarContagem();
+      expect(port.notices).toEqual(['Sem conexao. Contagem salva pendente de validacao de EAN.']);
+      expect(await world.rows('contagem_livre')).toMatchObject([{ sku: '__EAN_PENDING__:CX-789' }]);
+    });
+  });
+
+  describe('counting by scanning into the quantity', () => {
+    let now = 1000;
+    /** Types into the quantity field: a scanner's keys 5 ms apart, a hand's 120 ms. */
+    const type = (ctrl: ContagemLivreController, text: string, { delay = 5, replace = false } = {}) => {
+      now += 1000;
+      [...text].forEach((ch, i) => {
+        const before = i === 0 && replace ? '' : ctrl.state.value.quantidade;
+        ctrl._setQuantidade(before + ch, (now += delay));
+      });
+    };
+    const ready = async () => {
+      const r = await setup();
+      fill(r.ctrl, 'A-01-01', KNOWN_EAN, '');
+      await r.ctrl._onEanSubmitted();
+      return r;
+    };
+
+    it('the same EAN adds one each time, selected and focused, and nothing is sent until the save', async () => {
+      const { port, ctrl } = await ready();
+      type(ctrl, KNOWN_EAN);
+      await ctrl._onQuantidadeSubmitted();
+      expect(ctrl.state.value.quantidade).toBe('1');
+      // selected now: the next scan replaces it
+      type(ctrl, KNOWN_EAN, { replace: true });
+      await ctrl._onQuantidadeSubmitted();
+      // a carton's GS1 string of the same product counts the same
+      type(ctrl, `]C10107891234567895` + `10LOTE1`, { replace: true });
+      await ctrl._onQuantidadeSubmitted();
+      expect(ctrl.state.value.quantidade).toBe('3');
+      expect(port.focused.at(-1)).toBe('quantidade');
+      expect(port.selected).toEqual(['quantidade', 'quantidade', 'quantidade']);
+      expect(world.platform.recorded.haptics).toEqual(['light', 'light', 'light']);
+      expect(await world.requests(STORE)).toHaveLength(0);
+
+      // the operator confirms with Enter on the number, as with a typed quantity
+      await ctrl._onQuantidadeSubmitted();
+      expect(port.notices).toEqual(['Contagem salva.']);
+      const [req] = await world.requests(STORE);
+      expect(req!.body).toMatchObject({ ean: KNOWN_EAN, quantidade: 3 });
+    });
+
+    it('a scan after a quantity typed by hand adds one to it', async () => {
+      const { ctrl } = await ready();
+      type(ctrl, '12', { delay: 120 });
+      type(ctrl, KNOWN_EAN);
+      expect(ctrl.state.value.quantidade).toBe(`12${KNOWN_EAN}`);
+      await ctrl._onQuantidadeSubmitted();
+      expect(ctrl.state.value.quantidade).toBe('13');
+    });
+
+    it.each([
+      // a hand's keys each begin a burst of their own: what came before the last is no quantity
+      ['the EAN typed by hand', [['', KNOWN_EAN, { delay: 120 }]], '1', null],
+      [
+        'eight digits typed by hand, a wrong check digit',
+        [['', '12345678', { delay: 120 }]],
+        '12345678',
+        MSG_EAN_INVALIDO,
+      ],
+      // a scanner that hands on the whole code in one change, after a typed quantity
+      [
+        'a code inserted whole after "4"',
+        [
+          ['', '4', { delay: 120 }],
+          ['4', KNOWN_EAN, { whole: true }],
+        ],
+        '5',
+        null,
+      ],
+    ] as const)('%s: the field then holds %s', async (_case, steps, quantidade, message) => {
+      const { port, ctrl } = await ready();
+      for (const [before, text, opts] of steps) {
+        if ('whole' in opts) ctrl._setQuantidade(before + text, (now += 1000));
+        else type(ctrl, text, opts);
+      }
+      await ctrl._onQuantidadeSubmitted();
+      expect(ctrl.state.value.quantidade).toBe(quantidade);
+      expect(port.toasts).toEqual(message === null ? [] : [message]);
+      expect(port.selected).toEqual(['quantidade']);
+      expect(await world.requests(STORE)).toHaveLength(0);
+    });
+
+    it.each([
+      ['a different EAN', '7890000000017', MSG_EAN_DIFERENTE],
+      ['a different product in a GS1 string', '(01)07890000000017(10)L9', MSG_EAN_DIFERENTE],
+      ['a code with a wrong check digit', '7891234567890', MSG_EAN_INVALIDO],
+    ])('%s is refused and the quantity kept, selected', async (_case, code, message) => {
+      const { port, ctrl } = await ready();
+      type(ctrl, '4', { delay: 120 });
+      type(ctrl, code);
+      await ctrl._onQuantidadeSubmitted();
+      expect(port.toasts).toEqual([message]);
+      expect(port.toastKinds).toEqual(['error']);
+      expect(world.platform.recorded.haptics).toEqual(['error']);
+      expect(ctrl.state.value.quantidade).toBe('4');
+      expect(port.selected).toEqual(['quantidade']);
+      expect(ctrl.state.value.selecionarAoFocar).toContain('quantidade');
+      expect(await world.requests(STORE)).toHaveLength(0);
+    });
+
+    it.each([
+      ['typed by hand', '12', { delay: 120 }, 12],
+      ['typed fast', '250', { delay: 5 }, 250],
+      ['of seven digits', '1000000', { delay: 5 }, 1000000],
+    ])('a quantity %s is saved as it is', async (_case, text, opts, quantidade) => {
+      const { ctrl } = await ready();
+      type(ctrl, text, opts);
+      await ctrl._onQuantidadeSubmitted();
+      const [req] = await world.requests(STORE);
+      expect(req!.body).toMatchObject({ quantidade });
+    });
   });
 });

@@ -9,6 +9,7 @@ import { SyncEntityType } from '../../models/sync_queue_item';
 import { SyncService } from '../../sync/sync_service';
 import { UserService } from '../../utils/user_service';
 import { parseStrictInt } from '../../utils/json_helpers';
+import { expiryText, readProductCode, sameGtin, type ProductCode } from '../../utils/gs1';
 import { feedbackError, feedbackSuccess, feedbackWarning } from '../../ui/kit/work_feedback';
 import { checkScannedCode, SCAN_CODE_MAX_LENGTH } from '../../ui/kit/scanned_code';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
@@ -21,6 +22,8 @@ export interface ContagemLivreState {
   readonly quantidade: string;
   /** The line under the EAN field; hidden while empty. */
   readonly produtoLine: string;
+  /** Lot and expiry a product label carried, shown on the product line; sent nowhere. */
+  readonly loteValidade: string;
   readonly sku: string | null;
   /** Shows the product line in amber. */
   readonly produtoNaoEncontrado: boolean;
@@ -46,6 +49,7 @@ const INITIAL: ContagemLivreState = {
   ean: '',
   quantidade: '',
   produtoLine: '',
+  loteValidade: '',
   sku: null,
   produtoNaoEncontrado: false,
   saving: false,
@@ -59,8 +63,37 @@ const INITIAL: ContagemLivreState = {
 /** The scanned fields as the operator reads them, with the longest code each takes. */
 export const CONTAGEM_FIELDS = {
   posicao: { name: 'Posição', maxLength: SCAN_CODE_MAX_LENGTH },
-  ean: { name: 'EAN', maxLength: SCAN_CODE_MAX_LENGTH },
+  ean: { name: 'EAN', maxLength: SCAN_CODE_MAX_LENGTH, takesGs1: true },
 } as const;
+
+/** An EAN as any other field takes it: what the EAN field holds when it is no product label. */
+const EAN_TEXT_RULE = { name: CONTAGEM_FIELDS.ean.name, maxLength: SCAN_CODE_MAX_LENGTH } as const;
+
+export const MSG_EAN_INVALIDO = 'EAN inválido: dígito verificador não confere';
+export const MSG_EAN_DIFERENTE = 'EAN diferente do produto em contagem';
+
+/** The longest quantity an operator types; a longer number in the quantity is a scanned code. */
+const QUANTIDADE_DIGITADA = /^\d{1,7}$/;
+/**
+ * Keys closer together than this are one burst: a scanner's. A hand types slower, so the text
+ * before a burst is the quantity the operator had when the scan began.
+ */
+const RAJADA_MS = 50;
+
+interface Rajada {
+  /** The quantity's text before the burst's first key. */
+  antes: string;
+  /** How many changes the burst made so far. */
+  teclas: number;
+}
+
+interface LeituraNaQuantidade {
+  readonly kind: 'mesmo' | 'diferente' | 'invalido';
+  /** The quantity the product's own code adds one to. */
+  readonly anterior: string;
+  /** What the field keeps when the code is refused. */
+  readonly mantida: string;
+}
 
 /** A warning the operator must read, not a success that closes by itself: it stays a while. */
 const WARNING_TOAST_MS = 4000;
@@ -91,6 +124,9 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   private _eanGeneration = 0;
   // The EAN the server itself said it does not know (not a lookup that failed to reach it).
   private _eanDesconhecido: string | null = null;
+  // The current burst of keys in the quantity: the text before it, its changes, when the last came.
+  private _rajada: Rajada = { antes: '', teclas: 0 };
+  private _ultimaTecla = Number.NEGATIVE_INFINITY;
 
   constructor(port: ScreenPort<ContagemField>, services: ContagemLivreServices = {}) {
     super(port, INITIAL);
@@ -126,12 +162,18 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       ean: text,
       sku: null,
       produtoLine: '',
+      loteValidade: '',
       produtoNaoEncontrado: false,
       selecionarAoFocar: this._semSelecao('ean'),
     });
   }
 
-  _setQuantidade(text: string): void {
+  /** `at`: when the key came (the event's time stamp), to tell a scanner's burst from a hand. */
+  _setQuantidade(text: string, at?: number): void {
+    if (at === undefined || at - this._ultimaTecla > RAJADA_MS)
+      this._rajada = { antes: this.state.value.quantidade, teclas: 0 };
+    this._rajada.teclas++;
+    this._ultimaTecla = at ?? Number.NEGATIVE_INFINITY;
     this._set({ quantidade: text, selecionarAoFocar: this._semSelecao('quantidade') });
   }
 
@@ -145,13 +187,110 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
   }
 
   async _onEanSubmitted(): Promise<void> {
-    const invalid = checkScannedCode(this.state.value.ean.trim(), CONTAGEM_FIELDS.ean);
+    const ean = await this._lerEan();
+    if (ean === null) return;
+    await this.buscarDescricao(ean);
+    if (this._port.isShown()) this._port.focus('quantidade');
+  }
+
+  /**
+   * The EAN the field holds, read as a product label: a GS1 string or a Digital Link leaves its
+   * GTIN's EAN in the field and its lot and expiry on the product line. Null when it is refused
+   * (the operator was told): nothing of it is looked up or stored.
+   */
+  private async _lerEan(): Promise<string | null> {
+    const raw = this.state.value.ean.trim();
+    const invalid = checkScannedCode(raw, CONTAGEM_FIELDS.ean);
     if (invalid !== null) {
       this._setEan('');
-      return this._rejeitar(invalid);
+      await this._rejeitar(invalid);
+      if (this._port.isShown()) this._port.focus('ean');
+      return null;
     }
-    await this.buscarDescricao(this.state.value.ean);
-    if (this._port.isShown()) this._port.focus('quantidade');
+    const code = readProductCode(raw);
+    if (code.kind === 'badCheckDigit') {
+      // Kept and selected: the operator sees what was read, and the next scan replaces it.
+      await this._rejeitar(MSG_EAN_INVALIDO, ['ean']);
+      if (this._port.isShown()) this._port.focus('ean', { select: true });
+      return null;
+    }
+    if (code.kind === 'other') {
+      const plain = checkScannedCode(raw, EAN_TEXT_RULE);
+      if (plain === null) return raw;
+      this._setEan('');
+      await this._rejeitar(plain);
+      if (this._port.isShown()) this._port.focus('ean');
+      return null;
+    }
+    if (code.ean !== this.state.value.ean) this._setEan(code.ean);
+    this._set({ loteValidade: this._loteValidade(code) });
+    return code.ean;
+  }
+
+  private _loteValidade(code: Extract<ProductCode, { kind: 'gtin' }>): string {
+    const partes: string[] = [];
+    if (code.lot !== null) partes.push(`Lote ${code.lot}`);
+    if (code.expiry !== null) {
+      const anoAtual = Number(clock.now().toIsoString().slice(0, 4));
+      partes.push(`Validade ${expiryText(code.expiry, anoAtual)}`);
+    }
+    return partes.join(' · ');
+  }
+
+  /**
+   * Enter in the quantity field. A scanned code there is no quantity: the product's own code
+   * adds one to the quantity (nothing is sent until the operator saves), another product's code
+   * or one that cannot be right is refused, and the quantity is kept. Anything else saves.
+   */
+  async _onQuantidadeSubmitted(): Promise<void> {
+    const leitura = this._leituraNaQuantidade();
+    this._ultimaTecla = Number.NEGATIVE_INFINITY;
+    if (leitura === null) return this.salvarContagem();
+    if (this._saveRunning) return;
+    const mantidos = [...this._semSelecao('quantidade'), 'quantidade' as const];
+    if (leitura.kind === 'mesmo') {
+      const anterior = Math.max(0, parseStrictInt(leitura.anterior.trim()) ?? 0);
+      this._set({ quantidade: String(anterior + 1), selecionarAoFocar: mantidos });
+      await feedbackSuccess();
+    } else {
+      this._set({ quantidade: leitura.mantida, selecionarAoFocar: mantidos });
+      await this._rejeitar(leitura.kind === 'diferente' ? MSG_EAN_DIFERENTE : MSG_EAN_INVALIDO);
+    }
+    this._rajada = { antes: this.state.value.quantidade, teclas: 0 };
+    if (this._port.isShown()) this._port.focus('quantidade', { select: true });
+  }
+
+  /**
+   * What a code in the quantity field is: the product's own, another one, or wrong; with the
+   * quantity it adds to and the text the field keeps when it is refused.
+   */
+  private _leituraNaQuantidade(): LeituraNaQuantidade | null {
+    const texto = this.state.value.quantidade;
+    if (QUANTIDADE_DIGITADA.test(texto.trim())) return null;
+    const { antes, teclas } = this._rajada;
+    // One key by hand ended it: the operator typed the whole code, after no quantity.
+    const aMao = teclas === 1 && texto.length === antes.length + 1 && texto.startsWith(antes);
+    // A scan into a quantity that was not selected comes after it; one that replaced it, alone.
+    const lidos = [texto];
+    if (!aMao && antes !== '' && texto.startsWith(antes)) lidos.push(texto.slice(antes.length));
+    const codes = lidos.map((t) => readProductCode(t));
+    const anterior = aMao ? '' : antes;
+    const mantida = aMao ? texto : antes;
+    const produto = this._eanEmContagem();
+    const gtins = codes.filter((c) => c.kind === 'gtin');
+    if (gtins.some((c) => produto !== null && sameGtin(c.ean, produto)))
+      return { kind: 'mesmo', anterior, mantida };
+    if (gtins.length > 0) return { kind: 'diferente', anterior, mantida };
+    if (codes.some((c) => c.kind === 'badCheckDigit')) return { kind: 'invalido', anterior, mantida };
+    return null;
+  }
+
+  /** The EAN of the product being counted, as the EAN field reads; null while it is empty. */
+  private _eanEmContagem(): string | null {
+    const raw = this.state.value.ean.trim();
+    if (raw === '') return null;
+    const code = readProductCode(raw);
+    return code.kind === 'gtin' ? code.ean : raw;
   }
 
   async _carregarUsuario(): Promise<void> {
@@ -226,9 +365,9 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
 
   private async _salvar(): Promise<void> {
     const ficha = this.state.value.posicao.trim();
-    const ean = this.state.value.ean.trim();
+    const eanText = this.state.value.ean.trim();
     const quantidadeText = this.state.value.quantidade.trim();
-    if (ficha === '' || ean === '' || quantidadeText === '') {
+    if (ficha === '' || eanText === '' || quantidadeText === '') {
       await this._rejeitar('Preencha todos os campos.', this._camposPreenchidos());
       const vazio = (['posicao', 'ean', 'quantidade'] as const).find(
         (f) => this.state.value[f].trim() === '',
@@ -236,19 +375,17 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       if (vazio && this._port.isShown()) this._port.focus(vazio);
       return;
     }
-    for (const [field, text] of [
-      ['posicao', ficha],
-      ['ean', ean],
-    ] as const) {
-      const invalid = checkScannedCode(text, CONTAGEM_FIELDS[field]);
-      if (invalid === null) continue;
+    const posicaoInvalida = checkScannedCode(ficha, CONTAGEM_FIELDS.posicao);
+    if (posicaoInvalida !== null) {
       // Nothing of a code that cannot be right is kept: the field is empty for the next scan.
-      if (field === 'posicao') this._setPosicao('');
-      else this._setEan('');
-      await this._rejeitar(invalid);
-      if (this._port.isShown()) this._port.focus(field);
+      this._setPosicao('');
+      await this._rejeitar(posicaoInvalida);
+      if (this._port.isShown()) this._port.focus('posicao');
       return;
     }
+    // A label's text not read with Enter yet is read now, the same way.
+    const ean = await this._lerEan();
+    if (ean === null) return;
     const quantidade = parseStrictInt(quantidadeText) ?? 0;
     if (quantidade <= 0) {
       await this._rejeitar('Quantidade invalida.', this._camposPreenchidos());
@@ -342,10 +479,13 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       ean: '',
       quantidade: '',
       produtoLine: '',
+      loteValidade: '',
       sku: null,
       produtoNaoEncontrado: false,
       selecionarAoFocar: [],
     });
+    this._rajada = { antes: '', teclas: 0 };
+    this._ultimaTecla = Number.NEGATIVE_INFINITY;
     if (this._port.isShown()) this._port.focus('posicao');
     // The form is ready for the next count: held keys go to the position field now, not after
     // the sync run that may follow a local save.

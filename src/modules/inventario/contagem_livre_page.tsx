@@ -113,6 +113,7 @@ export function ContagemLivrePage() {
                   label="EAN"
                   codeName={CONTAGEM_FIELDS.ean.name}
                   codeLimit={CONTAGEM_FIELDS.ean.maxLength}
+                  takesGs1
                   onFocus={selectIfKept('ean')}
                   autoComplete="off"
                   value={s.ean}
@@ -124,7 +125,7 @@ export function ContagemLivrePage() {
                     htmlInput: { enterKeyHint: 'next', inputMode: 'text' },
                   }}
                 />
-                {s.produtoLine !== '' && (
+                {(s.produtoLine !== '' || s.loteValidade !== '') && (
                   <Typography
                     data-testid="produto"
                     data-not-found={s.produtoNaoEncontrado}
@@ -134,7 +135,7 @@ export function ContagemLivrePage() {
                       color: s.produtoNaoEncontrado ? AMBER : 'primary.main',
                     }}
                   >
-                    {s.produtoLine}
+                    {[s.produtoLine, s.loteValidade].filter((t) => t !== '').join(' · ')}
                   </Typography>
                 )}
               </Box>
@@ -143,10 +144,10 @@ export function ContagemLivrePage() {
                 onFocus={selectIfKept('quantidade')}
                 autoComplete="off"
                 value={s.quantidade}
-                onChange={(e) => ctrl._setQuantidade(e.target.value)}
+                onChange={(e) => ctrl._setQuantidade(e.target.value, e.timeStamp)}
                 // The scanner's Enter and the keyboard's done action arrive here alike; the
-                // controller's save guard lets only one save run.
-                onKeyDown={onEnter(salvar)}
+                // controller's save guard lets only one save run, and a code scanned here counts.
+                onKeyDown={onEnter(() => void ctrl._onQuantidadeSubmitted())}
                 inputRef={fieldRef('quantidade')}
                 slotProps={{
                   input: leading(<NumbersIcon />),

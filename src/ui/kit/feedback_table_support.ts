@@ -36,6 +36,17 @@ export async function contarLivre(
   return ctrl;
 }
 
+/** The free count with `ean` read and `codigo` then scanned into the quantity, then its Enter. */
+export async function bipar(port: RecordingPort<string>, ean: string, codigo: string): Promise<void> {
+  const ctrl = new ContagemLivreController(port as RecordingPort<ContagemField>);
+  await ctrl.open();
+  ctrl._setPosicao('A-01-01');
+  ctrl._setEan(ean);
+  await ctrl._onEanSubmitted();
+  ctrl._setQuantidade(codigo);
+  await ctrl._onQuantidadeSubmitted();
+}
+
 /** The kit report screen with `codigo` scanned. */
 export async function apontarKit(port: RecordingPort<string>, codigo: string): Promise<void> {
   const ctrl = new ApontamentoKitsController(port as RecordingPort<KitField>);

@@ -83,6 +83,13 @@ function FilteredField({ onSubmit }: { onSubmit: (text: string) => void }) {
 
 const cameraButton = () => screen.queryByRole('button', { name: 'Ler com a câmera' });
 
+/** Opens the camera from the field's button and waits until its read has closed the sheet. */
+async function readWithCamera(): Promise<void> {
+  await waitFor(() => expect(cameraButton()).not.toBeNull());
+  fireEvent.click(cameraButton()!);
+  await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
+}
+
 describe('ScanField', () => {
   it('shows no camera button where the device has none', async () => {
     install(scriptedCamera({ present: false }));
@@ -270,7 +277,15 @@ describe('ScanField followed by its screen', () => {
 
 describe('ScanField refuses a code its field cannot take', () => {
   /** Positions as the free count has them: no filter, a submit on Enter. */
-  function PositionField({ onSubmit, limit }: { onSubmit: (text: string) => void; limit?: number }) {
+  function PositionField({
+    onSubmit,
+    limit,
+    takesGs1,
+  }: {
+    onSubmit: (text: string) => void;
+    limit?: number;
+    takesGs1?: boolean;
+  }) {
     const [text, setText] = useState('');
     return (
       <Messenger>
@@ -278,6 +293,7 @@ describe('ScanField refuses a code its field cannot take', () => {
           label="Posicao"
           codeName="Posição"
           codeLimit={limit}
+          takesGs1={takesGs1}
           value={text}
           onChange={(e) => setText(e.target.value)}
           onKeyDown={(e) => {
@@ -346,11 +362,8 @@ describe('ScanField refuses a code its field cannot take', () => {
     render(<PositionField onSubmit={(t) => submitted.push(t)} />);
     const field = screen.getByLabelText('Posicao') as HTMLInputElement;
     field.focus();
-    if (how === 'camera') {
-      await waitFor(() => expect(cameraButton()).not.toBeNull());
-      fireEvent.click(cameraButton()!);
-      await waitFor(() => expect(screen.queryByTestId('camera-sheet')).toBeNull());
-    } else {
+    if (how === 'camera') await readWithCamera();
+    else {
       fireEvent.paste(field, { clipboardData: { getData: () => code } });
     }
     expect(await screen.findByText(code.length > 64 && !/\s/.test(code) ? LONG : UNREADABLE)).toBeTruthy();
@@ -359,5 +372,69 @@ describe('ScanField refuses a code its field cannot take', () => {
     expect(submitted).toEqual([]);
     // The read is not cheered before it is refused.
     expect(platform.recorded).toEqual({ haptics: ['error'], sounds: ['error'] });
+  });
+
+  describe('a field that reads product labels', () => {
+    const GS1_128 = '0107891234567895' + '10LOTE1\u001d17271231';
+    const DIGITAL_LINK = `https://marca.example.com.br/${'p/'.repeat(30)}01/07891234567895/10/LOTE1?17=271231`;
+
+    // Each case its own code: the same code read again at once is taken once.
+    const label = (n: number) => GS1_128.replace('LOTE1', `LOTE${n}`);
+    it.each([
+      ['GS1 data with its GS read by the camera: taken whole', 'camera', label(1), true, [label(1)], null],
+      [
+        'GS1 data with its GS typed by a scanner: taken whole',
+        'keys',
+        `]C1${label(2)}`,
+        true,
+        [`]C1${label(2)}`],
+        null,
+      ],
+      ['a Digital Link longer than a code: taken whole', 'camera', DIGITAL_LINK, true, [DIGITAL_LINK], null],
+      [
+        'in another field, GS1 data with its GS read by the camera: refused',
+        'camera',
+        label(3),
+        false,
+        [],
+        UNREADABLE,
+      ],
+      [
+        'in another field, a Digital Link: refused as too long',
+        'camera',
+        `${DIGITAL_LINK}&x=1`,
+        false,
+        [],
+        LONG,
+      ],
+    ] as const)('%s', async (_case, how, code, takesGs1, submits, message) => {
+      install(scriptedCamera({ reads: [[code]] }));
+      const submitted: string[] = [];
+      render(<PositionField takesGs1={takesGs1} onSubmit={(t) => submitted.push(t)} />);
+      const field = screen.getByLabelText('Posicao') as HTMLInputElement;
+      field.focus();
+      if (how === 'camera') {
+        await readWithCamera();
+        await act(() => new Promise((r) => requestAnimationFrame(r)));
+      } else {
+        typeKeys(field, code);
+        fireEvent.keyDown(field, { key: 'Enter' });
+      }
+      expect(submitted).toEqual(submits);
+      if (message) expect(await screen.findByText(message)).toBeTruthy();
+    });
+
+    it('still refuses other control characters, and a plain code past its limit', async () => {
+      install(scriptedCamera({ present: false }));
+      const submitted: string[] = [];
+      render(<PositionField takesGs1 onSubmit={(t) => submitted.push(t)} />);
+      const field = screen.getByLabelText('Posicao') as HTMLInputElement;
+      fireEvent.paste(field, { clipboardData: { getData: () => '0107891234567895\n10LOTE1' } });
+      expect(await screen.findByText(UNREADABLE)).toBeTruthy();
+      typeKeys(field, '7'.repeat(65));
+      fireEvent.keyDown(field, { key: 'Enter' });
+      expect(submitted).toEqual([]);
+      expect(await screen.findByText(LONG)).toBeTruthy();
+    });
   });
 });

@@ -30,6 +30,7 @@ import { platform, registerInstanceReset } from '../../core/platform';
 import { CameraSheet } from './camera_sheet';
 import { TOAST_DURATION_MS } from './screen_controller';
 import {
+  codeLimit,
   SCAN_CODE_MAX_LENGTH,
   scannedCodeMessage,
   scannedCodeProblem,
@@ -131,6 +132,8 @@ export type ScanFieldProps = Omit<TextFieldProps, 'inputRef'> & {
   codeLimit?: number;
   /** The field as the operator knows it, named when a code is refused; its label by default. */
   codeName?: string;
+  /** The field reads product labels: GS1 data (GS included) and Digital Link URLs pass. */
+  takesGs1?: boolean;
 };
 
 /**
@@ -153,35 +156,51 @@ function useCodeCheck(
   props: Pick<ScanFieldProps, 'onChange' | 'onKeyDown' | 'onBlur' | 'onPaste' | 'label'>,
   limit: number,
   name: string | undefined,
+  takesGs1: boolean,
 ) {
   const messenger = useOptionalMessenger();
-  const latest = useRef({ props, limit, name, messenger });
+  const latest = useRef({ props, limit, name, messenger, takesGs1 });
   useLayoutEffect(() => {
-    latest.current = { props, limit, name, messenger };
+    latest.current = { props, limit, name, messenger, takesGs1 };
   });
   // When the last swallowed key of an overlong scan arrived, while its keys are swallowed.
   const overflowAt = useRef<number | null>(null);
+  // The limit that overlong scan passed, told again at its Enter.
+  const overflowLimit = useRef(limit);
 
-  const refuse = useCallback((problem: ScannedCodeProblem, { quiet = false } = {}) => {
-    const { limit, name, props, messenger } = latest.current;
-    const fieldName = name ?? (typeof props.label === 'string' ? props.label : 'Código');
-    if (!quiet) void feedbackError();
-    messenger?.hideCurrentSnackBar();
-    messenger?.showSnackBar({
-      message: scannedCodeMessage(problem, { name: fieldName, maxLength: limit }),
-      durationMs: TOAST_DURATION_MS,
-      kind: 'error',
-    });
-  }, []);
+  const problemOf = useCallback(
+    (text: string, maxLength = latest.current.limit) =>
+      scannedCodeProblem(text, maxLength, { takesGs1: latest.current.takesGs1 }),
+    [],
+  );
+  const limitOf = useCallback(
+    (text: string) => codeLimit(text, { maxLength: latest.current.limit, takesGs1: latest.current.takesGs1 }),
+    [],
+  );
+
+  const refuse = useCallback(
+    (problem: ScannedCodeProblem, { quiet = false, limit = latest.current.limit } = {}) => {
+      const { name, props, messenger } = latest.current;
+      const fieldName = name ?? (typeof props.label === 'string' ? props.label : 'Código');
+      if (!quiet) void feedbackError();
+      messenger?.hideCurrentSnackBar();
+      messenger?.showSnackBar({
+        message: scannedCodeMessage(problem, { name: fieldName, maxLength: limit }),
+        durationMs: TOAST_DURATION_MS,
+        kind: 'error',
+      });
+    },
+    [],
+  );
 
   /** The code a camera read may hand on, or false when it is refused. */
   const accepts = useCallback(
     (code: string) => {
-      const problem = scannedCodeProblem(code, latest.current.limit);
-      if (problem !== null) refuse(problem);
+      const problem = problemOf(code);
+      if (problem !== null) refuse(problem, { limit: limitOf(code) });
       return problem === null;
     },
-    [refuse],
+    [refuse, problemOf, limitOf],
   );
 
   const onChange = useCallback(
@@ -194,17 +213,18 @@ function useCodeCheck(
         }
         overflowAt.current = null;
       }
-      const problem = scannedCodeProblem(e.target.value, latest.current.limit);
+      const problem = problemOf(e.target.value);
       if (problem === 'unreadable') return refuse(problem);
       if (problem === 'tooLong') {
         overflowAt.current = now;
-        refuse(problem);
+        overflowLimit.current = limitOf(e.target.value);
+        refuse(problem, { limit: overflowLimit.current });
         // What the field took of it so far goes too: a cut code is not the code.
         if (e.target instanceof HTMLInputElement) setInputText(e.target, '');
       }
       latest.current.props.onChange?.(e);
     },
-    [refuse],
+    [refuse, problemOf, limitOf],
   );
 
   const onKeyDown = useCallback(
@@ -214,7 +234,7 @@ function useCodeCheck(
         // ended, so the message is still there to read.
         overflowAt.current = null;
         e.preventDefault();
-        refuse('tooLong', { quiet: true });
+        refuse('tooLong', { quiet: true, limit: overflowLimit.current });
         return;
       }
       latest.current.props.onKeyDown?.(e);
@@ -231,14 +251,14 @@ function useCodeCheck(
     (e: ClipboardEvent<HTMLDivElement>) => {
       const text = e.clipboardData.getData('text');
       // The input element would drop the line breaks of a pasted text and merge its lines.
-      if (scannedCodeProblem(text, Number.POSITIVE_INFINITY) !== null) {
+      if (problemOf(text, Number.POSITIVE_INFINITY) !== null) {
         e.preventDefault();
         refuse('unreadable');
         return;
       }
       latest.current.props.onPaste?.(e);
     },
-    [refuse],
+    [refuse, problemOf],
   );
 
   // Text inserted in one piece (a scanner's software keyboard, a dictation) is checked before
@@ -248,14 +268,14 @@ function useCodeCheck(
       const before = (e: InputEvent) => {
         if (e.inputType === 'insertFromPaste') return;
         const text = e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
-        if (scannedCodeProblem(text, Number.POSITIVE_INFINITY) === null) return;
+        if (problemOf(text, Number.POSITIVE_INFINITY) === null) return;
         e.preventDefault();
         refuse('unreadable');
       };
       input.addEventListener('beforeinput', before);
       return () => input.removeEventListener('beforeinput', before);
     },
-    [refuse],
+    [refuse, problemOf],
   );
 
   return { accepts, onChange, onKeyDown, onBlur, onPaste, watch };
@@ -270,11 +290,12 @@ function useCodeCheck(
 export function ScanField({
   inputRef,
   slotProps,
-  codeLimit = SCAN_CODE_MAX_LENGTH,
+  codeLimit: limit = SCAN_CODE_MAX_LENGTH,
   codeName,
+  takesGs1 = false,
   ...given
 }: ScanFieldProps) {
-  const check = useCodeCheck(given, codeLimit, codeName);
+  const check = useCodeCheck(given, limit, codeName, takesGs1);
   const props = {
     ...given,
     onChange: check.onChange,

@@ -4,12 +4,20 @@
  * lines) would otherwise be dropped by the input element and the two lines merged into one code.
  */
 
-/** Positions, pallet codes and SKUs; an EAN's raw text too, GS1 data included. */
+/** Positions, pallet codes and SKUs; an EAN's raw text too. */
 export const SCAN_CODE_MAX_LENGTH = 64;
+/** A GS1 label's text (an element string, a Digital Link URL), in a field that takes one. */
+const GS1_TEXT_MAX_LENGTH = 256;
 
 // C0 and C1 controls, DEL, and the Unicode line and paragraph separators.
 // eslint-disable-next-line no-control-regex -- finding control characters is the point
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+// The same but GS, which ends a variable-length field of GS1 data (FNC1).
+// eslint-disable-next-line no-control-regex -- finding control characters is the point
+const CONTROL_BUT_GS = /[\u0000-\u001c\u001e-\u001f\u007f-\u009f\u2028\u2029]/;
+// eslint-disable-next-line no-control-regex -- GS is FNC1 in GS1 data
+const GS1_TEXT = /^(?:\](?:C1|d2|Q3|e0)|\(\d{2,4}\)|01\d{14})|\u001d/;
+const URL_TEXT = /^(?:\][A-Za-z][0-9A-Za-z])?https?:\/\//i;
 
 export type ScannedCodeProblem = 'unreadable' | 'tooLong';
 
@@ -17,14 +25,27 @@ export interface ScannedCodeRule {
   /** The field as the operator knows it, named in the message. */
   readonly name: string;
   readonly maxLength?: number;
+  /** The field reads product labels: GS1 data, GS included, and Digital Link URLs. */
+  readonly takesGs1?: boolean;
+}
+
+/** The longest `text` may be in a field with `rule`: a GS1 label's text may be longer than a code. */
+export function codeLimit(
+  text: string,
+  { maxLength = SCAN_CODE_MAX_LENGTH, takesGs1 = false }: Omit<ScannedCodeRule, 'name'>,
+): number {
+  if (takesGs1 && (GS1_TEXT.test(text) || URL_TEXT.test(text)))
+    return Math.max(maxLength, GS1_TEXT_MAX_LENGTH);
+  return maxLength;
 }
 
 export function scannedCodeProblem(
   text: string,
   maxLength = SCAN_CODE_MAX_LENGTH,
+  { takesGs1 = false }: { takesGs1?: boolean } = {},
 ): ScannedCodeProblem | null {
-  if (CONTROL.test(text)) return 'unreadable';
-  if (text.length > maxLength) return 'tooLong';
+  if ((takesGs1 ? CONTROL_BUT_GS : CONTROL).test(text)) return 'unreadable';
+  if (text.length > codeLimit(text, { maxLength, takesGs1 })) return 'tooLong';
   return null;
 }
 
@@ -36,6 +57,6 @@ export function scannedCodeMessage(problem: ScannedCodeProblem, rule: ScannedCod
 
 /** The operator message for a code its field cannot take, or null when the code is fine. */
 export function checkScannedCode(text: string, rule: ScannedCodeRule): string | null {
-  const problem = scannedCodeProblem(text, rule.maxLength);
-  return problem === null ? null : scannedCodeMessage(problem, rule);
+  const problem = scannedCodeProblem(text, rule.maxLength, rule);
+  return problem === null ? null : scannedCodeMessage(problem, { ...rule, maxLength: codeLimit(text, rule) });
 }

@@ -7,7 +7,11 @@ import {
   type TestWorld,
   type TestWorldOptions,
 } from '../../core/testing/test_world';
-import { MSG_EAN_DESCONHECIDO_ONLINE } from '../../modules/inventario/contagem_livre_controller';
+import {
+  MSG_EAN_DESCONHECIDO_ONLINE,
+  MSG_EAN_DIFERENTE,
+  MSG_EAN_INVALIDO,
+} from '../../modules/inventario/contagem_livre_controller';
 import {
   CONTAGEM_FALHOU,
   CONTAGEM_SALVA,
@@ -26,6 +30,7 @@ import {
 } from '../../modules/recebimento/pages/conferencia_controller';
 import {
   apontarKit,
+  bipar,
   cadastrarFuncionario,
   CONTAR_CICLICO,
   contagemRecusada,
@@ -305,6 +310,26 @@ const ROWS: FeedbackRow[] = [
     run: async (_w, port) => void (await contarLivre(port, 'A-01-01', '7'.repeat(65), '3')),
     feedback: ['error'],
     shows: [`toast error: ${TOO_LONG('EAN')}`],
+  },
+  {
+    screen: 'free count',
+    step: 'an EAN whose check digit does not match',
+    run: async (_w, port) => void (await contarLivre(port, 'A-01-01', '7891234567890', '3')),
+    feedback: ['error'],
+    shows: [`toast error: ${MSG_EAN_INVALIDO}`],
+  },
+  {
+    screen: 'free count',
+    step: "the product's own EAN scanned into the quantity",
+    run: (_w, port) => bipar(port, KNOWN_EAN, KNOWN_EAN),
+    feedback: ['success'],
+  },
+  {
+    screen: 'free count',
+    step: "another product's EAN scanned into the quantity",
+    run: (_w, port) => bipar(port, KNOWN_EAN, '7890000000017'),
+    feedback: ['error'],
+    shows: [`toast error: ${MSG_EAN_DIFERENTE}`],
   },
   {
     screen: 'kit report',
