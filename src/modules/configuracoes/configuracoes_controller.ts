@@ -10,8 +10,8 @@ export interface ConfiguracoesState {
   readonly settings: DeviceSettings;
   /** Whether the logged-in operator may change "Contagem cega". */
   readonly supervisor: boolean;
-  /** The setting being saved, while its save runs. */
-  readonly salvando: keyof DeviceSettings | null;
+  /** The setting being saved and the value it is being set to, while its save runs. */
+  readonly salvando: { readonly nome: keyof DeviceSettings; readonly valor: boolean } | null;
 }
 
 /** The settings screen: this device's sounds, vibration and blind count. */
@@ -38,10 +38,16 @@ export class ConfiguracoesController extends ScreenController<ConfiguracoesState
     }
   }
 
+  /** What a switch shows: the value being saved, else the stored one. */
+  _mostrado(nome: keyof DeviceSettings): boolean {
+    const { salvando, settings } = this.state.value;
+    return salvando?.nome === nome ? salvando.valor : settings[nome];
+  }
+
   /** Turns one setting on or off; it is stored at once and acts from the next use. */
   async _alternar(nome: keyof DeviceSettings, valor: boolean): Promise<void> {
     if (this.state.value.salvando !== null) return;
-    this._set({ salvando: nome });
+    this._set({ salvando: { nome, valor } });
     try {
       await this._repository.salvar({ [nome]: valor });
     } catch (error) {

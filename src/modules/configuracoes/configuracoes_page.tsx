@@ -59,7 +59,7 @@ export function ConfiguracoesPage() {
                       )}
                     </Box>
                     <Switch
-                      checked={s.settings[nome]}
+                      checked={ctrl._mostrado(nome)}
                       disabled={!s.carregado || bloqueada || s.salvando !== null}
                       onChange={(e) => void ctrl._alternar(nome, e.target.checked)}
                       slotProps={{
