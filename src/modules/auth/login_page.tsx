@@ -18,8 +18,6 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { useController } from '../../ui/kit/use_controller';
 import { DashboardPage } from '../../ui/shell/module_screens';
 import { LoginController } from './login_controller';
-import { showClockNoticeOnce } from '../../core/navigation/clock_notice';
-import { DeviceSettingsService } from '../../services/device_settings';
 import { VelmarColors, VelmarCss, withOpacity } from '../../core/app_theme';
 
 const SUCCESS = VelmarCss.success;
@@ -59,11 +57,12 @@ export function LoginPage() {
     (port) => new LoginController(port, () => navigator.replaceNamed('/dashboard')),
   );
   const { login, senha, errors, busy, senhaOculta: hidden, feedback } = state;
-  // Every start passes here, so what is left out of the first load starts here: the device's
-  // settings (the feedback switches) and the wrong-clock notice.
+  // Every start passes here, so what the first load leaves out starts here.
   useEffect(() => {
-    DeviceSettingsService.instance.load().catch(() => undefined);
-    void showClockNoticeOnce();
+    void import('./device_start').then(
+      (m) => m.startDevice(),
+      () => undefined,
+    );
   }, []);
   const keptText = useMemo(() => selectKeptText(() => controller.state.value.textoMantido), [controller]);
 
