@@ -169,7 +169,7 @@ export type AnswerListener = (res: HttpResponse, sentAtMs: number, answeredAtMs:
 
 let answerListener: AnswerListener | null = null;
 
-/** The one listener to every answer of every client (src/server_api/server_client.ts sets it). */
+/** The one listener to every answer of every client (src/server_api/server_clock_feed.ts sets it). */
 export function setAnswerListener(listener: AnswerListener | null): void {
   answerListener = listener;
 }

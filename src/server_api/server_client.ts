@@ -1,6 +1,5 @@
-import { authorize, HttpClient, onSessionExpired, setAnswerListener } from '../core/api_client';
+import { authorize, HttpClient, onSessionExpired } from '../core/api_client';
 import { TokenStorageService } from '../services/token_storage_service';
-import { loadOnce } from '../utils/load_once';
 import { UserService } from '../utils/user_service';
 
 export type { HttpClient } from '../core/api_client';
@@ -10,16 +9,6 @@ export interface ClientLimits {
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
 }
-
-const serverClock = loadOnce(() => import('../services/server_clock'));
-
-// Every answer's Date is weighed against the device's clock; that code loads with the first.
-setAnswerListener((res, sentAtMs, answeredAtMs) => {
-  void serverClock().then(
-    (m) => m.ServerClock.instance.noteAnswer(res, sentAtMs, answeredAtMs),
-    () => undefined,
-  );
-});
 
 /**
  * The session's client, behind `ApiService`: the stored token unless the request names its own

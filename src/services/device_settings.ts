@@ -36,6 +36,7 @@ export class DeviceSettingsService {
   static {
     registerInstanceReset(() => {
       DeviceSettingsService._instance = undefined;
+      feedbackSwitches.sounds = feedbackSwitches.vibration = true;
     });
   }
 

@@ -5,6 +5,7 @@ import { resetForTests } from '../core/platform';
 import { startScriptedServer, type ScriptedServer } from '../core/testing/scripted_server';
 import { openTestWorld, until } from '../core/testing/test_world';
 import { bareHttpClient } from '../server_api/server_client';
+import { watchServerClock } from '../server_api/server_clock_feed';
 import { ConnectivityService } from './connectivity_service';
 import { CLOCK_SKEW_LIMIT_MS, ServerClock, skewMinutes } from './server_clock';
 
@@ -18,8 +19,8 @@ function dated(offsetMs: number, res: ServerResponse, body = '{}', type = 'appli
   res.end(body);
 }
 
-/** The answers' notes run as each answer arrives; one turn more lets the last one land. */
-const settled = () => new Promise((r) => setTimeout(r, 0));
+// As the login screen does.
+watchServerClock();
 
 describe('the offset measured on the reference server', () => {
   afterEach(() => vi.useRealTimers());
@@ -62,10 +63,6 @@ describe('which answers tell the time', () => {
     server = await startScriptedServer();
     other = await startScriptedServer((_req, res) => dated(DAY, res));
     setApiBaseUrlForTests(server.baseUrl);
-    // The measuring code loads with the first answer.
-    server.script = (_req, res) => dated(0, res);
-    await bareHttpClient().get('/warm');
-    await until(() => ServerClock.instance.offsetMs !== null, 'the first note');
   });
 
   afterEach(() => resetForTests());
@@ -106,7 +103,6 @@ describe('which answers tell the time', () => {
     await bareHttpClient()
       .get('/algo')
       .catch(() => undefined);
-    await settled();
     const clock = ServerClock.instance;
     if (offsetMs === null) expect(clock.offsetMs).toBeNull();
     // Date is whole seconds: the measure is within a second and the loopback's time.

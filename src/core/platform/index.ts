@@ -1,7 +1,6 @@
 import type { HttpTransport, Platform } from './platform';
 import { setClock } from './clock';
 import { browserTransport } from './browser_transport';
-import { feedbackSwitches } from './feedback_switches';
 
 export type * from './platform';
 export { setClock, fixedClock } from './clock';
@@ -55,5 +54,4 @@ export async function resetForTests(): Promise<void> {
   current = null;
   if (p && 'dispose' in p && typeof p.dispose === 'function') await (p.dispose as () => Promise<void>)();
   setClock(null);
-  feedbackSwitches.sounds = feedbackSwitches.vibration = true;
 }

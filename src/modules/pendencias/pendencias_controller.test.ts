@@ -20,6 +20,7 @@ import {
   until,
 } from '../../core/testing/test_world';
 import { ConnectivityService } from '../../services/connectivity_service';
+import { watchServerClock } from '../../server_api/server_clock_feed';
 import { recordingPort } from '../../ui/kit/screen_controller';
 import { mensagemParaOperador, PendenciasController, SESSAO_EXPIRADA } from './pendencias_controller';
 
@@ -535,6 +536,7 @@ describe("the device clock's line", () => {
   afterEach(() => vi.useRealTimers());
 
   it('appears once an answer of the server shows the clock a day ahead', async () => {
+    watchServerClock();
     const ctrl = await setup();
     expect(ctrl.state.value.relogio).toBeNull();
     vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3_600_000, shouldAdvanceTime: true });
