@@ -3,7 +3,6 @@ import { ConfiguracoesScreen } from './pages/configuracoes_page';
 import { DashboardScreen } from './pages/dashboard_page';
 import { InventarioCiclicoScreen } from './pages/inventario_ciclico_page';
 import { InventarioScreen } from './pages/inventario_page';
-import { LoginScreen } from './pages/login_page';
 import { ServerControl } from './pages/server_control';
 
 const API = '/wms/public/api';
@@ -13,15 +12,6 @@ test.beforeEach(async ({ request }) => {
   await control.reset();
   await control.clearFaults();
 });
-
-async function loggedInAs(page: Page, user: string, pin: string): Promise<DashboardScreen> {
-  const login = new LoginScreen(page);
-  await login.open();
-  await login.loginWith(user, pin);
-  const dashboard = new DashboardScreen(page);
-  await dashboard.expectShown();
-  return dashboard;
-}
 
 async function openRequisicao(dashboard: DashboardScreen, codigo: string): Promise<InventarioCiclicoScreen> {
   await dashboard.open('Inventario');
@@ -57,7 +47,7 @@ test('"Contagem cega" set by a supervisor hides the quantity; a count scanned in
   request,
 }) => {
   const control = new ServerControl(request);
-  const dashboard = await loggedInAs(page, 'supervisor', '4321');
+  const dashboard = await DashboardScreen.loggedIn(page, 'supervisor', '4321');
   const config = await ConfiguracoesScreen.fromDrawer(dashboard);
   await expect(config.switch('Contagem cega')).toBeEnabled();
   await config.set('Contagem cega', true);
@@ -89,7 +79,7 @@ test('an operator sees "Contagem cega" locked with the reason; sounds off keeps 
   page,
 }) => {
   await countFeedback(page);
-  const dashboard = await loggedInAs(page, 'operador', '1234');
+  const dashboard = await DashboardScreen.loggedIn(page, 'operador', '1234');
   const config = await ConfiguracoesScreen.fromDrawer(dashboard);
   await expect(config.switch('Contagem cega')).toBeDisabled();
   await expect(config.screen.getByText('Só um supervisor pode alterar a contagem cega.')).toBeVisible();
@@ -105,7 +95,9 @@ test('an operator sees "Contagem cega" locked with the reason; sounds off keeps 
 
   // Kept on the device: after a reload the switch is still off.
   await page.reload();
-  const again = await ConfiguracoesScreen.fromDrawer(await loggedInAs(page, 'operador', '1234'));
+  const again = await ConfiguracoesScreen.fromDrawer(
+    await DashboardScreen.loggedIn(page, 'operador', '1234'),
+  );
   await expect(again.switch('Sons')).not.toBeChecked();
   await expect(again.switch('Vibração')).toBeChecked();
 });
