@@ -1,4 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
+import { expectNoSeriousViolations } from './pages/accessibility';
 import { ConfiguracoesScreen } from './pages/configuracoes_page';
 import { DashboardScreen } from './pages/dashboard_page';
 import { InventarioCiclicoScreen } from './pages/inventario_ciclico_page';
@@ -83,6 +84,7 @@ test('an operator sees "Contagem cega" locked with the reason; sounds off keeps 
   const config = await ConfiguracoesScreen.fromDrawer(dashboard);
   await expect(config.switch('Contagem cega')).toBeDisabled();
   await expect(config.screen.getByText('Só um supervisor pode alterar a contagem cega.')).toBeVisible();
+  await expectNoSeriousViolations(page, 'settings screen');
   await config.set('Sons', false);
 
   // A code of no item on the list: the error's feedback, without its beeps.
