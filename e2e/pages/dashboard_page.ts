@@ -14,11 +14,11 @@ export class DashboardScreen {
     this.logout = this.screen.getByRole('button', { name: 'Sair do sistema' });
   }
 
-  /** Logs the demo operator in and waits for the dashboard. */
-  static async loggedIn(page: Page): Promise<DashboardScreen> {
+  /** Logs an operator in (the demo operator unless told) and waits for the dashboard. */
+  static async loggedIn(page: Page, user = 'operador', pin = '1234'): Promise<DashboardScreen> {
     const login = new LoginScreen(page);
     await login.open();
-    await login.loginWith('operador', '1234');
+    await login.loginWith(user, pin);
     const dashboard = new DashboardScreen(page);
     await dashboard.expectShown();
     return dashboard;

@@ -161,6 +161,18 @@ export interface OutgoingRequest {
 
 export type RequestInterceptor = (req: OutgoingRequest) => void | Promise<void>;
 export type ErrorInterceptor = (failure: RequestFailure) => void | Promise<void>;
+/**
+ * Hears every answer that arrived, whatever its status, with the device's wall clock (epoch ms)
+ * when the request left and when the answer's headers came back. It must not fail.
+ */
+export type AnswerListener = (res: HttpResponse, sentAtMs: number, answeredAtMs: number) => void;
+
+let answerListener: AnswerListener | null = null;
+
+/** The one listener to every answer of every client (src/server_api/server_clock_feed.ts sets it). */
+export function setAnswerListener(listener: AnswerListener | null): void {
+  answerListener = listener;
+}
 
 export const CONNECT_TIMEOUT_MS = 10_000;
 export const RECEIVE_TIMEOUT_MS = 25_000;
@@ -380,6 +392,7 @@ export class HttpClient {
       return unanswered(kind, describe(error));
     };
 
+    const sentAtMs = Date.now();
     try {
       arm();
       let answer: TransportAnswer;
@@ -397,6 +410,7 @@ export class HttpClient {
         throw fail(error);
       }
       lastAnswerAt = performance.now();
+      const answeredAtMs = Date.now();
       const { response, redirected, redirectLimit } = answer;
       let text: string;
       try {
@@ -419,6 +433,7 @@ export class HttpClient {
         unreadable,
         text,
       };
+      answerListener?.(res, sentAtMs, answeredAtMs);
       const answered = (kind: RequestFailureKind, cause: string) =>
         new RequestFailure(kind, cause, {
           method,

@@ -151,7 +151,8 @@ export function upgradeStatements(oldVersion: number): string[] {
  * What this release keeps beside the version-3 schema, without changing its version, so that a
  * file stays readable by older releases (they ignore what they do not know). Created on every
  * open when missing:
- * - `device_settings`: this installation's own values (its id), written as durably as work;
+ * - `device_settings`: this installation's own values (its id, its settings), written as durably
+ *   as work;
  * - `sync_outcomes`: answered queue entries whose outcome is recorded but not yet applied to
  *   their rows (see `recordSyncOutcome`);
  * - `sync_queue.usuario_id`: the operator who made each entry, so it is sent under their token;

@@ -19,6 +19,7 @@ import type {
   SqliteDriver,
   SqlValue,
 } from './platform';
+import { feedbackSwitches } from './feedback_switches';
 
 // ---------------------------------------------------------------- SQLite in a worker over OPFS
 
@@ -434,11 +435,11 @@ const SOUNDS: Record<SoundKind, () => void> = {
 
 const browserFeedback: Feedback = {
   haptic: async (kind) => {
-    navigator.vibrate?.(VIBRATIONS[kind]);
+    if (feedbackSwitches.vibration) navigator.vibrate?.(VIBRATIONS[kind]);
   },
   sound: async (kind) => {
     try {
-      SOUNDS[kind]();
+      if (feedbackSwitches.sounds) SOUNDS[kind]();
     } catch {
       // No audio device, or the page has not been touched yet: feedback is best effort.
     }

@@ -20,6 +20,7 @@ import type {
   SqlValue,
 } from './platform';
 import { CameraUnavailable, type Camera } from './platform';
+import { feedbackSwitches } from './feedback_switches';
 
 /** Node has no camera: scan fields show no camera button, and opening one fails as "missing". */
 const noCamera: Camera = {
@@ -224,9 +225,10 @@ export function createNodePlatform({ dataDir }: { dataDir: string }): NodePlatfo
   };
   const connectivity = new SettableConnectivity();
   const recorded: RecordedFeedback = { haptics: [], sounds: [] };
+  // Recorded only where the device's settings let it through, as the browser plays it.
   const feedback: Feedback = {
-    haptic: async (kind) => void recorded.haptics.push(kind),
-    sound: async (kind) => void recorded.sounds.push(kind),
+    haptic: async (kind) => void (feedbackSwitches.vibration && recorded.haptics.push(kind)),
+    sound: async (kind) => void (feedbackSwitches.sounds && recorded.sounds.push(kind)),
   };
   const foreground = new Set<() => void>();
   const p = {

@@ -57,6 +57,13 @@ export function LoginPage() {
     (port) => new LoginController(port, () => navigator.replaceNamed('/dashboard')),
   );
   const { login, senha, errors, busy, senhaOculta: hidden, feedback } = state;
+  // Every start passes here, so what the first load leaves out starts here.
+  useEffect(() => {
+    void import('./device_start').then(
+      (m) => m.startDevice(),
+      () => undefined,
+    );
+  }, []);
   const keptText = useMemo(() => selectKeptText(() => controller.state.value.textoMantido), [controller]);
 
   // The dashboard's code arrives while the operator types, so a login leads straight to it.

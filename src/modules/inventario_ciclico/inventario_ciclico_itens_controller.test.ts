@@ -17,6 +17,7 @@ import {
   ITEM_NAO_ENCONTRADO,
 } from './inventario_ciclico_itens_controller';
 import { InventarioCiclicoService } from './inventario_ciclico_service';
+import { DeviceSettingsService } from '../../services/device_settings';
 
 let server: ScriptedServer;
 let node: NodePlatform;
@@ -99,5 +100,25 @@ describe('the count dialog', () => {
     expect(node.recorded.sounds).toEqual(['error']);
     ctrl._setQuantidade('4');
     expect(ctrl.state.value.contagem?.manterSelecionado).toBe(false);
+  });
+});
+
+describe('a blind count', () => {
+  it.each([false, true])('blind %s: the screen knows it, and the count goes out as always', async (cega) => {
+    await DeviceSettingsService.instance.save({ contagemCega: cega });
+    const { ctrl } = await opened();
+    expect(ctrl.state.value.contagemCega).toBe(cega);
+    ctrl._abrirContagem((await ctrl._itemEscaneado('C-01-02'))!);
+    ctrl._setQuantidade('2,5');
+    expect(await ctrl.salvarContagem()).toBe(true);
+    const post = server.requests.filter((r) => r.method === 'POST');
+    expect(post.map((r) => r.body)).toEqual(['{"quantidade_fisica":2.5,"posicao":"C-01-02"}']);
+  });
+
+  it('follows the setting while the screen is open', async () => {
+    const { ctrl } = await opened();
+    expect(ctrl.state.value.contagemCega).toBe(false);
+    await DeviceSettingsService.instance.save({ contagemCega: true });
+    expect(ctrl.state.value.contagemCega).toBe(true);
   });
 });

@@ -6,6 +6,7 @@ import { checkScannedCode, SCAN_CODE_MAX_LENGTH } from '../../ui/kit/scanned_cod
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
 import { feedbackError, feedbackSuccess } from '../../ui/kit/work_feedback';
 import type { InventarioCiclicoItem } from './models/inventario_ciclico_item';
+import { DeviceSettingsService } from '../../services/device_settings';
 import { parseDecimal } from './models/json_readers';
 
 export const CONTAGEM_SALVA = 'Contagem salva com sucesso.';
@@ -48,6 +49,8 @@ export interface ItensState {
   readonly itens: RequestState<JsonMap>;
   /** The count dialog, while it is open. */
   readonly contagem: ContagemState | null;
+  /** The device counts blind: the system's quantity is not shown, so it cannot lead the count. */
+  readonly contagemCega: boolean;
 }
 
 /** The items of one requisition: the current request, the row rules and the count's save. */
@@ -60,15 +63,28 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
     port: ScreenPort,
     readonly requisicaoId: number,
     readonly service: InventarioCiclicoService = new InventarioCiclicoService(),
+    private readonly _settings: DeviceSettingsService = DeviceSettingsService.instance,
   ) {
-    super(port, { itens: { kind: 'pending' }, contagem: null });
+    super(port, {
+      itens: { kind: 'pending' },
+      contagem: null,
+      contagemCega: _settings.settings.value.contagemCega,
+    });
     this._request = new LiveRequest(() => this._port.isShown());
     // The request lives as long as this controller: nothing to undo on dispose.
     this._request.state.subscribe((itens) => this._set({ itens }));
   }
 
   override open(): void {
-    this._reload();
+    if (!this._hasSubscriptions)
+      this._whileOpen(
+        this._settings.settings.subscribe((settings) => this._set({ contagemCega: settings.contagemCega })),
+      );
+    // Until the settings are read the list waits, so a blind device never shows the quantity.
+    void this._settings.load().then(
+      () => this._reload(),
+      () => this._reload(),
+    );
   }
 
   get _futureItens(): RequestState<JsonMap> {

@@ -44,7 +44,15 @@ function Line({ label, value, noWrap }: { label: string; value: string; noWrap?:
 const ROW_LINE_SX = { display: 'flex', alignItems: 'center', gap: '8px', minWidth: 0 } as const;
 const CONTAR_SX = { flexShrink: 0, minHeight: 48, height: 48, px: '10px' } as const;
 
-function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: () => void }) {
+function ItemRow({
+  item,
+  cega,
+  onContar,
+}: {
+  item: InventarioCiclicoItem;
+  cega: boolean;
+  onContar: () => void;
+}) {
   const ajuste = item.necessitaAjuste === 1;
   return (
     <Box
@@ -78,7 +86,7 @@ function ItemRow({ item, onContar }: { item: InventarioCiclicoItem; onContar: ()
       <Line label="Descrição" value={item.descricao ?? '-'} noWrap />
       <Box sx={ROW_LINE_SX}>
         <Box sx={{ flex: 1, minWidth: 0 }}>
-          <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} noWrap />
+          {!cega && <Line label="Quantidade Sistema" value={_formatNumber(item.quantidadeSistema)} noWrap />}
           <Line
             label="Quantidade Física"
             value={item.quantidadeFisica === null ? '-' : _formatNumber(item.quantidadeFisica)}
@@ -288,12 +296,18 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
           >
             Dados da Contagem
           </Typography>
+          {screenState.contagemCega && (
+            <Typography variant="bodySmall" data-testid="contagem-cega" sx={{ color: VelmarCss.white }}>
+              Contagem cega: a quantidade do sistema não é mostrada.
+            </Typography>
+          )}
           <Box sx={{ mt: '12px', flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
             <PullToRefresh onRefresh={() => ctrl._refresh()} gap={8}>
               {itens.map((item, i) => (
                 <ItemRow
                   key={`${item.id}-${i}`}
                   item={item}
+                  cega={screenState.contagemCega}
                   onContar={() => void _abrirDialogContagem(item)}
                 />
               ))}

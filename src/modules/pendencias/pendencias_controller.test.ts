@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   DESCARTADO_PELO_OPERADOR,
   DISCARD_REASON,
@@ -20,6 +20,7 @@ import {
   until,
 } from '../../core/testing/test_world';
 import { ConnectivityService } from '../../services/connectivity_service';
+import { watchServerClock } from '../../server_api/server_clock_feed';
 import { recordingPort } from '../../ui/kit/screen_controller';
 import { mensagemParaOperador, PendenciasController, SESSAO_EXPIRADA } from './pendencias_controller';
 
@@ -528,5 +529,20 @@ describe('following the queue', () => {
     // Rows that did not change are the very same objects, so nothing redraws them.
     const same = ctrl.state.value.itens.filter((i) => shown.get(i.id) === i);
     expect(same).toHaveLength(29);
+  });
+});
+
+describe("the device clock's line", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('appears once an answer of the server shows the clock a day ahead', async () => {
+    watchServerClock();
+    const ctrl = await setup();
+    expect(ctrl.state.value.relogio).toBeNull();
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 24 * 3_600_000, shouldAdvanceTime: true });
+    await world.setOnline(true);
+    await world.sync.runAutoSync();
+    await until(() => ctrl.state.value.relogio !== null, 'the clock line');
+    expect(ctrl.state.value.relogio).toBe('Relógio do aparelho: diferença de 1440 min');
   });
 });

@@ -22,6 +22,7 @@ import { readFailure } from '../../models/write_failure';
 import { writeKindOf, writeKinds } from '../../writes/registry';
 import { formatDate } from '../../utils/timestamps';
 import { feedbackError, feedbackSuccess, feedbackWarning } from '../../ui/kit/work_feedback';
+import { clockLineText, ServerClock } from '../../services/server_clock';
 
 export const SESSAO_EXPIRADA = MSG_ENVIO_SESSAO_EXPIRADA;
 export const TUDO_SINCRONIZADO = 'Tudo sincronizado';
@@ -81,6 +82,8 @@ export interface PendenciasState {
   readonly correcao: CorrecaoState | null;
   /** The entries being sent again from their row. */
   readonly reenviando: ReadonlySet<number>;
+  /** The device's clock against the server's, while it is off by more than the limit. */
+  readonly relogio: string | null;
 }
 
 /** The correction dialog of a refused free count: what is typed and whether it is being sent. */
@@ -156,6 +159,10 @@ export function ordenar(itens: Iterable<PendenciaItem>): {
   return { itens: titulos.flatMap((t) => byGrupo.get(t)!), grupos };
 }
 
+function relogioLine(minutes: number | null): string | null {
+  return minutes === null ? null : clockLineText(minutes);
+}
+
 export interface PendenciasServices {
   repository?: PendenciasRepository;
   sync?: SyncService;
@@ -195,6 +202,7 @@ export class PendenciasController extends ScreenController<PendenciasState, Fiel
       aviso: null,
       correcao: null,
       reenviando: new Set(),
+      relogio: relogioLine(ServerClock.instance.skew.value),
     });
     this._repository = services.repository ?? new PendenciasRepository();
     this._sync = sync;
@@ -210,6 +218,7 @@ export class PendenciasController extends ScreenController<PendenciasState, Fiel
           void this._refresh();
         }),
       );
+      this._whileOpen(ServerClock.instance.skew.subscribe((min) => this._set({ relogio: relogioLine(min) })));
       this._whileOpen(
         this._sync.indicator.subscribe((snap) =>
           this._set({ sincronizando: snap.status === SyncIndicatorStatus.syncing }),

@@ -222,6 +222,15 @@ function Resumo({ s, ctrl }: { s: PendenciasState; ctrl: Ctrl }) {
               ? 'Nenhuma sincronização concluída nesta sessão'
               : `Última sincronização: ${s.ultimaSincronizacao}`}
           </Typography>
+          {s.relogio !== null && (
+            <Typography
+              variant="bodySmall"
+              sx={{ color: 'text.primary', fontWeight: 600 }}
+              data-testid="relogio-aparelho"
+            >
+              {s.relogio}
+            </Typography>
+          )}
           <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
             <Button
               variant="contained"

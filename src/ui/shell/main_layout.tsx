@@ -31,6 +31,7 @@ import { ScreenFrame } from './screen_frame';
 import { ImportarPendenciasEntry } from './importar_pendencias_entry';
 import {
   ArmazenagemPage,
+  ConfiguracoesPage,
   ExpedicaoPage,
   InventarioPage,
   PendenciasPage,
@@ -63,7 +64,7 @@ const ENTRIES: readonly DrawerEntry[] = [
 
 /**
  * The drawer's routes that the root's route table does not hold. Where the module has a screen
- * we open it; users and settings have none yet.
+ * we open it; users have none yet.
  */
 const MODULE_ROUTES: Record<string, () => ReactElement> = {
   '/recebimento': () => <RecebimentoPage />,
@@ -72,6 +73,7 @@ const MODULE_ROUTES: Record<string, () => ReactElement> = {
   '/expedicao': () => <ExpedicaoPage />,
   '/inventario': () => <InventarioPage />,
   '/pendencias': () => <PendenciasPage />,
+  '/config': () => <ConfiguracoesPage />,
 };
 
 /** A light screen layout with a blue app bar and a drawer of module routes. */
