@@ -167,7 +167,10 @@ export function upgradeStatements(oldVersion: number): string[] {
  *   there. Entries made here derive their key instead; a trigger drops the key with its entry;
  * - `sync_queue_failures`: why an entry did not go through, as a JSON record beside the text its
  *   `error_message` keeps for older releases (see `models/write_failure.ts`); a trigger drops it
- *   with its entry.
+ *   with its entry;
+ * - `write_history`: the shift's history, one line per write made here: a queued write's kind and
+ *   row (its state is read from the row and the queue), or a write sent at once with what the
+ *   server answered, since nothing else keeps it; kept for a week (see `write_history_store.ts`).
  */
 export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
   [
@@ -217,6 +220,27 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
       ['failure_json', 'TEXT NOT NULL'],
     ],
   ],
+  [
+    'write_history',
+    [
+      ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+      ['entity_type', 'TEXT NOT NULL'],
+      // NULL for a write sent at once, which has no row of its own.
+      ['entity_id_local', 'INTEGER'],
+      ['usuario_id', 'INTEGER'],
+      ['created_at', 'TEXT NOT NULL'],
+      ['summary_json', 'TEXT NOT NULL'],
+      // A write sent at once: 'synced', 'error' (refused) or 'pending' (no answer), and why.
+      ['outcome', 'TEXT'],
+      ['failure_json', 'TEXT'],
+    ],
+  ],
+];
+
+/** The device tables' indexes: the history is read per screen and operator, and by day. */
+export const DEVICE_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_write_history_kind ON write_history(entity_type, usuario_id, id)',
+  'CREATE INDEX IF NOT EXISTS idx_write_history_created ON write_history(created_at)',
 ];
 
 /**
@@ -248,6 +272,7 @@ export function deviceStatements(queueHasOperator: boolean): string[] {
   const out = DEVICE_TABLES.map(([t, c]) => createTable(t, c, true));
   out.push(...DEVICE_TRIGGERS.map(([, sql]) => sql));
   if (!queueHasOperator) out.push(`ALTER TABLE sync_queue ADD COLUMN ${QUEUE_OPERATOR_COLUMN} INTEGER`);
+  out.push(...DEVICE_INDEXES);
   return out;
 }
 

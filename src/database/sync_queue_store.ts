@@ -81,7 +81,10 @@ export async function enqueue(
   return (await db.execute(sql, params)).lastInsertRowid;
 }
 
-/** One batch, so row, entry and a writer's own attempt commit together or not at all. */
+/**
+ * One batch, so row, entry, a writer's own attempt and what else the caller adds (`after`, run
+ * last) commit together or not at all.
+ */
 export async function insertWithEntry(
   db: SqliteConnection,
   table: string,
@@ -89,6 +92,7 @@ export async function insertWithEntry(
   { action, payload }: EnqueueSpec,
   usuarioId: number | null,
   sending: boolean,
+  after: readonly BatchStatement[] = [],
 ): Promise<{ id: number; queueId: number }> {
   const entry = enqueueStatement(action, null, table, payload, usuarioId);
   const attempt: BatchStatement[] = sending
@@ -99,7 +103,7 @@ export async function insertWithEntry(
         },
       ]
     : [];
-  const [inserted, queued] = await db.batch([insertSql(table, row), entry, ...attempt]);
+  const [inserted, queued] = await db.batch([insertSql(table, row), entry, ...attempt, ...after]);
   return { id: inserted!.lastInsertRowid, queueId: queued!.lastInsertRowid };
 }
 
