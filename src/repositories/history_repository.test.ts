@@ -109,16 +109,7 @@ describe('the shift history', () => {
     await repo.registrarEnvio(
       'armazenagem',
       { action: 'store', payload: { sku: 'SKU-1', endereco: 'A-01-01', quantidade: 3 } },
-      {
-        status: 200,
-        body: null,
-        message: null,
-        conflict: false,
-        stopsPush: false,
-        retryAfterMs: null,
-        detail: '',
-        ...answer,
-      },
+      { status: 200, message: null, ...answer },
     );
     expect(await repo.ultimas('armazenagem', 7)).toMatchObject([
       { titulo: 'SKU SKU-1', detalhe: 'Posição A-01-01 · Quantidade 3', texto, queueId: null },

@@ -128,7 +128,7 @@ export class HistoricoRepository {
    * Keeps a write its screen sent at once (a put-away, a cyclic count) with what the server
    * answered. A failure to keep it is the history's, never the write's: it is swallowed.
    */
-  async registrarEnvio(entityType: string, summary: WriteSummary, answer: WriteAnswer): Promise<void> {
+  async registrarEnvio(entityType: string, summary: WriteSummary, answer: SentAnswer): Promise<void> {
     try {
       await this._db.recordSentWrite({
         entityType,
@@ -166,7 +166,10 @@ export function resetHistoryPruneForTests(): void {
   pruned = null;
 }
 
-function outcomeOf(answer: WriteAnswer): { outcome: SyncStatus; failure: WriteFailure | null } {
+/** What the history reads of a write's answer. */
+export type SentAnswer = Pick<WriteAnswer, 'kind' | 'status' | 'message'>;
+
+function outcomeOf(answer: SentAnswer): { outcome: SyncStatus; failure: WriteFailure | null } {
   const at = clock.now().toIsoString();
   switch (answer.kind) {
     case 'done':
