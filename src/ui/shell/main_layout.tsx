@@ -24,6 +24,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import { useBackHandler, useNavigator } from '../../core/navigation/navigator';
 import { useMessenger } from '../../core/navigation/messenger';
 import { confirmarSaida } from './logout_guard';
@@ -32,6 +33,7 @@ import { ImportarPendenciasEntry } from './importar_pendencias_entry';
 import {
   ArmazenagemPage,
   ExpedicaoPage,
+  HistoricoPage,
   InventarioPage,
   PendenciasPage,
   RecebimentoPage,
@@ -59,6 +61,7 @@ const ENTRIES: readonly DrawerEntry[] = [
   { label: 'Usuários', route: '/usuarios', icon: PeopleIcon },
   { label: 'Configurações', route: '/config', icon: SettingsIcon },
   { label: 'Pendências', route: '/pendencias', icon: CloudUploadOutlinedIcon },
+  { label: 'Histórico', route: '/historico', icon: HistoryIcon },
 ];
 
 /**
@@ -72,6 +75,7 @@ const MODULE_ROUTES: Record<string, () => ReactElement> = {
   '/expedicao': () => <ExpedicaoPage />,
   '/inventario': () => <InventarioPage />,
   '/pendencias': () => <PendenciasPage />,
+  '/historico': () => <HistoricoPage />,
 };
 
 /** A light screen layout with a blue app bar and a drawer of module routes. */

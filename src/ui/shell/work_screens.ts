@@ -41,6 +41,9 @@ export const ApontamentoKitsPage = lazyScreen(() =>
 export const PendenciasPage = lazyScreen(() =>
   import('../../modules/pendencias/pendencias_page').then((m) => m.PendenciasPage),
 );
+export const HistoricoPage = lazyScreen(() =>
+  import('../../modules/historico/historico_page').then((m) => m.HistoricoPage),
+);
 const ALL = [
   DashboardPage,
   RecebimentoPage,
@@ -54,6 +57,7 @@ const ALL = [
   AjustesEstoquePage,
   ApontamentoKitsPage,
   PendenciasPage,
+  HistoricoPage,
   FuncionarioOfflinePage,
 ];
 
