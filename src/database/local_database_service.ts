@@ -13,8 +13,6 @@ import * as funcionarios from './funcionarios_store';
 import type { ImportedEntry, QueueKeyRow } from './queue_transfer';
 import { CREATE_STATEMENTS, upgradeStatements } from './schema';
 import * as queue from './sync_queue_store';
-import * as history from './write_history_store';
-import type { HistoryFilter, HistoryTable, SentWrite } from './write_history_store';
 import type { EnqueueSpec, EntityWrite, PendingQueue, RecordedOutcome } from './sync_queue_store';
 import { insertRow, queryRows, updateRowByLocalId } from './table_rows';
 import type * as UsersStore from './users_store';
@@ -23,9 +21,11 @@ import type { WriteFailure } from '../models/write_failure';
 export { DATA_LOST_NOTICE } from './database_file';
 export { EAN_PENDING_PREFIX } from '../models/contagem_livre';
 export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './sync_queue_store';
-export type { HistoryFilter, HistoryTable, SentWrite, WriteSummary } from './write_history_store';
+export type { WriteSummary } from './write_history_line';
 export { UnknownIdentifierError } from './table_rows';
 
+// The history's line loads with the first write (a work screen's history panel has it already).
+const historyLine = loadOnce(() => import('./write_history_line'));
 // The free count's store loads with the first count, not with the first screen.
 const contagens = loadOnce(() => import('./contagem_livre_store'));
 // The offline-login users load with the first login, not with the first screen.
@@ -138,8 +138,8 @@ export class LocalDatabaseService {
   ): Promise<{ id: number; queueId: number }> {
     const db = await this.database;
     const operator = await UserService.getUserId();
-    // The write's history line commits with it: the history never misses a write, nor shows one that is not there.
-    const line = history.queuedWriteHistoryStatement(
+    // Its history line commits with it: the history never misses a write, nor shows a lost one.
+    const line = (await historyLine()).queuedWriteHistoryStatement(
       table,
       { action: spec.action, payload: spec.payload },
       operator,
@@ -148,25 +148,6 @@ export class LocalDatabaseService {
     const ids = await queue.insertWithEntry(db, table, row, spec, operator, sending, [line]);
     this.notifyQueueChanged();
     return ids;
-  }
-
-  // ------------------------------------------------------------------ the shift's history
-
-  /** A write sent at once, kept with its answer; the history's listeners hear of it. */
-  async recordSentWrite(write: SentWrite): Promise<number> {
-    const id = await history.recordSentWrite(await this.database, write);
-    this.notifyQueueChanged();
-    return id;
-  }
-
-  /** The history's lines as one JSON read, newest first (see `readHistoryLines`). */
-  async readHistory(tables: readonly HistoryTable[], filter: HistoryFilter): Promise<unknown[]> {
-    return history.readHistoryLines(await this.database, tables, filter);
-  }
-
-  /** Drops the history older than `before`, never what is still to be delivered. */
-  async pruneHistory(before: string, rowTables: readonly string[]): Promise<void> {
-    await history.pruneHistory(await this.database, before, rowTables);
   }
 
   /** Ends a write answered outside the engine (`values` null: its row goes); unsettled, it is resent with its key. */

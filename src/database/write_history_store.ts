@@ -1,32 +1,12 @@
 import type { BatchStatement, SqlExecutor, SqliteConnection } from '../core/platform/platform';
 import { SyncStatus } from '../models/sync_status';
 import { encodeFailure, type WriteFailure } from '../models/write_failure';
-import { encodeJson, type JsonMap } from '../utils/json_helpers';
+import { encodeJson } from '../utils/json_helpers';
+import type { WriteSummary } from './write_history_line';
+
+export type { WriteSummary } from './write_history_line';
 import { queueFailureJsonSql } from './queue_failures';
 import { checkColumns } from './table_rows';
-
-/** What a history line keeps of its write: the action and the payload its kind describes. */
-export interface WriteSummary {
-  readonly action: string;
-  readonly payload: JsonMap;
-}
-
-/**
- * The history line of a write just inserted with its row, in the same batch. The row's key is
- * the table's last AUTOINCREMENT value: inside the batch's transaction, that is the row just made.
- */
-export function queuedWriteHistoryStatement(
-  table: string,
-  summary: WriteSummary,
-  usuarioId: number | null,
-  createdAt: string,
-): BatchStatement {
-  checkColumns(table, ['id_local']);
-  return {
-    sql: 'INSERT INTO write_history (entity_type, entity_id_local, usuario_id, created_at, summary_json) VALUES (?, (SELECT seq FROM sqlite_sequence WHERE name = ?), ?, ?, ?)',
-    params: [table, table, usuarioId, createdAt, encodeJson(summary)],
-  };
-}
 
 /** A write sent at once, with what its answer made of it (`outcome` a `SyncStatus` text). */
 export interface SentWrite {

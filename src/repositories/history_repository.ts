@@ -2,6 +2,12 @@ import { clock } from '../core/platform/clock';
 import type { Row } from '../core/platform/platform';
 import type { WriteAnswer } from '../core/write_answers';
 import { LocalDatabaseService, type WriteSummary } from '../database/local_database_service';
+import {
+  pruneHistory,
+  readHistoryLines,
+  recordSentWrite,
+  type HistoryFilter,
+} from '../database/write_history_store';
 import { SyncStatus } from '../models/sync_status';
 import { readFailure, writeFailure, type WriteFailure } from '../models/write_failure';
 import { SyncService } from '../sync/sync_service';
@@ -130,13 +136,14 @@ export class HistoricoRepository {
    */
   async registrarEnvio(entityType: string, summary: WriteSummary, answer: SentAnswer): Promise<void> {
     try {
-      await this._db.recordSentWrite({
+      await recordSentWrite(await this._db.database, {
         entityType,
         summary,
         usuarioId: await UserService.getUserId(),
         createdAt: clock.now().toIsoString(),
         ...outcomeOf(answer),
       });
+      this._db.notifyQueueChanged();
     } catch {
       // The operator already has the answer on screen; the history only misses one line.
     }
@@ -144,7 +151,10 @@ export class HistoricoRepository {
 
   /** Drops what is older than a week and delivered or ended; never what is still to be sent. */
   async limpar(): Promise<void> {
-    await this._db.pruneHistory(diasAtras(HISTORY_DAYS), ['contagem_livre', 'apontamentos_kits']);
+    await pruneHistory(await this._db.database, diasAtras(HISTORY_DAYS), [
+      'contagem_livre',
+      'apontamentos_kits',
+    ]);
   }
 
   private _pruneOnce(): Promise<void> {
@@ -155,9 +165,10 @@ export class HistoricoRepository {
     return pruned;
   }
 
-  private async _read(filter: Parameters<LocalDatabaseService['readHistory']>[1]): Promise<LinhaHistorico[]> {
+  private async _read(filter: HistoryFilter): Promise<LinhaHistorico[]> {
     const tables = writeKinds().map((k) => ({ table: k.entityType, shownColumns: k.shownColumns }));
-    return (await this._db.readHistory(tables, filter)).map((raw) => lineOf(raw as unknown[]));
+    const lines = await readHistoryLines(await this._db.database, tables, filter);
+    return lines.map((raw) => lineOf(raw as unknown[]));
   }
 }
 
