@@ -24,8 +24,6 @@ export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './
 export type { WriteSummary } from './write_history_line';
 export { UnknownIdentifierError } from './table_rows';
 
-// The history's line loads with the first write (a work screen's history panel has it already).
-const historyLine = loadOnce(() => import('./write_history_line'));
 // The free count's store loads with the first count, not with the first screen.
 const contagens = loadOnce(() => import('./contagem_livre_store'));
 // The offline-login users load with the first login, not with the first screen.
@@ -138,14 +136,7 @@ export class LocalDatabaseService {
   ): Promise<{ id: number; queueId: number }> {
     const db = await this.database;
     const operator = await UserService.getUserId();
-    // Its history line commits with it: the history never misses a write, nor shows a lost one.
-    const line = (await historyLine()).queuedWriteHistoryStatement(
-      table,
-      { action: spec.action, payload: spec.payload },
-      operator,
-      clock.now().toIsoString(),
-    );
-    const ids = await queue.insertWithEntry(db, table, row, spec, operator, sending, [line]);
+    const ids = await queue.insertWithEntry(db, table, row, spec, operator, sending);
     this.notifyQueueChanged();
     return ids;
   }

@@ -229,18 +229,10 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
       ['entity_id_local', 'INTEGER'],
       ['usuario_id', 'INTEGER'],
       ['created_at', 'TEXT NOT NULL'],
+      // What its kind describes; for a write sent at once, with what its answer made of it.
       ['summary_json', 'TEXT NOT NULL'],
-      // A write sent at once: 'synced', 'error' (refused) or 'pending' (no answer), and why.
-      ['outcome', 'TEXT'],
-      ['failure_json', 'TEXT'],
     ],
   ],
-];
-
-/** The device tables' indexes: the history is read per screen and operator, and by day. */
-export const DEVICE_INDEXES: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS idx_write_history_kind ON write_history(entity_type, usuario_id, id)',
-  'CREATE INDEX IF NOT EXISTS idx_write_history_created ON write_history(created_at)',
 ];
 
 /**
@@ -272,7 +264,6 @@ export function deviceStatements(queueHasOperator: boolean): string[] {
   const out = DEVICE_TABLES.map(([t, c]) => createTable(t, c, true));
   out.push(...DEVICE_TRIGGERS.map(([, sql]) => sql));
   if (!queueHasOperator) out.push(`ALTER TABLE sync_queue ADD COLUMN ${QUEUE_OPERATOR_COLUMN} INTEGER`);
-  out.push(...DEVICE_INDEXES);
   return out;
 }
 

@@ -8,6 +8,7 @@ import { QUEUE_OPERATOR_COLUMN } from './schema';
 import { checkColumns, columnsOf, insertSql, updateByLocalIdSql } from './table_rows';
 import { queueFailureJsonSql, queueFailureStatement } from './queue_failures';
 import { readFailure, type WriteFailure } from '../models/write_failure';
+import { QUEUED_WRITE_HISTORY } from './write_history_line';
 
 /** What a queue entry's answer writes into its entity's row. */
 export interface EntityWrite {
@@ -81,10 +82,7 @@ export async function enqueue(
   return (await db.execute(sql, params)).lastInsertRowid;
 }
 
-/**
- * One batch, so row, entry, a writer's own attempt and what else the caller adds (`after`, run
- * last) commit together or not at all.
- */
+/** One batch, so row, entry, a writer's own attempt and its history line commit together or not at all. */
 export async function insertWithEntry(
   db: SqliteConnection,
   table: string,
@@ -92,7 +90,6 @@ export async function insertWithEntry(
   { action, payload }: EnqueueSpec,
   usuarioId: number | null,
   sending: boolean,
-  after: readonly BatchStatement[] = [],
 ): Promise<{ id: number; queueId: number }> {
   const entry = enqueueStatement(action, null, table, payload, usuarioId);
   const attempt: BatchStatement[] = sending
@@ -103,7 +100,7 @@ export async function insertWithEntry(
         },
       ]
     : [];
-  const [inserted, queued] = await db.batch([insertSql(table, row), entry, ...attempt, ...after]);
+  const [inserted, queued] = await db.batch([insertSql(table, row), entry, ...attempt, QUEUED_WRITE_HISTORY]);
   return { id: inserted!.lastInsertRowid, queueId: queued!.lastInsertRowid };
 }
 

@@ -1,6 +1,5 @@
 import type { BatchStatement } from '../core/platform/platform';
-import { encodeJson, type JsonMap } from '../utils/json_helpers';
-import { checkColumns } from './table_rows';
+import type { JsonMap } from '../utils/json_helpers';
 
 /** What a history line keeps of its write: the action and the payload its kind describes. */
 export interface WriteSummary {
@@ -9,18 +8,11 @@ export interface WriteSummary {
 }
 
 /**
- * The history line of a write just inserted with its row, in the same batch. The row's key is
- * the table's last AUTOINCREMENT value: inside the batch's transaction, that is the row just made.
+ * The history line of the queue entry just inserted with its row, last in the same batch: a copy
+ * of what the entry says (kind, row, operator, time, action and payload), which outlives it. The
+ * last rowid is the entry's: a writer's attempt row after it is keyed by the entry's id.
  */
-export function queuedWriteHistoryStatement(
-  table: string,
-  summary: WriteSummary,
-  usuarioId: number | null,
-  createdAt: string,
-): BatchStatement {
-  checkColumns(table, ['id_local']);
-  return {
-    sql: 'INSERT INTO write_history (entity_type, entity_id_local, usuario_id, created_at, summary_json) VALUES (?, (SELECT seq FROM sqlite_sequence WHERE name = ?), ?, ?, ?)',
-    params: [table, table, usuarioId, createdAt, encodeJson(summary)],
-  };
-}
+export const QUEUED_WRITE_HISTORY: BatchStatement = {
+  // In the order of the table's columns (see `write_history` in schema.ts).
+  sql: "INSERT INTO write_history SELECT NULL,entity_type,entity_id_local,usuario_id,created_at,json_object('action',action,'payload',json(payload_json)) FROM sync_queue WHERE id=last_insert_rowid()",
+};

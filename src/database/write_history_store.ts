@@ -8,6 +8,15 @@ export type { WriteSummary } from './write_history_line';
 import { queueFailureJsonSql } from './queue_failures';
 import { checkColumns } from './table_rows';
 
+/**
+ * The history is read per screen and operator, and by day. Its indexes are made with its first
+ * retention, which runs before its first read: the start-up that opens the file never needs them.
+ */
+const HISTORY_INDEXES: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS idx_write_history_kind ON write_history(entity_type, usuario_id, id)',
+  'CREATE INDEX IF NOT EXISTS idx_write_history_created ON write_history(created_at)',
+];
+
 /** A write sent at once, with what its answer made of it (`outcome` a `SyncStatus` text). */
 export interface SentWrite {
   readonly entityType: string;
@@ -20,14 +29,16 @@ export interface SentWrite {
 
 export async function recordSentWrite(db: SqlExecutor, write: SentWrite): Promise<number> {
   const { lastInsertRowid } = await db.execute(
-    'INSERT INTO write_history (entity_type, entity_id_local, usuario_id, created_at, summary_json, outcome, failure_json) VALUES (?, NULL, ?, ?, ?, ?, ?)',
+    'INSERT INTO write_history (entity_type, entity_id_local, usuario_id, created_at, summary_json) VALUES (?, NULL, ?, ?, ?)',
     [
       write.entityType,
       write.usuarioId,
       write.createdAt,
-      encodeJson(write.summary),
-      write.outcome,
-      write.failure === null ? null : encodeFailure(write.failure),
+      encodeJson({
+        ...write.summary,
+        outcome: write.outcome,
+        failure: write.failure === null ? null : encodeFailure(write.failure),
+      }),
     ],
   );
   return lastInsertRowid;
@@ -81,7 +92,7 @@ export async function readHistoryLines(
     params.push(filter.usuarioId);
   }
   const limit = filter.limit === undefined ? '' : ` LIMIT ${Math.max(0, Math.trunc(filter.limit))}`;
-  const line = `json_array(h.id, h.entity_type, h.entity_id_local, h.usuario_id, h.created_at, h.summary_json, h.outcome, h.failure_json, ${QUEUE_JSON}, ${rowJson(tables)}, (SELECT u.nome FROM users u WHERE u.id_server = h.usuario_id AND u.deleted_at IS NULL ORDER BY u.updated_at DESC LIMIT 1))`;
+  const line = `json_array(h.id, h.entity_type, h.entity_id_local, h.usuario_id, h.created_at, h.summary_json, ${QUEUE_JSON}, ${rowJson(tables)}, (SELECT u.nome FROM users u WHERE u.id_server = h.usuario_id AND u.deleted_at IS NULL ORDER BY u.updated_at DESC LIMIT 1))`;
   const sql = `SELECT json_group_array(json(line)) AS lines FROM (SELECT ${line} AS line FROM write_history h WHERE ${where.join(' AND ')} ORDER BY h.id DESC${limit})`;
   const [answer] = await db.select(sql, params);
   return JSON.parse(String(answer?.['lines'] ?? '[]')) as unknown[];
@@ -100,6 +111,7 @@ export async function pruneHistory(
   const unsent = (type: string, id: string) =>
     `EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = ${type} AND q.entity_id_local = ${id} AND (q.status IN ('${SyncStatus.pending}', '${SyncStatus.error}') OR q.id IN (SELECT queue_id FROM sync_outcomes)))`;
   const statements: BatchStatement[] = [
+    ...HISTORY_INDEXES.map((sql) => ({ sql })),
     {
       sql: `DELETE FROM write_history WHERE created_at < ? AND (entity_id_local IS NULL OR NOT ${unsent('write_history.entity_type', 'write_history.entity_id_local')})`,
       params: [before],

@@ -98,7 +98,11 @@ export class HistoricoRepository {
 
   /** Whether the line offers "Desfazer": still waiting, and not on the wire right now. */
   desfazivel(linha: LinhaHistorico): boolean {
-    return linha.estado === 'aguardando' && linha.queueId !== null && !this._sync.isSending(linha.queueId);
+    if (linha.estado !== 'aguardando' || linha.queueId === null) return false;
+    // A claim taken and given back at once tells whether a push or a writer holds it.
+    if (!this._sync.claimSend(linha.queueId)) return false;
+    this._sync.releaseSend(linha.queueId);
+    return true;
   }
 
   /**
@@ -107,8 +111,8 @@ export class HistoricoRepository {
    * operator or a supervisor may. Fails with the operator's text otherwise.
    */
   async desfazer(queueId: number): Promise<void> {
-    if (this._sync.isSending(queueId)) throw new PendenciaError(EM_ENVIO);
-    if (!this._sync.claimSend(queueId)) throw new PendenciaError(NAO_DESFAZIVEL);
+    if (!this._sync.claimSend(queueId)) throw new PendenciaError(EM_ENVIO);
+    let undone = false;
     try {
       const conn = await this._db.database;
       const now = clock.now().toIsoString();
@@ -122,10 +126,13 @@ export class HistoricoRepository {
         await checkOwner(tx, entry);
         await retirarDaFila(tx, entry, { rowText: DESFEITO_PELO_OPERADOR, reason: UNDO_REASON, now });
       });
-      // Before the claim goes: a push that read the queue before this commit skips it.
-      this._sync.withdraw(queueId);
+      undone = true;
     } finally {
-      this._sync.releaseSend(queueId);
+      // An undone entry keeps its claim: a push that read the queue before this commit, or a
+      // direct send about to claim it, then skips it.
+      // TODO(debt): a new database in the same process reuses queue ids, and an entry with an
+      // undone one's id then waits for the next start; a claim keyed by installation would lift it.
+      if (!undone) this._sync.releaseSend(queueId);
     }
     this._db.notifyQueueChanged();
   }
@@ -216,18 +223,21 @@ function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : textOf(value);
 }
 
-function summaryOf(text: unknown): { action: string; payload: JsonMap } {
+/** A line's summary; a write sent at once adds its outcome and its failure record. */
+function summaryOf(text: unknown): { action: string; payload: JsonMap; outcome: unknown; failure: unknown } {
   try {
     const value: unknown = JSON.parse(textOf(text));
     if (isJsonMap(value))
       return {
         action: textOf(value['action']),
         payload: isJsonMap(value['payload']) ? value['payload'] : {},
+        outcome: value['outcome'],
+        failure: value['failure'],
       };
   } catch {
     // A damaged summary still shows its state.
   }
-  return { action: '', payload: {} };
+  return { action: '', payload: {}, outcome: null, failure: null };
 }
 
 /** Where a queued write stands: its entry while it has one, else what its row says. */
@@ -265,7 +275,7 @@ function estadoDoEnvio(
 }
 
 function lineOf(raw: unknown[]): LinhaHistorico {
-  const [id, entityType, , usuarioId, createdAt, summaryJson, outcome, failureJson, queue, row, nome] = raw;
+  const [id, entityType, idLocal, usuarioId, createdAt, summaryJson, queue, row, nome] = raw;
   const type = textOf(entityType);
   const kind = historyKindOf(type);
   const parsedRow = jsonOf(row);
@@ -279,9 +289,9 @@ function lineOf(raw: unknown[]): LinhaHistorico {
     detalhe: '',
   };
   const state =
-    outcome === null || outcome === undefined
+    idLocal !== null && idLocal !== undefined
       ? estadoDaFila(jsonOf(queue), parsedRow)
-      : { ...estadoDoEnvio(outcome, failureJson), queueId: null };
+      : { ...estadoDoEnvio(summary.outcome, summary.failure), queueId: null };
   return {
     id: Number(id),
     entityType: type,

@@ -102,8 +102,6 @@ export class SyncService {
   private _retryAfterMs: number | null = null;
   /** Queue entries being sent right now, by a push or by a writer's direct send. */
   private readonly _sending = new Set<number>();
-  /** Entries their operator took back: a push that read them before must not send them. */
-  private readonly _withdrawn = new Set<number>();
   /** A run has ended and its retry is not decided yet (see `_afterRun`). */
   private _deciding = false;
   /** The entry this push has claimed in `_sending`. */
@@ -152,8 +150,6 @@ export class SyncService {
     opts: { pushSliceMs?: number } = {},
   ): Promise<void> {
     this._deps = { api, connectivity, db };
-    // A start-up may follow a new database, whose queue ids begin again.
-    this._withdrawn.clear();
     this._subscription ??= connectivity.statusStream.listen((status) => {
       if (status === NetworkStatus.offline) {
         this.retry.cancel();
@@ -307,26 +303,13 @@ export class SyncService {
    * time; false when a push is sending it already (it is then the push's to deliver).
    */
   claimSend(queueId: number): boolean {
-    if (this._sending.has(queueId) || this._withdrawn.has(queueId)) return false;
+    if (this._sending.has(queueId)) return false;
     this._sending.add(queueId);
     return true;
   }
 
   releaseSend(queueId: number): void {
     this._sending.delete(queueId);
-  }
-
-  /** Whether a push or a writer is sending the entry right now. */
-  isSending(queueId: number): boolean {
-    return this._sending.has(queueId);
-  }
-
-  /**
-   * The entry, claimed by the caller, has left the queue (an undo): a push working from a read
-   * made before must skip it. Called before the claim is released.
-   */
-  withdraw(queueId: number): void {
-    this._withdrawn.add(queueId);
   }
 
   /** Follows the queue's writes, and runs when the app returns to the foreground with work left. */
@@ -408,11 +391,13 @@ export class SyncService {
         break;
       }
       const record = `${item.entity_type}:${item.entity_id_local}`;
+      const sendAs = await tokens.sendAs(usuarioId);
+      // Checked in the turn that claims it: a writer or an undo may claim it while the token is
+      // looked up (an undone entry's claim is never given back).
       if (sentElsewhere.has(record) || this._sending.has(item.id)) {
         sentElsewhere.add(record);
         continue;
       }
-      const sendAs = await tokens.sendAs(usuarioId);
       // Nobody is logged in: what would go with the session's token waits for a login, and so
       // do that record's later entries.
       if ((sendAs.kind === 'session' && this._noSession) || waiting.has(record)) {
@@ -423,12 +408,6 @@ export class SyncService {
       if (held !== undefined) {
         heldRecords.set(record, held);
         if (failure?.kind !== 'held' || failure.text !== held) await this._hold(item.id, held, usuarioId);
-        continue;
-      }
-      // Checked again in the turn that claims it: a writer or an undo may have claimed it, or
-      // taken it out of the queue, while the token was looked up.
-      if (this._sending.has(item.id) || this._withdrawn.has(item.id)) {
-        sentElsewhere.add(record);
         continue;
       }
       this._sending.add(item.id);
