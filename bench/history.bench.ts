@@ -2,10 +2,8 @@
 // Chromium on a production build, offline: opening each screen, and frames while flinging each
 // list. Both run in the same process, in rounds that turn their order, so their figures compare.
 import { build, preview } from 'vite';
-import { chromium, type Browser } from 'playwright-core';
-// @ts-expect-error plain ESM helper without types
-import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
-import { percentile } from './lib/chromium';
+import type { Browser } from 'playwright-core';
+import { launchChromium, percentile } from './lib/chromium';
 
 const ENTRIES = Number(process.env.HISTORY_ENTRIES ?? 10_000);
 const OPENS = 5;
@@ -36,6 +34,7 @@ await build({
     rollupOptions: { input: ['bench/harness/history.html', 'bench/harness/register.html'] },
   },
 });
+// The build holds the harness pages alone: Vite's own preview, which needs no page at "/".
 const server = await preview({
   configFile: 'vite.config.ts',
   logLevel: 'error',
@@ -43,11 +42,8 @@ const server = await preview({
   build: { outDir },
 });
 const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: (findChromium as () => string)(),
-  args: chromiumArgs as string[],
-});
+const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const browser = await launchChromium();
 
 async function measure(b: Browser, harness: string, into: Figures): Promise<void> {
   const context = await b.newContext({
@@ -56,7 +52,7 @@ async function measure(b: Browser, harness: string, into: Figures): Promise<void
   });
   try {
     const page = await context.newPage();
-    await page.goto(`http://127.0.0.1:${port}/bench/harness/${harness}.html`);
+    await page.goto(`${origin}/bench/harness/${harness}.html`);
     await page.waitForFunction(
       () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
       null,

@@ -1,4 +1,4 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Locator, type Page } from '@playwright/test';
 import { ApontamentoKitsScreen } from './pages/apontamento_kits_page';
 import { ContagemLivreScreen } from './pages/contagem_livre_page';
 import { DashboardScreen } from './pages/dashboard_page';
@@ -37,12 +37,22 @@ async function settledBox(locator: Locator) {
   return locator.boundingBox();
 }
 
-async function openKits(page: Page): Promise<ApontamentoKitsScreen> {
+/** Logs in, opens "Kits" and, offline, reports each pallet with a scan. */
+async function reportOffline(
+  page: Page,
+  context: BrowserContext,
+  codes: readonly string[],
+): Promise<{ kits: ApontamentoKitsScreen; panel: HistoryPanel }> {
   const dashboard = await DashboardScreen.loggedIn(page);
   await dashboard.open('Kits');
   const kits = new ApontamentoKitsScreen(page);
   await kits.expectShown();
-  return kits;
+  await context.setOffline(true);
+  for (const code of codes) {
+    await scan(page, code);
+    await kits.expectSuccessNotice();
+  }
+  return { kits, panel: new HistoryPanel(page) };
 }
 
 test('the free count screen shows a count waiting, then sent, without moving the scan field', async ({
@@ -77,11 +87,7 @@ test('an offline kit report is undone in one tap and never reaches the server', 
   request,
 }) => {
   const control = new ServerControl(request);
-  const kits = await openKits(page);
-  const panel = new HistoryPanel(page);
-  await context.setOffline(true);
-  await scan(page, 'PAL-0001');
-  await kits.expectSuccessNotice();
+  const { kits, panel } = await reportOffline(page, context, ['PAL-0001']);
   await panel.expectEstado('PAL-0001', 'Aguardando envio');
 
   await panel.desfazer('PAL-0001');
@@ -100,13 +106,7 @@ test('an offline kit report is undone in one tap and never reaches the server', 
 
 test('an undo racing a push loses nothing and sends nothing undone', async ({ page, context, request }) => {
   const control = new ServerControl(request);
-  const kits = await openKits(page);
-  const panel = new HistoryPanel(page);
-  await context.setOffline(true);
-  await scan(page, 'PAL-0001');
-  await kits.expectSuccessNotice();
-  await scan(page, 'PAL-0002');
-  await kits.expectSuccessNotice();
+  const { kits, panel } = await reportOffline(page, context, ['PAL-0001', 'PAL-0002']);
   await panel.expectEstado('PAL-0002', 'Aguardando envio');
 
   // The first report's request is held on the wire while the push reads on.
@@ -128,10 +128,7 @@ test('an undo racing a push loses nothing and sends nothing undone', async ({ pa
 });
 
 test('Histórico lists the week by day and kind, with the same states', async ({ page, context }) => {
-  const kits = await openKits(page);
-  await context.setOffline(true);
-  await scan(page, 'PAL-0001');
-  await kits.expectSuccessNotice();
+  await reportOffline(page, context, ['PAL-0001']);
   await page.goBack();
   const dashboard = new DashboardScreen(page);
   await dashboard.expectShown();

@@ -8,6 +8,7 @@ import { AppTheme } from '../../src/core/app_theme';
 import { Messenger } from '../../src/core/navigation/messenger';
 import { Navigator } from '../../src/core/navigation/navigator';
 import { setPlatform } from '../../src/core/platform';
+import { fling, frame, paintedWhen } from './list_page';
 import { clock } from '../../src/core/platform/clock';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
@@ -16,18 +17,6 @@ import { ConnectivityService } from '../../src/services/connectivity_service';
 import { Timestamp } from '../../src/utils/timestamps';
 
 setPlatform(createBrowserPlatform());
-
-const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-
-async function paintedWhen(test: () => boolean, timeoutMs = 60_000): Promise<number> {
-  const start = performance.now();
-  while (!test()) {
-    if (performance.now() - start > timeoutMs) throw new Error('timed out');
-    await frame();
-  }
-  await frame();
-  return performance.now();
-}
 
 let root: Root | null = null;
 const host = document.getElementById('root')!;
@@ -88,32 +77,10 @@ async function start(): Promise<void> {
       show();
       return (await paintedWhen(() => cards() > 0)) - t0;
     },
-    fling: async (px: number, ms: number) => {
-      const list = document.querySelector<HTMLElement>('[data-testid="historico-list"]')!;
-      const long: number[] = [];
-      const obs = new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) long.push(e.duration);
-      });
-      try {
-        obs.observe({ type: 'long-animation-frame', buffered: false });
-      } catch {
-        // not supported: rely on the frame intervals
-      }
-      const intervals: number[] = [];
-      let last = await frame();
-      const end = last + ms;
-      let dir = 1;
-      while (last < end) {
-        const top = list.scrollTop + dir * px;
-        if (top >= list.scrollHeight - list.clientHeight || top <= 0) dir = -dir;
-        list.scrollTop = top;
-        const now = await frame();
-        intervals.push(now - last);
-        last = now;
-      }
-      obs.disconnect();
-      return { intervals, long, scrollHeight: list.scrollHeight, domCards: cards() };
-    },
+    fling: async (px: number, ms: number) => ({
+      ...(await fling(document.querySelector<HTMLElement>('[data-testid="historico-list"]')!, px, ms)),
+      domCards: cards(),
+    }),
   };
 }
 
