@@ -8,26 +8,13 @@ import { AppTheme } from '../../src/core/app_theme';
 import { Messenger } from '../../src/core/navigation/messenger';
 import { Navigator } from '../../src/core/navigation/navigator';
 import { setPlatform } from '../../src/core/platform';
+import { fling, frame, paintedWhen } from './list_page';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
 import { ConnectivityService } from '../../src/services/connectivity_service';
 import { FuncionarioOfflinePage } from '../../src/ui/pages/funcionario_offline_page';
 
 setPlatform(createBrowserPlatform());
-
-const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
-
-/** Resolves at the first frame painted after `test` holds (checked every frame). */
-async function paintedWhen(test: () => boolean, timeoutMs = 60_000): Promise<number> {
-  const start = performance.now();
-  while (!test()) {
-    if (performance.now() - start > timeoutMs) throw new Error('timed out');
-    await frame();
-  }
-  // The frame after the one whose callbacks saw the DOM: that frame has been presented.
-  await frame();
-  return performance.now();
-}
 
 let root: Root | null = null;
 const host = document.getElementById('root')!;
@@ -93,32 +80,10 @@ async function start(): Promise<void> {
       )) - clickAt,
     cards,
     /** Flings the list for `ms`, `px` per frame; the frame intervals and long animation frames. */
-    fling: async (px: number, ms: number) => {
-      const list = document.querySelector<HTMLElement>('[data-testid="funcionarios-list"]')!;
-      const long: number[] = [];
-      const obs = new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) long.push(e.duration);
-      });
-      try {
-        obs.observe({ type: 'long-animation-frame', buffered: false });
-      } catch {
-        // not supported: rely on the frame intervals
-      }
-      const intervals: number[] = [];
-      let last = await frame();
-      const end = last + ms;
-      let dir = 1;
-      while (last < end) {
-        const top = list.scrollTop + dir * px;
-        if (top >= list.scrollHeight - list.clientHeight || top <= 0) dir = -dir;
-        list.scrollTop = top;
-        const now = await frame();
-        intervals.push(now - last);
-        last = now;
-      }
-      obs.disconnect();
-      return { intervals, long, scrollHeight: list.scrollHeight, domCards: cards() };
-    },
+    fling: async (px: number, ms: number) => ({
+      ...(await fling(document.querySelector<HTMLElement>('[data-testid="funcionarios-list"]')!, px, ms)),
+      domCards: cards(),
+    }),
   };
 }
 

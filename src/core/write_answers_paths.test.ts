@@ -188,12 +188,13 @@ describe.each(CASES)('$name', (c) => {
     const queue = await world.rows('sync_queue');
     if (c.verdict === 'done') {
       expect(port.notices).toEqual(['Contagem salva.']);
-      expect([rows, queue]).toEqual([[], []]);
+      // The row stays, delivered, for the shift's history; nothing is left to send.
+      expect([rows.map((r) => r['sync_status']), queue]).toEqual([['synced'], []]);
     } else if (c.verdict === 'refused') {
       expect(port.toasts).toEqual([c.mensagem]);
       expect(port.notices).toEqual([]);
       expect(ctrl.state.value).toMatchObject({ posicao: 'F-TAB', quantidade: '3' });
-      expect([rows, queue]).toEqual([[], []]);
+      expect([rows.map((r) => r['sync_status']), queue]).toEqual([['error'], []]);
     } else {
       expect(port.notices).toEqual(['Sem conexao. Contagem salva localmente e sera sincronizada.']);
       expect(rows).toHaveLength(1);

@@ -21,6 +21,7 @@ import type { WriteFailure } from '../models/write_failure';
 export { DATA_LOST_NOTICE } from './database_file';
 export { EAN_PENDING_PREFIX } from '../models/contagem_livre';
 export type { EnqueueSpec, EntityWrite, PendingEntry, RecordedOutcome } from './sync_queue_store';
+export type { WriteSummary } from './write_history_line';
 export { UnknownIdentifierError } from './table_rows';
 
 // The free count's store loads with the first count, not with the first screen.

@@ -168,7 +168,10 @@ export function upgradeStatements(oldVersion: number): string[] {
  *   there. Entries made here derive their key instead; a trigger drops the key with its entry;
  * - `sync_queue_failures`: why an entry did not go through, as a JSON record beside the text its
  *   `error_message` keeps for older releases (see `models/write_failure.ts`); a trigger drops it
- *   with its entry.
+ *   with its entry;
+ * - `write_history`: the shift's history, one line per write made here: a queued write's kind and
+ *   row (its state is read from the row and the queue), or a write sent at once with what the
+ *   server answered, since nothing else keeps it; kept for a week (see `write_history_store.ts`).
  */
 export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
   [
@@ -216,6 +219,19 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
     [
       ['queue_id', 'INTEGER PRIMARY KEY'],
       ['failure_json', 'TEXT NOT NULL'],
+    ],
+  ],
+  [
+    'write_history',
+    [
+      ['id', 'INTEGER PRIMARY KEY AUTOINCREMENT'],
+      ['entity_type', 'TEXT NOT NULL'],
+      // NULL for a write sent at once, which has no row of its own.
+      ['entity_id_local', 'INTEGER'],
+      ['usuario_id', 'INTEGER'],
+      ['created_at', 'TEXT NOT NULL'],
+      // What its kind describes; for a write sent at once, with what its answer made of it.
+      ['summary_json', 'TEXT NOT NULL'],
     ],
   ],
 ];

@@ -8,6 +8,7 @@ import { QUEUE_OPERATOR_COLUMN } from './schema';
 import { checkColumns, columnsOf, insertSql, updateByLocalIdSql } from './table_rows';
 import { queueFailureJsonSql, queueFailureStatement } from './queue_failures';
 import { readFailure, type WriteFailure } from '../models/write_failure';
+import { QUEUED_WRITE_HISTORY } from './write_history_line';
 
 /** What a queue entry's answer writes into its entity's row. */
 export interface EntityWrite {
@@ -81,7 +82,7 @@ export async function enqueue(
   return (await db.execute(sql, params)).lastInsertRowid;
 }
 
-/** One batch, so row, entry and a writer's own attempt commit together or not at all. */
+/** One batch, so row, entry, a writer's own attempt and its history line commit together or not at all. */
 export async function insertWithEntry(
   db: SqliteConnection,
   table: string,
@@ -99,7 +100,7 @@ export async function insertWithEntry(
         },
       ]
     : [];
-  const [inserted, queued] = await db.batch([insertSql(table, row), entry, ...attempt]);
+  const [inserted, queued] = await db.batch([insertSql(table, row), entry, ...attempt, QUEUED_WRITE_HISTORY]);
   return { id: inserted!.lastInsertRowid, queueId: queued!.lastInsertRowid };
 }
 

@@ -19,7 +19,7 @@ describe('ContagemLivreRepository.salvar', () => {
     await world.close();
   });
 
-  it('holds the count on the device while its request is under way, and nothing once the server took it', async () => {
+  it('holds the count on the device while its request is under way, and nothing to send once the server took it', async () => {
     world = await openTestWorld({ login: 'operador', api: 'app' });
     await world.fault({ method: 'POST', path: STORE, mode: 'delay', delayMs: 300, count: 1 });
     const saving = new ContagemLivreRepository().salvar(contagem('A-01-01'));
@@ -31,7 +31,9 @@ describe('ContagemLivreRepository.salvar', () => {
     ]);
 
     expect(await saving).toMatchObject({ kind: 'done' });
-    expect([await world.rows('contagem_livre'), await world.rows('sync_queue')]).toEqual([[], []]);
+    // The row stays, delivered, for the history; nothing is left to send.
+    expect(await world.rows('contagem_livre')).toMatchObject([{ ficha: 'A-01-01', sync_status: 'synced' }]);
+    expect(await world.rows('sync_queue')).toEqual([]);
     expect((await world.serverState())['contagens']).toHaveLength(1);
   });
 

@@ -4,9 +4,11 @@ import { LocalDatabaseService } from '../database/local_database_service';
 import { buscarProdutoPorEan, enviarContagemLivre, type ProdutoPorEan } from '../server_api/free_count';
 import { bareHttpClient } from '../server_api/server_client';
 import { SyncService } from '../sync/sync_service';
-import { textOf } from '../utils/json_helpers';
+import { isJsonMap, textOf } from '../utils/json_helpers';
 import { saveHereSendNow, type DirectSaveOutcome } from '../writes/direct_save';
-import { freeCount } from '../writes/free_count';
+import { freeCount, freeCountAccepted } from '../writes/free_count';
+import { clock } from '../core/platform/clock';
+import { SyncStatus } from '../models/sync_status';
 
 export type { ContagemLivre, DirectSaveOutcome, ProdutoPorEan };
 
@@ -83,11 +85,16 @@ export class ContagemLivreRepository {
         entry,
         sendsNow: () => comProduto,
         send: (payload, key) => enviarContagemLivre(this._http, payload, key),
-        // A count the server took is kept there; this device holds nothing more of it.
-        accepted: () => null,
+        // The row stays, delivered, for the shift's history, which drops it after a week.
+        accepted: (answer) => freeCountAccepted(isJsonMap(answer.body) ? answer.body : {}),
         // Refused for good (an unknown SKU, say): queued, it would only be refused again at sync
-        // and vanish from the counter. The screen keeps it for the operator to correct.
-        refused: () => null,
+        // and vanish from the counter. The screen keeps it for the operator to correct; the row
+        // keeps the refusal for the history.
+        refused: (message) => ({
+          sync_status: SyncStatus.error,
+          error_message: message,
+          updated_at: clock.now().toIsoString(),
+        }),
         refusedText: MSG_REFUSED,
       },
     );

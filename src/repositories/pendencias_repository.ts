@@ -6,6 +6,7 @@ import { SyncEntityType } from '../models/sync_queue_item';
 import { SyncStatus } from '../models/sync_status';
 import { failureEnd, type FimDaFalha } from '../core/operator_messages';
 import { queueFailureJsonSql } from '../database/queue_failures';
+import { deleteQueueEntry } from '../database/sync_queue_store';
 import { readFailure, type WriteFailure } from '../models/write_failure';
 import { writeKindOf, writeKinds } from '../writes/registry';
 import { UserService } from '../utils/user_service';
@@ -248,11 +249,7 @@ export class PendenciasRepository {
     if (!entry) throw new PendenciaError('Registro não encontrado na fila.');
     if (entry['status'] !== SyncStatus.error)
       throw new PendenciaError(`Só um registro recusado pode ser ${what}.`);
-    const table = textOf(entry['entity_type']);
-    const row = writeKindOf(table) ? await rowOf(tx, table, Number(entry['entity_id_local'])) : null;
-    const column = writeKindOf(table)?.operatorColumn;
-    const dono = intOrNull(entry[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
-    if (!podeAlterar(await operadorAtual(), dono)) throw new PendenciaError(SEM_PERMISSAO);
+    await checkOwner(tx, entry);
     return entry;
   }
 
@@ -266,28 +263,7 @@ export class PendenciasRepository {
     const now = clock.now().toIsoString();
     await conn.transaction(async (tx) => {
       const entry = await this._ownRefused(tx, id, 'descartado');
-      const table = textOf(entry['entity_type']);
-      const idLocal = Number(entry['entity_id_local']);
-      const row = writeKindOf(table) ? await rowOf(tx, table, idLocal) : null;
-      await tx.execute(
-        'INSERT INTO sync_conflicts (entity_type, entity_id_local, entity_id_server, local_payload_json, server_payload_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
-        [
-          table,
-          idLocal,
-          row ? intOrNull(row['id_server']) : null,
-          textOf(entry['payload_json']),
-          JSON.stringify({ error_message: entry['error_message'] ?? null }),
-          DISCARD_REASON,
-          now,
-        ],
-      );
-      if (row) {
-        await tx.execute(
-          `UPDATE ${table} SET sync_status = ?, error_message = ?, updated_at = ? WHERE id_local = ?`,
-          [SyncStatus.error, DESCARTADO_PELO_OPERADOR, now, idLocal],
-        );
-      }
-      await tx.execute('DELETE FROM sync_queue WHERE id = ?', [id]);
+      await retirarDaFila(tx, entry, { rowText: DESCARTADO_PELO_OPERADOR, reason: DISCARD_REASON, now });
     });
     this._db.notifyQueueChanged();
   }
@@ -383,4 +359,47 @@ function intOrNull(value: unknown): number | null {
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') return parseStrictInt(value);
   return null;
+}
+
+/** Throws `SEM_PERMISSAO` unless the logged-in operator may change `entry` (see `podeAlterar`). */
+export async function checkOwner(tx: SqlExecutor, entry: Row): Promise<void> {
+  const table = textOf(entry['entity_type']);
+  const row = writeKindOf(table) ? await rowOf(tx, table, Number(entry['entity_id_local'])) : null;
+  const column = writeKindOf(table)?.operatorColumn;
+  const dono = intOrNull(entry[QUEUE_OPERATOR_COLUMN]) ?? (column && row ? intOrNull(row[column]) : null);
+  if (!podeAlterar(await operadorAtual(), dono)) throw new PendenciaError(SEM_PERMISSAO);
+}
+
+/**
+ * Takes an entry out of the queue for good, inside the caller's transaction: the conflict log
+ * keeps what it was and why (`reason`), its row stays, marked 'error' with `rowText`, and the
+ * entry is deleted through the queue store.
+ */
+export async function retirarDaFila(
+  tx: SqlExecutor,
+  entry: Row,
+  { rowText, reason, now }: { rowText: string; reason: string; now: string },
+): Promise<void> {
+  const table = textOf(entry['entity_type']);
+  const idLocal = Number(entry['entity_id_local']);
+  const row = writeKindOf(table) ? await rowOf(tx, table, idLocal) : null;
+  await tx.execute(
+    'INSERT INTO sync_conflicts (entity_type, entity_id_local, entity_id_server, local_payload_json, server_payload_json, reason, created_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+    [
+      table,
+      idLocal,
+      row ? intOrNull(row['id_server']) : null,
+      textOf(entry['payload_json']),
+      JSON.stringify({ error_message: entry['error_message'] ?? null }),
+      reason,
+      now,
+    ],
+  );
+  if (row) {
+    await tx.execute(
+      `UPDATE ${table} SET sync_status = ?, error_message = ?, updated_at = ? WHERE id_local = ?`,
+      [SyncStatus.error, rowText, now, idLocal],
+    );
+  }
+  await deleteQueueEntry(tx, Number(entry['id']));
 }

@@ -391,11 +391,13 @@ export class SyncService {
         break;
       }
       const record = `${item.entity_type}:${item.entity_id_local}`;
+      const sendAs = await tokens.sendAs(usuarioId);
+      // Checked in the turn that claims it: a writer or an undo may claim it while the token is
+      // looked up (an undone entry's claim is never given back).
       if (sentElsewhere.has(record) || this._sending.has(item.id)) {
         sentElsewhere.add(record);
         continue;
       }
-      const sendAs = await tokens.sendAs(usuarioId);
       // Nobody is logged in: what would go with the session's token waits for a login, and so
       // do that record's later entries.
       if ((sendAs.kind === 'session' && this._noSession) || waiting.has(record)) {

@@ -202,6 +202,18 @@ export async function logInAs(world: TestWorld, who: DemoOperator): Promise<void
   });
 }
 
+/** The operator `id` stored as logged in now, with the level `nivel`, keeping the session's token. */
+export async function logado(id: number, nivel: string): Promise<void> {
+  await UserService.saveUser({
+    id,
+    nome: `Operador ${id}`,
+    nivel,
+    tipo: '',
+    token: (await UserService.getToken()) ?? '',
+    unidade: 1,
+  });
+}
+
 /** Waits for a state, checking it at every turn of the event loop; fails after 5 s. */
 export async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
   const deadline = performance.now() + 5000;

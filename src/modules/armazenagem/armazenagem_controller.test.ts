@@ -19,6 +19,8 @@ import {
   type ScriptedServer,
 } from '../../core/testing/scripted_server';
 import type { FeedbackKind } from '../../core/feedback_dialog';
+import { until } from '../../core/testing/test_world';
+import { HistoricoRepository } from '../../repositories/history_repository';
 import { recordingPort, type RecordingPort } from '../../ui/kit/screen_controller';
 
 let server: ScriptedServer;
@@ -355,5 +357,22 @@ describe('armazenarProduto', () => {
     port.shown = false;
     await pending;
     expect(port.dialogs).toEqual([]);
+  });
+
+  it.each<[string, ScriptedAnswer, string]>([
+    ['stored', { json: { message: 'ok' } }, 'Enviado'],
+    ['refused', { status: 422, json: { message: 'Posição lotada' } }, 'Recusado: Posição lotada'],
+  ])('keeps a put-away %s in the history, also once the screen has closed', async (_case, answer, texto) => {
+    await withUser();
+    server.script = () => ({ ...answer, delayMs: 30 });
+    fill('A-01-01', 'SKU-1001', '10');
+    const pending = ctrl.armazenarProduto();
+    port.shown = false;
+    await pending;
+    const historico = new HistoricoRepository();
+    await until(async () => (await historico.ultimas('armazenagem', 7)).length === 1, 'the history line');
+    expect(await historico.ultimas('armazenagem', 7)).toMatchObject([
+      { titulo: 'SKU SKU-1001', detalhe: 'Posição A-01-01 · Quantidade 10', texto },
+    ]);
   });
 });

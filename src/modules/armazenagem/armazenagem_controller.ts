@@ -8,6 +8,8 @@ import {
   type HttpClient,
 } from '../../server_api/put_away';
 import { isJsonMap, parseStrictInt } from '../../utils/json_helpers';
+import { HistoricoRepository } from '../../repositories/history_repository';
+import { putAway } from '../../writes/put_away';
 import { UserService } from '../../utils/user_service';
 import type { FeedbackKind } from '../../core/feedback_dialog';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
@@ -69,9 +71,12 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
   override readonly initialFocus = 'posicao';
   private readonly _http: HttpClient;
 
-  constructor(port: ScreenPort<ArmazenagemField>, http?: HttpClient) {
+  private readonly _historico: HistoricoRepository;
+
+  constructor(port: ScreenPort<ArmazenagemField>, http?: HttpClient, historico?: HistoricoRepository) {
     super(port, initialState());
     this._http = http ?? putAwayClient();
+    this._historico = historico ?? new HistoricoRepository();
   }
 
   /** A result that arrives once the screen was closed changes nothing. */
@@ -183,13 +188,20 @@ export class ArmazenagemController extends ScreenController<ArmazenagemState, Ar
 
     this._set({ salvando: true });
     try {
-      const answer = await armazenar(this._http, {
+      const body = {
         sku,
         quantidade,
         endereco: posicao,
         observacoes: 'armazenagem via coletor',
         usuario_id: s.userId,
-      });
+      };
+      const answer = await armazenar(this._http, body);
+      // Kept in the shift's history with its answer, also when the screen has closed meanwhile.
+      void this._historico.registrarEnvio(
+        putAway.entityType,
+        { action: 'store', payload: { ...body } },
+        answer,
+      );
       if (!this._port.isShown()) return;
       if (answer.kind !== 'done') {
         // The form is kept; a new put-away starts again from its position.

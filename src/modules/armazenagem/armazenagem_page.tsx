@@ -1,3 +1,5 @@
+import { HistoryPanel } from '../../ui/kit/history_panel';
+import { putAway } from '../../writes/put_away';
 import type { FocusEvent, KeyboardEvent, ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -123,6 +125,7 @@ export function ArmazenagemPage() {
                   Salvar
                 </Button>
               )}
+              <HistoryPanel entityType={putAway.entityType} />
               <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => navigator.pop()}>
                 Voltar
               </Button>

@@ -12,6 +12,7 @@ import InventoryOutlinedIcon from '@mui/icons-material/InventoryOutlined';
 import LocalShippingOutlinedIcon from '@mui/icons-material/LocalShippingOutlined';
 import LogoutRoundedIcon from '@mui/icons-material/LogoutRounded';
 import MoveDownOutlinedIcon from '@mui/icons-material/MoveDownOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import PlaylistAddCheckCircleOutlinedIcon from '@mui/icons-material/PlaylistAddCheckCircleOutlined';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
@@ -22,6 +23,7 @@ import {
   ApontamentoKitsPage,
   ArmazenagemPage,
   ExpedicaoPage,
+  HistoricoPage,
   InventarioPage,
   prefetchModuleScreens,
   RecebimentoPage,
@@ -86,6 +88,12 @@ const MODULES: readonly ModuleEntry[] = [
     subtitle: 'Cadastro local com sync automatico',
     icon: BadgeOutlinedIcon,
     open: () => <FuncionarioOfflinePage />,
+  },
+  {
+    title: 'Histórico',
+    subtitle: 'Registros dos últimos 7 dias',
+    icon: HistoryIcon,
+    open: () => <HistoricoPage />,
   },
 ];
 

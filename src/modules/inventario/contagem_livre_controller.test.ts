@@ -146,7 +146,8 @@ describe('ContagemLivreController', () => {
       expect(String(body['data_hora'])).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}(\d{3})?$/);
       expect(req!.headers['idempotency-key']).toContain(String(body['data_hora']));
       expect(req!.headers['authorization']).toBeUndefined();
-      expect(await world.rows('contagem_livre')).toHaveLength(0);
+      // Kept for the shift's history, delivered: nothing waits to be sent.
+      expect(await world.rows('contagem_livre')).toMatchObject([{ sync_status: 'synced' }]);
       expect((await world.serverState())['contagens']).toHaveLength(1);
       expect(world.platform.recorded.haptics).toEqual(['light']);
     });
@@ -164,7 +165,7 @@ describe('ContagemLivreController', () => {
       fill(ctrl, 'A-01-01', KNOWN_EAN, '3');
       await ctrl.salvarContagem();
       expect(port.notices).toEqual(['Contagem salva.']);
-      expect(await world.rows('contagem_livre')).toHaveLength(0);
+      expect(await world.rows('contagem_livre')).toMatchObject([{ sync_status: 'synced', id_server: 99 }]);
       expect(await world.rows('sync_queue')).toHaveLength(0);
     });
 

@@ -17,6 +17,8 @@ import { useNavigator } from '../../core/navigation/navigator';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { ScanField } from '../../ui/kit/scan_field';
+import { HistoryPanel } from '../../ui/kit/history_panel';
+import { freeCount } from '../../writes/free_count';
 import { useController } from '../../ui/kit/use_controller';
 import { PendenciasPage } from '../../ui/shell/work_screens';
 import { CONTAGEM_FIELDS, ContagemLivreController, type ContagemField } from './contagem_livre_controller';
@@ -163,6 +165,7 @@ export function ContagemLivrePage() {
                   Salvar Contagem
                 </Button>
               )}
+              <HistoryPanel entityType={freeCount.entityType} />
               <Button variant="outlined" startIcon={<ArrowBackIcon />} onClick={() => navigator.pop()}>
                 Voltar
               </Button>

@@ -1,4 +1,7 @@
 import type { JsonMap } from '../../utils/json_helpers';
+import { judgeFailure } from '../../core/write_answers';
+import { HistoricoRepository, type SentAnswer } from '../../repositories/history_repository';
+import { cyclicCount } from '../../writes/cyclic_count';
 import { extractItens, formatNumber, mapList } from './inventario_ciclico_formatters';
 import { InventarioCiclicoService } from './inventario_ciclico_service';
 import { LiveRequest, type RequestState } from '../../ui/kit/live_request';
@@ -14,6 +17,9 @@ export const CONTAGEM_FALHOU = 'Não foi possível salvar a contagem.';
 export const SNACK_MS = 4000;
 export const ITEM_NAO_ENCONTRADO = 'Item não encontrado nesta requisição';
 export const ITEM_JA_CONTADO = 'Item já contado nesta requisição';
+
+/** A count the server took (any 2xx): all the history reads of it is that it is done. */
+const DONE: SentAnswer = { kind: 'done', status: 200, message: null };
 
 /** A scan on the list is a position or a SKU. */
 const SCAN_RULE = { name: 'Posição ou SKU', maxLength: SCAN_CODE_MAX_LENGTH } as const;
@@ -64,6 +70,7 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
     readonly requisicaoId: number,
     readonly service: InventarioCiclicoService = new InventarioCiclicoService(),
     private readonly _settings: DeviceSettingsService = DeviceSettingsService.instance,
+    private readonly _historico: HistoricoRepository = new HistoricoRepository(),
   ) {
     super(port, {
       itens: { kind: 'pending' },
@@ -180,9 +187,22 @@ export class InventarioCiclicoItensController extends ScreenController<ItensStat
     this._patchContagem({ salvando: true });
     const dialogo = this._dialogo;
     const same = () => this._dialogo === dialogo && this.state.value.contagem !== null;
+    // Kept in the shift's history with its answer, whatever the screen does next.
+    const summary = {
+      action: 'contar',
+      payload: {
+        item_id: aberta.item.id,
+        material: aberta.item.material,
+        posicao,
+        quantidade_fisica: quantidade,
+        requisicao_id: this.requisicaoId,
+      },
+    };
     try {
       await this.service.contarItem(aberta.item.id, posicao, quantidade);
-    } catch {
+      void this._historico.registrarEnvio(cyclicCount.entityType, summary, DONE);
+    } catch (error) {
+      void this._historico.registrarEnvio(cyclicCount.entityType, summary, judgeFailure(error));
       if (!this._port.isShown()) return false;
       if (same()) this._patchContagem({ salvando: false, manterSelecionado: true });
       void feedbackError();

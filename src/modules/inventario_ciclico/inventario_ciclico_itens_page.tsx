@@ -1,3 +1,5 @@
+import { HistoryPanel } from '../../ui/kit/history_panel';
+import { cyclicCount } from '../../writes/cyclic_count';
 import { useEffect, useRef, type FocusEvent, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -313,6 +315,7 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
               ))}
             </PullToRefresh>
           </Box>
+          <HistoryPanel entityType={cyclicCount.entityType} />
           <Button
             variant="outlined"
             startIcon={<ArrowBackIcon />}

@@ -15,6 +15,8 @@ import Typography from '@mui/material/Typography';
 import { VelmarScaffold } from '../../core/velmar_scaffold';
 import { VelmarGlassCard } from '../../core/velmar_glass_card';
 import { ScanField } from '../../ui/kit/scan_field';
+import { HistoryPanel } from '../../ui/kit/history_panel';
+import { kitReport } from '../../writes/kit_report';
 import { useControllerParts, useStatePart } from '../../ui/kit/use_controller';
 import { ApontamentoKitsController, KIT_FIELD } from './apontamento_kits_controller';
 import { LARGE_BOLD_TEXT, VelmarCss } from '../../core/app_theme';
@@ -41,6 +43,7 @@ export function ApontamentoKitsPage() {
               </Typography>
               <CodigoField ctrl={ctrl} inputRef={fieldRef('codigo')} />
               <ApontarButton ctrl={ctrl} />
+              <HistoryPanel entityType={kitReport.entityType} />
             </Box>
           </VelmarGlassCard>
         }

@@ -6,13 +6,13 @@ import {
   PendenciasRepository,
   SEM_PERMISSAO,
 } from '../../repositories/pendencias_repository';
-import { UserService } from '../../utils/user_service';
 import {
   openTestWorld,
   saveCount,
   saveEmployee,
   saveKitReport,
   logInAs,
+  logado,
   OPERADOR,
   SUPERVISORA,
   syncWithKitsRefused,
@@ -30,18 +30,6 @@ let world: TestWorld;
 afterEach(async () => {
   await world?.close();
 });
-
-/** The operator the login stored as logged in now, with the level the server gave. */
-async function logado(id: number, nivel: string) {
-  await UserService.saveUser({
-    id,
-    nome: `Operador ${id}`,
-    nivel,
-    tipo: '',
-    token: (await UserService.getToken()) ?? '',
-    unidade: 1,
-  });
-}
 
 async function setup({
   online = false,

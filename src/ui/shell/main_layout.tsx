@@ -24,6 +24,7 @@ import MenuIcon from '@mui/icons-material/Menu';
 import PeopleIcon from '@mui/icons-material/People';
 import SettingsIcon from '@mui/icons-material/Settings';
 import CloudUploadOutlinedIcon from '@mui/icons-material/CloudUploadOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import { useBackHandler, useNavigator } from '../../core/navigation/navigator';
 import { useMessenger } from '../../core/navigation/messenger';
 import { confirmarSaida } from './logout_guard';
@@ -33,6 +34,7 @@ import {
   ArmazenagemPage,
   ConfiguracoesPage,
   ExpedicaoPage,
+  HistoricoPage,
   InventarioPage,
   PendenciasPage,
   RecebimentoPage,
@@ -60,6 +62,7 @@ const ENTRIES: readonly DrawerEntry[] = [
   { label: 'Usuários', route: '/usuarios', icon: PeopleIcon },
   { label: 'Configurações', route: '/config', icon: SettingsIcon },
   { label: 'Pendências', route: '/pendencias', icon: CloudUploadOutlinedIcon },
+  { label: 'Histórico', route: '/historico', icon: HistoryIcon },
 ];
 
 /**
@@ -74,6 +77,7 @@ const MODULE_ROUTES: Record<string, () => ReactElement> = {
   '/inventario': () => <InventarioPage />,
   '/pendencias': () => <PendenciasPage />,
   '/config': () => <ConfiguracoesPage />,
+  '/historico': () => <HistoricoPage />,
 };
 
 /** A light screen layout with a blue app bar and a drawer of module routes. */

@@ -1,0 +1,108 @@
+import { MSG_FALHA_APARELHO } from '../../core/operator_messages';
+import { HistoricoRepository, type LinhaHistorico } from '../../repositories/history_repository';
+import { PendenciaError } from '../../repositories/pendencias_repository';
+import { ObservableValue, type Unsubscribe } from '../../utils/observable';
+import { UserService } from '../../utils/user_service';
+
+/** How many of the screen's last writes the panel shows. */
+export const PANEL_LINES = 5;
+
+export const DESFEITO = 'Desfeito: não será enviado.';
+
+export interface HistoryPanelState {
+  readonly linhas: readonly LinhaHistorico[];
+  /** The queue ids among them that offer "Desfazer". */
+  readonly desfaziveis: ReadonlySet<number>;
+  /** What the last undo said, or null. */
+  readonly aviso: string | null;
+}
+
+/**
+ * A work screen's last writes by the logged-in operator, kept up to date as the queue changes.
+ * Reads are coalesced: a burst of scans costs one read after it, never one per scan on the way.
+ */
+export class HistoryPanelModel {
+  readonly state = new ObservableValue<HistoryPanelState>({
+    linhas: [],
+    desfaziveis: new Set(),
+    aviso: null,
+  });
+  private _usuarioId: number | null = null;
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+  private _reading: Promise<void> | null = null;
+  private _again = false;
+  private _open = false;
+
+  constructor(
+    readonly entityType: string,
+    private readonly _repo: HistoricoRepository = new HistoricoRepository(),
+    private readonly _delayMs = 120,
+  ) {}
+
+  start(): Unsubscribe {
+    this._open = true;
+    const stop = this._repo.onChange(() => this._schedule());
+    void UserService.getUserId().then((id) => {
+      this._usuarioId = id;
+      return this.refresh();
+    });
+    return () => {
+      this._open = false;
+      stop();
+      if (this._timer !== null) clearTimeout(this._timer);
+      this._timer = null;
+    };
+  }
+
+  /** Reads the lines again; a read asked for while one runs is made once it ends. */
+  refresh(): Promise<void> {
+    if (this._reading) {
+      this._again = true;
+      return this._reading;
+    }
+    this._reading = this._read().finally(() => {
+      this._reading = null;
+      if (this._again) {
+        this._again = false;
+        void this.refresh();
+      }
+    });
+    return this._reading;
+  }
+
+  /** Undoes the line's write; what happened is said in the panel, never by a dialog. */
+  async desfazer(linha: LinhaHistorico): Promise<void> {
+    if (linha.queueId === null) return;
+    let aviso = DESFEITO;
+    try {
+      await this._repo.desfazer(linha.queueId);
+    } catch (error) {
+      aviso = error instanceof PendenciaError ? error.message : MSG_FALHA_APARELHO;
+    }
+    if (!this._open) return;
+    this.state.value = { ...this.state.value, aviso };
+    await this.refresh();
+  }
+
+  private _schedule(): void {
+    if (!this._open || this._timer !== null) return;
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      void this.refresh();
+    }, this._delayMs);
+  }
+
+  private async _read(): Promise<void> {
+    if (this._usuarioId === null) return;
+    let linhas: LinhaHistorico[];
+    try {
+      linhas = await this._repo.ultimas(this.entityType, this._usuarioId, PANEL_LINES);
+    } catch {
+      // The panel keeps what it showed; the next change reads again.
+      return;
+    }
+    if (!this._open) return;
+    const desfaziveis = new Set(linhas.filter((l) => this._repo.desfazivel(l)).map((l) => l.queueId!));
+    this.state.value = { ...this.state.value, linhas, desfaziveis };
+  }
+}
