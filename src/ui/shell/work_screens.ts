@@ -43,6 +43,7 @@ export const PendenciasPage = lazyScreen(() =>
 );
 export const ConfiguracoesPage = lazyScreen(() =>
   import('../../modules/configuracoes/configuracoes_page').then((m) => m.ConfiguracoesPage),
+);
 export const HistoricoPage = lazyScreen(() =>
   import('../../modules/historico/historico_page').then((m) => m.HistoricoPage),
 );
