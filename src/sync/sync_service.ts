@@ -23,7 +23,8 @@ import { entryFailure, judgeFailure } from '../core/write_answers';
 import { UNREADABLE_ENTRY } from '../models/write_failure';
 import { writeFailure, type WriteFailure } from '../models/write_failure';
 import type { QueuedWrite, WriteKind } from '../writes/write_kind';
-import { OperatorTokens } from './operator_tokens';
+import { OperatorTokens, type SendAs } from './operator_tokens';
+import { PushWindow } from './push_window';
 import { apiBaseUrl } from '../core/config';
 import { UserService } from '../utils/user_service';
 import { loadOnce } from '../utils/load_once';
@@ -104,8 +105,8 @@ export class SyncService {
   private readonly _sending = new Set<number>();
   /** A run has ended and its retry is not decided yet (see `_afterRun`). */
   private _deciding = false;
-  /** The entry this push has claimed in `_sending`. */
-  private _pushClaim: number | null = null;
+  /** The entries this push has claimed in `_sending`. */
+  private readonly _pushClaims = new Set<number>();
   private _watchedDb: LocalDatabaseService | null = null;
   private _unwatch: Array<() => void> = [];
 
@@ -361,127 +362,185 @@ export class SyncService {
       throw error;
     } finally {
       this._recording = null;
-      this._releasePushClaim();
+      for (const id of this._pushClaims) this._sending.delete(id);
+      this._pushClaims.clear();
     }
   }
 
-  private _releasePushClaim(): void {
-    if (this._pushClaim !== null) this._sending.delete(this._pushClaim);
-    this._pushClaim = null;
-  }
-
+  /**
+   * Sends the queue in order, one entry at a time until the server proves it honours
+   * Idempotency-Key, then up to a window of entries side by side (see push_window.ts). When an
+   * entry stops the push, nothing new goes out; those in flight settle, and then it stops.
+   */
   private async _pushEach(queue: readonly PendingEntry[]): Promise<void> {
     const { db } = this._ready;
     const tokens = await OperatorTokens.forPush(db);
     const { writeKindOf } = await writeKinds();
-    // Records with an entry held back: their later entries wait too, so a record's writes
-    // still reach the server in the order they were made.
-    const heldRecords = new Map<string, string>();
     this._storedKeys = new Map();
     for (const { item, idempotencyKey } of queue) {
       if (idempotencyKey !== null) this._storedKeys.set(item.id, idempotencyKey);
     }
+    const push: PushRun = {
+      tokens,
+      window: new PushWindow(),
+      // Records with an entry held back: their later entries wait too, so a record's writes
+      // still reach the server in the order they were made.
+      heldRecords: new Map(),
+    };
     // Records with an entry a writer is sending itself: theirs to deliver, and theirs to order.
     const sentElsewhere = new Set<string>();
     const waiting = new Set<string>();
-    for (const { item, usuarioId, attempted, failure } of queue) {
-      this._releasePushClaim();
-      if (this._pushUntil !== null && performance.now() >= this._pushUntil) {
-        this._pushCut = true;
-        break;
-      }
-      const record = `${item.entity_type}:${item.entity_id_local}`;
-      if (sentElsewhere.has(record) || this._sending.has(item.id)) {
-        sentElsewhere.add(record);
-        continue;
-      }
-      const sendAs = await tokens.sendAs(usuarioId);
-      // Nobody is logged in: what would go with the session's token waits for a login, and so
-      // do that record's later entries.
-      if ((sendAs.kind === 'session' && this._noSession) || waiting.has(record)) {
-        waiting.add(record);
-        continue;
-      }
-      const held = sendAs.kind === 'held' ? sendAs.message : heldRecords.get(record);
-      if (held !== undefined) {
-        heldRecords.set(record, held);
-        if (failure?.kind !== 'held' || failure.text !== held) await this._hold(item.id, held, usuarioId);
-        continue;
-      }
-      this._sending.add(item.id);
-      this._pushClaim = item.id;
-      const kind = writeKindOf(item.entity_type);
-      if (kind?.readsRow(item.action)) {
-        await this._recording;
-        await this._settleApply();
-        if (this._unapplied.length > 0) await this._applyOutcomes();
-      }
-      // The previous entry's outcome is being committed: this entry's request is built
-      // meanwhile, and goes out once that commit is confirmed, never before. A server that
-      // ignores Idempotency-Key would store again an answered entry whose outcome a crash took
-      // back, so at most the entry in flight may be sent twice.
-      let sendAfter = this._recording ?? undefined;
-      if (kind?.tracksAttempts(item.action) && !attempted) {
-        // Written before the entry goes out, so that a resend after a kill or a lost answer
-        // knows the server may hold it already; committed alongside the previous outcome.
-        const marked = db.recordSyncAttempt(item.id);
-        marked.catch(() => undefined);
-        sendAfter = this._recording ? Promise.all([this._recording, marked]).then(() => undefined) : marked;
-      }
-      // The entry's own parse of its row, read by this push alone: a kind that changes it works
-      // on a copy, so it goes out as it is, uncopied.
-      const entry: QueuedWrite = {
-        queueId: item.id,
-        idLocal: item.entity_id_local,
-        action: item.action,
-        payload: item.payload_json,
-        attempted,
-      };
-      try {
-        // No kind sends other tables; such an entry would wait for ever.
-        if (!kind) this._finish(item.id);
-        else
-          await this._send(kind, entry, {
-            token: sendAs.kind === 'operator' ? sendAs.token : undefined,
-            sendAfter,
-          });
-      } catch (error) {
-        // A failed commit of the previous outcome is the push's failure, not this entry's: the
-        // entry was not sent, and stays as it is.
-        await this._recording;
-        if (sendAs.kind === 'operator' && usuarioId !== null && judgeFailure(error).status === 401) {
-          // That operator's token is no longer taken; the session's is not theirs to use.
-          const message = await tokens.refused(usuarioId);
-          heldRecords.set(record, message);
-          await this._hold(item.id, message, usuarioId);
-          continue;
+    const lanes = new Set<Promise<void>>();
+    try {
+      for (const pending of queue) {
+        const { item, usuarioId, attempted, failure } = pending;
+        const record = `${item.entity_type}:${item.entity_id_local}`;
+        const kind = writeKindOf(item.entity_type);
+        // A send that reads its row goes alone, after every outcome before it is applied.
+        const alone = kind?.readsRow(item.action) ?? false;
+        await push.window.acquire(record, alone);
+        let placed = true;
+        try {
+          if (push.window.stop) break;
+          if (this._pushUntil !== null && performance.now() >= this._pushUntil) {
+            this._pushCut = true;
+            break;
+          }
+          if (sentElsewhere.has(record) || this._sending.has(item.id)) {
+            sentElsewhere.add(record);
+            continue;
+          }
+          const sendAs = await tokens.sendAs(usuarioId);
+          // Nobody is logged in: what would go with the session's token waits for a login, and so
+          // do that record's later entries.
+          if ((sendAs.kind === 'session' && this._noSession) || waiting.has(record)) {
+            waiting.add(record);
+            continue;
+          }
+          const held = sendAs.kind === 'held' ? sendAs.message : push.heldRecords.get(record);
+          if (held !== undefined) {
+            push.heldRecords.set(record, held);
+            if (failure?.kind !== 'held' || failure.text !== held) await this._hold(item.id, held, usuarioId);
+            continue;
+          }
+          this._sending.add(item.id);
+          this._pushClaims.add(item.id);
+          if (alone) {
+            await this._recording;
+            await this._settleApply();
+            if (this._unapplied.length > 0) await this._applyOutcomes();
+          }
+          // The previous entry's outcome is being committed: this entry's request is built
+          // meanwhile, and goes out once that commit is confirmed, never before. A server that
+          // ignores Idempotency-Key would store again an answered entry whose outcome a crash took
+          // back, so at most the entries in flight may be sent twice: one, until it proves it
+          // honours the key.
+          let sendAfter = this._recording ?? undefined;
+          if (kind?.tracksAttempts(item.action) && !attempted) {
+            // Written before the entry goes out, so that a resend after a kill or a lost answer
+            // knows the server may hold it already; committed alongside the previous outcome.
+            const marked = db.recordSyncAttempt(item.id);
+            marked.catch(() => undefined);
+            sendAfter = this._recording
+              ? Promise.all([this._recording, marked]).then(() => undefined)
+              : marked;
+          }
+          placed = false;
+          const lane: Promise<void> = this._deliver(push, pending, kind, sendAs, sendAfter)
+            .catch((error: unknown) => push.window.stopWith(error))
+            .finally(() => {
+              this._sending.delete(item.id);
+              this._pushClaims.delete(item.id);
+              push.window.release(record);
+              lanes.delete(lane);
+            });
+          lanes.add(lane);
+        } finally {
+          if (placed) push.window.release(record);
         }
-        const outcome = entryFailure(error, failure, { previousAt: item.updated_at, now: clock.now() });
-        if (outcome.disposition === 'refuse') {
-          await this._refuse(kind, entry, outcome.text, outcome.failure);
-          continue;
-        }
-        // Transient: the entry stays pending with the reason, and the next run sends it again
-        // in its original order (created_at is not touched).
-        await db.updateQueueStatus(item.id, SyncStatus.pending, {
-          errorMessage: outcome.text,
-          failure: outcome.failure,
-        });
-        if (outcome.disposition === 'stop') throw error;
       }
-      // Outside the entry's own failure handling: the server has this entry, and a failed
-      // commit must neither mark it 'error' nor let the push send the next one. The previous
-      // commit is confirmed by now (this entry was sent after it), or fails the push here.
-      await this._recording;
-      // TODO(debt): in the browser this commit is a second trip to the database worker per
-      // answer; only a push loop inside the worker, sending and committing there, removes it.
-      const recording = this._commitOutcomes();
-      recording.catch(() => undefined);
-      this._recording = recording;
-      // The commit reaches the database a few promise steps from here; building the next
-      // request in between would hold it up, so that waits for a task of its own.
-      await nextTask();
+    } finally {
+      // Lanes never fail: their failure is the push's stop, thrown below.
+      while (lanes.size > 0) await Promise.all(lanes);
     }
+    if (push.window.stop) throw push.window.stop.error;
+  }
+
+  /**
+   * Sends one entry and settles it: its outcome is committed (or its failure recorded) before
+   * its place in the window is given back. Throws what stops the push.
+   */
+  private async _deliver(
+    push: PushRun,
+    { item, usuarioId, attempted, failure }: PendingEntry,
+    kind: WriteKind | undefined,
+    sendAs: SendAs,
+    sendAfter: Promise<void> | undefined,
+  ): Promise<void> {
+    const { db } = this._ready;
+    const record = `${item.entity_type}:${item.entity_id_local}`;
+    const gate = push.window.gate(sendAfter);
+    // The entry's own parse of its row, read by this push alone: a kind that changes it works
+    // on a copy, so it goes out as it is, uncopied.
+    const entry: QueuedWrite = {
+      queueId: item.id,
+      idLocal: item.entity_id_local,
+      action: item.action,
+      payload: item.payload_json,
+      attempted,
+    };
+    try {
+      // No kind sends other tables; such an entry would wait for ever.
+      if (!kind) this._finish(item.id);
+      else
+        await this._send(kind, entry, {
+          token: sendAs.kind === 'operator' ? sendAs.token : undefined,
+          sendAfter: gate.open,
+          keyEcho: (echoed) => push.window.answered(echoed),
+        });
+    } catch (error) {
+      // A failed commit of the previous outcome is the push's failure, not this entry's: the
+      // entry was not sent, and stays as it is.
+      await this._recording;
+      // Held back by another entry's stop: never sent, and left as it was.
+      if (gate.stopped()) return;
+      if (sendAs.kind === 'operator' && usuarioId !== null && judgeFailure(error).status === 401) {
+        // That operator's token is no longer taken; the session's is not theirs to use.
+        const message = await push.tokens.refused(usuarioId);
+        push.heldRecords.set(record, message);
+        await this._hold(item.id, message, usuarioId);
+        return;
+      }
+      const outcome = entryFailure(error, failure, { previousAt: item.updated_at, now: clock.now() });
+      if (outcome.disposition === 'refuse') {
+        await this._refuse(kind, entry, outcome.text, outcome.failure);
+        return;
+      }
+      // Transient: the entry stays pending with the reason, and the next run sends it again
+      // in its original order (created_at is not touched).
+      await db.updateQueueStatus(item.id, SyncStatus.pending, {
+        errorMessage: outcome.text,
+        failure: outcome.failure,
+      });
+      if (outcome.disposition === 'stop') throw error;
+    }
+    // Outside the entry's own failure handling: the server has this entry, and a failed
+    // commit must neither mark it 'error' nor let the push send the next one. The previous
+    // commit is confirmed by now (this entry was sent after it), or fails the push here.
+    const previous = this._recording;
+    await previous;
+    // TODO(debt): in the browser this commit is a second trip to the database worker per
+    // answer; only a push loop inside the worker, sending and committing there, removes it.
+    // Commits of entries side by side follow each other, each after the one before.
+    const recording =
+      this._recording === previous || this._recording === null
+        ? this._commitOutcomes()
+        : this._recording.then(() => this._commitOutcomes());
+    recording.catch(() => undefined);
+    this._recording = recording;
+    // The commit reaches the database a few promise steps from here; building the next
+    // request in between would hold it up, so that waits for a task of its own.
+    await nextTask();
   }
 
   /**
@@ -555,7 +614,11 @@ export class SyncService {
   private async _send(
     kind: WriteKind,
     entry: QueuedWrite,
-    { token, sendAfter }: { token?: string; sendAfter?: Promise<void> } = {},
+    {
+      token,
+      sendAfter,
+      keyEcho,
+    }: { token?: string; sendAfter?: Promise<void>; keyEcho?: (echoed: boolean) => void } = {},
   ): Promise<void> {
     const { db } = this._ready;
     const outcome = await kind.send(entry, {
@@ -564,6 +627,7 @@ export class SyncService {
       key: (payload) => this._key(entry.queueId, kind, payload),
       token,
       sendAfter,
+      keyEcho,
     });
     if (outcome.kind === 'done') this._finish(entry.queueId, outcome.entity);
     else if (outcome.kind === 'ended') {
@@ -678,6 +742,13 @@ export class SyncService {
       await this._refuse(kitReport, entry, text, failure);
     }
   }
+}
+
+/** What the lanes of one push share. */
+interface PushRun {
+  readonly tokens: OperatorTokens;
+  readonly window: PushWindow;
+  readonly heldRecords: Map<string, string>;
 }
 
 /**
