@@ -17,6 +17,7 @@ import { build } from 'vite';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startServer } from '../server/app';
+import { loginToken } from '../server/test_client';
 import { setApiBaseUrlForTests } from '../src/core/config';
 import { resetForTests, setPlatform } from '../src/core/platform';
 import { createNodePlatform } from '../src/core/platform/node_platform';
@@ -101,12 +102,7 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
   const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
   try {
     await delayAnswers(server.url, delayMs);
-    const login = await fetch(`${server.apiBase}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'operador', password: '1234' }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
+    const token = await loginToken(server);
     console.log(
       `queue push of ${counts} free counts over loopback${delayMs ? `, each answered ${delayMs} ms late (delay fault)` : ', plain'} (each round one run: push, then a pull of the 3 seeded employees)`,
     );
@@ -144,12 +140,7 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
         // A profile on disk, as on the device (see launchProfileChromium).
         const browser = await launchProfileChromium();
         try {
-          const siteLogin = await fetch(`${site.apiBase}/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ username: 'operador', password: '1234' }),
-          });
-          const siteToken = ((await siteLogin.json()) as { token: string }).token;
+          const siteToken = await loginToken(site);
           const page = await browser.context.newPage();
           if (rate > 1) {
             const cdp = await browser.context.newCDPSession(page);
@@ -195,12 +186,7 @@ async function drain(counts: number, delayMs: number, echo: boolean): Promise<vo
   try {
     await resetForTests();
     await delayAnswers(server.url, delayMs);
-    const login = await fetch(`${server.apiBase}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'operador', password: '1234' }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
+    const token = await loginToken(server);
     const p = createNodePlatform({ dataDir: join(dir, 'app') });
     setPlatform(p);
     if (!echo) withoutKeyEcho(p);

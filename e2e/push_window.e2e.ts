@@ -39,7 +39,7 @@ test('reports made offline go out side by side once the server echoes the key, n
     .poll(async () => (await control.state())['kits']?.length, { timeout: 30_000 })
     .toBe(PALLETS.length);
 
-  const sent = (await control.requests('POST', PATH)) as Array<{ at: string }>;
+  const sent = await control.requests('POST', PATH);
   expect(sent).toHaveLength(PALLETS.length);
   const at = sent.map((r) => Date.parse(r.at));
   const gaps = at.slice(1).map((t, i) => t - at[i]!);

@@ -48,6 +48,27 @@ async function openApp(dataDir: string, apiBase: string, token: string) {
   return LocalDatabaseService.instance;
 }
 
+/**
+ * The app restarted over `dataDir` and left to push everything (each count ends synced), then
+ * the server's copies of each count, by its "ficha".
+ */
+async function restartAndCount(
+  dataDir: string,
+  apiBase: string,
+  token: string,
+  control: (method: string, path: string) => Promise<unknown>,
+): Promise<Map<string, number>> {
+  const app = await openApp(dataDir, apiBase, token);
+  await SyncService.instance.initialize(new ApiService(), ConnectivityService.instance, app);
+  expect(await app.getPendingQueue()).toEqual([]);
+  expect(await app.query('contagem_livre', 'sync_status <> ?', { whereArgs: ['synced'] })).toEqual([]);
+  const perFicha = new Map<string, number>();
+  for (const c of ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!) {
+    perFicha.set(String(c['ficha']), (perFicha.get(String(c['ficha'])) ?? 0) + 1);
+  }
+  return perFicha;
+}
+
 it('a push killed mid-way resends at most the entry in flight to a server that ignores Idempotency-Key', async () => {
   const dir = mkdtempSync(join(tmpdir(), 'sync-crash-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
@@ -96,19 +117,11 @@ it('a push killed mid-way resends at most the entry in flight to a server that i
   await exited;
   await control('DELETE', '/faults');
 
-  const app = await openApp(dataDir, apiBase, token);
-  await SyncService.instance.initialize(new ApiService(), ConnectivityService.instance, app);
-  expect(await app.getPendingQueue()).toEqual([]);
-
-  const perFicha = new Map<string, number>();
-  for (const c of ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!) {
-    perFicha.set(String(c['ficha']), (perFicha.get(String(c['ficha'])) ?? 0) + 1);
-  }
+  const perFicha = await restartAndCount(dataDir, apiBase, token, control);
   expect(perFicha.size).toBe(COUNTS);
   const twice = [...perFicha].filter(([, n]) => n > 1);
   expect(twice.length).toBeLessThanOrEqual(1);
   expect(twice.every(([, n]) => n === 2)).toBe(true);
-  expect(await app.query('contagem_livre', 'sync_status <> ?', { whereArgs: ['synced'] })).toEqual([]);
 }, 60_000);
 
 it('a push killed with its window open, against a server that echoes the key and loses answers, stores every write once', async () => {
@@ -164,21 +177,13 @@ it('a push killed with its window open, against a server that echoes the key and
   await control('DELETE', '/faults');
   const beforeRestart = await stores();
 
-  const app = await openApp(dataDir, server.apiBase, token);
-  await SyncService.instance.initialize(new ApiService(), ConnectivityService.instance, app);
-  expect(await app.getPendingQueue()).toEqual([]);
-
-  const perFicha = new Map<string, number>();
-  for (const c of ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!) {
-    perFicha.set(String(c['ficha']), (perFicha.get(String(c['ficha'])) ?? 0) + 1);
-  }
+  const perFicha = await restartAndCount(dataDir, server.apiBase, token, control);
   expect(perFicha.size).toBe(COUNTS);
   expect([...perFicha.values()].every((n) => n === 1)).toBe(true);
   // The restart sent again what the kill and the lost answers left unrecorded: more than one
   // entry, each replayed by its key instead of stored twice.
   const resent = (await stores()).slice(beforeRestart.length).filter((f) => beforeRestart.includes(f));
   expect(resent.length).toBeGreaterThanOrEqual(3);
-  expect(await app.query('contagem_livre', 'sync_status <> ?', { whereArgs: ['synced'] })).toEqual([]);
 }, 60_000);
 
 it('a kit report the server stored while the push was killed reads as done on its resend, not as refused', async () => {
