@@ -175,6 +175,9 @@ it('a push killed with its window open, against a server that echoes the key and
   child.kill('SIGKILL');
   await exited;
   await control('DELETE', '/faults');
+  // What the kill cut off still runs to its end on the server; the restart comes after it (a
+  // resend meanwhile would be told 409, "still in flight", and wait for the next run).
+  while (new Set(await stores()).size > (await stored())) await new Promise((r) => setTimeout(r, 2));
   const beforeRestart = await stores();
 
   const perFicha = await restartAndCount(dataDir, server.apiBase, token, control);
