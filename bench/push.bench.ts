@@ -1,9 +1,9 @@
 // Queue push: 1,000 queued free counts sent by the sync engine over loopback, against a bare
 // `fetch` loop of the same 1,000 requests to the same server in the same process, in Node
 // (better-sqlite3) and in Chromium (SQLite WASM over OPFS, where a durable commit costs the
-// most). Goal <= 1.2x, over plain loopback and with every free count answered 20 ms late (a
-// server delay fault, standing for warehouse Wi-Fi); the Chromium figures again with the CPU
-// throttled 4x.
+// most), one entry at a time (the key's echo is dropped, so the window stays shut). Goal <= 1.2x,
+// over plain loopback and with every free count answered 20 ms late (a server delay fault,
+// standing for warehouse Wi-Fi); the Chromium figures again with the CPU throttled 4x.
 //
 // Then the drain of a long queue over a slow network, in Node: the same server with its answers
 // 20 ms and 50 ms late, once echoing Idempotency-Key (the push opens its window) and once with
@@ -104,11 +104,13 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
     await delayAnswers(server.url, delayMs);
     const token = await loginToken(server);
     console.log(
-      `queue push of ${counts} free counts over loopback${delayMs ? `, each answered ${delayMs} ms late (delay fault)` : ', plain'} (each round one run: push, then a pull of the 3 seeded employees)`,
+      `queue push of ${counts} free counts over loopback${delayMs ? `, each answered ${delayMs} ms late (delay fault)` : ', plain'}, one at a time (the key's echo dropped; each round one run: push, then a pull of the 3 seeded employees)`,
     );
 
     const p = createNodePlatform({ dataDir: join(dir, 'app') });
     setPlatform(p);
+    // One entry at a time, like the loops it is compared with (the window's figures are the drains').
+    withoutKeyEcho(p);
     setApiBaseUrlForTests(server.apiBase);
     await TokenStorageService.instance.saveToken(token);
     p.setConnectivity(['wifi']);
