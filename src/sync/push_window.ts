@@ -1,9 +1,9 @@
 /**
- * The push loop, and how many queue entries it may have in flight at once. Entries side by side widen what a
- * crash can resend to all of them, so the window opens only while the server proves, on the
- * writes themselves, that it honours Idempotency-Key: its answer to a keyed write echoes the key
- * (`echoesKey`). A push starts with one entry at a time; an echo opens the window to
- * PUSH_WINDOW, and the first keyed answer without one closes it again.
+ * The push loop, and how many queue entries it may have in flight at once. Entries side by side
+ * widen what a crash can resend to all of them, so the window opens only while the server
+ * proves, on the writes themselves, that it honours Idempotency-Key: its answer to a keyed write
+ * echoes the key (`echoesKey`). A push starts with one entry at a time; an echo opens the window
+ * to PUSH_WINDOW, and the first keyed answer without one closes it again.
  */
 import { clock } from '../core/platform/clock';
 import { entryFailure, judgeFailure } from '../core/write_answers';
@@ -17,7 +17,7 @@ import { OperatorTokens, type SendAs } from './operator_tokens';
 /** Chromium's connections per host over HTTP/1.1: more requests would only queue in the browser. */
 export const PUSH_WINDOW = 6;
 
-export class PushWindow {
+class PushWindow {
   private _open = false;
   private _inFlight = 0;
   private _alone = false;

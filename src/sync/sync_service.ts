@@ -533,9 +533,10 @@ export class SyncService {
    * Finishes an entry: its outcome (what the server answered, for the entity's row) is
    * recorded in a commit of its own before its lane sends again. A server that ignores
    * Idempotency-Key would store again every answered entry whose outcome a crash took back, so
-   * at most the entries in flight may be sent twice: one, unless the server echoes the key. Outcomes are applied to their rows, and the
-   * entries deleted, a batch at a time (see `recordSyncOutcome`). The entry's brief 'synced'
-   * state before its deletion is not written on its own, since nobody could ever see it.
+   * at most the entries in flight may be sent twice: one, unless the server echoes the key.
+   * Outcomes are applied to their rows, and the entries deleted, a batch at a time (see
+   * `recordSyncOutcome`). The entry's brief 'synced' state before its deletion is not written
+   * on its own, since nobody could ever see it.
    */
   private _finish(queueId: number, entity?: EntityWrite): void {
     this._unrecorded.push({ queueId, entity });
