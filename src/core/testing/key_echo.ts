@@ -11,11 +11,13 @@ export function withoutKeyEcho(platform: Platform): void {
     failureKind: (error) => real.failureKind(error),
     send: async (request) => {
       const answer = await real.send(request);
-      const headers = new Headers(answer.response.headers);
-      if (!headers.has('idempotency-key')) return answer;
+      const { response } = answer;
+      if (!response.headers.has('idempotency-key')) return answer;
+      const headers = new Headers(response.headers);
       headers.delete('idempotency-key');
-      const { status, statusText } = answer.response;
-      return { ...answer, response: new Response(answer.response.body, { status, statusText, headers }) };
+      // The answer itself, its body unread, with only its headers seen through a copy.
+      Object.defineProperty(response, 'headers', { value: headers });
+      return answer;
     },
   };
 }
