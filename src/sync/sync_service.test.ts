@@ -630,7 +630,7 @@ describe('transient failures keep the entry and its order', () => {
       { name, queueOne, echo: true, beside },
     ]),
   )(
-    'behind $name, echo $echo: the next entry goes out before the outcome before it is committed: $beside',
+    'behind $name (key echoed: $echo), the next entry goes out before its outcome is committed: $beside',
     async ({ queueOne, echo, beside }) => {
       w = await openTestWorld();
       if (!echo) withoutKeyEcho(w.platform);
