@@ -1,9 +1,15 @@
 // Queue push: 1,000 queued free counts sent by the sync engine over loopback, against a bare
 // `fetch` loop of the same 1,000 requests to the same server in the same process, in Node
 // (better-sqlite3) and in Chromium (SQLite WASM over OPFS, where a durable commit costs the
-// most). Goal <= 1.2x, over plain loopback and with every free count answered 20 ms late (a
-// server delay fault, standing for warehouse Wi-Fi); the Chromium figures again with the CPU
-// throttled 4x.
+// most), one entry at a time (the key's echo is dropped, so the window stays shut). Goal <= 1.2x,
+// over plain loopback and with every free count answered 20 ms late (a server delay fault,
+// standing for warehouse Wi-Fi); the Chromium figures again with the CPU throttled 4x.
+//
+// Then the drain of a long queue over a slow network, in Node: the same server with its answers
+// 20 ms and 50 ms late, once echoing Idempotency-Key (the push opens its window) and once with
+// the echo dropped from every answer (one entry at a time), each beside N times the round trip
+// measured on the same server. Goals: 10,000 at 20 ms in <= 60 s with the echo, <= 1.05x N round
+// trips without it.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,10 +17,16 @@ import { build } from 'vite';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startServer } from '../server/app';
+import { loginToken } from '../server/test_client';
 import { setApiBaseUrlForTests } from '../src/core/config';
-import { setPlatform } from '../src/core/platform';
+import { resetForTests, setPlatform } from '../src/core/platform';
 import { createNodePlatform } from '../src/core/platform/node_platform';
 import { TokenStorageService } from '../src/services/token_storage_service';
+import { withoutKeyEcho } from '../src/core/testing/key_echo';
+import { LocalDatabaseService } from '../src/database/local_database_service';
+import { ApiService } from '../src/services/api_service';
+import { ConnectivityService } from '../src/services/connectivity_service';
+import { SyncService } from '../src/sync/sync_service';
 import { pushFigures, type PushFigures } from './harness/push_work';
 import { launchProfileChromium } from './lib/chromium';
 
@@ -24,6 +36,20 @@ const DELAYED_COUNTS = Number(process.env.PUSH_DELAYED_COUNTS ?? 250);
 const DELAY_MS = 20;
 /** The Chromium figures again with the CPU throttled this many times, as a hand-held's. */
 const THROTTLED = 4;
+/**
+ * The drains: queued counts and the delay of each answer. The drain one at a time of 10,000 at
+ * 20 ms takes over four minutes, so by default it is measured on 2,000 (its ratio to N round
+ * trips is what the goal reads); `PUSH_DRAIN_FULL=1` measures 10,000 both ways.
+ */
+const DRAIN_FULL = process.env.PUSH_DRAIN_FULL === '1';
+const DRAINS: ReadonlyArray<{ counts: number; delayMs: number; echo: boolean }> = [
+  { counts: 10_000, delayMs: 20, echo: true },
+  { counts: DRAIN_FULL ? 10_000 : 2_000, delayMs: 20, echo: false },
+  { counts: 2_000, delayMs: 50, echo: true },
+  { counts: 2_000, delayMs: 50, echo: false },
+];
+/** Sequential round trips timed to give the one a drain is compared with. */
+const ROUND_TRIP_SAMPLES = 30;
 
 function report(where: string, f: PushFigures): void {
   const each = (ms: number) => (ms / f.counts).toFixed(2);
@@ -76,18 +102,15 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
   const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
   try {
     await delayAnswers(server.url, delayMs);
-    const login = await fetch(`${server.apiBase}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'operador', password: '1234' }),
-    });
-    const token = ((await login.json()) as { token: string }).token;
+    const token = await loginToken(server);
     console.log(
-      `queue push of ${counts} free counts over loopback${delayMs ? `, each answered ${delayMs} ms late (delay fault)` : ', plain'} (each round one run: push, then a pull of the 3 seeded employees)`,
+      `queue push of ${counts} free counts over loopback${delayMs ? `, each answered ${delayMs} ms late (delay fault)` : ', plain'}, one at a time (the key's echo dropped; each round one run: push, then a pull of the 3 seeded employees)`,
     );
 
     const p = createNodePlatform({ dataDir: join(dir, 'app') });
     setPlatform(p);
+    // One entry at a time, like the loops it is compared with (the window's figures are the drains').
+    withoutKeyEcho(p);
     setApiBaseUrlForTests(server.apiBase);
     await TokenStorageService.instance.saveToken(token);
     p.setConnectivity(['wifi']);
@@ -119,12 +142,7 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
         // A profile on disk, as on the device (see launchProfileChromium).
         const browser = await launchProfileChromium();
         try {
-          const siteLogin = await fetch(`${site.apiBase}/login`, {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ username: 'operador', password: '1234' }),
-          });
-          const siteToken = ((await siteLogin.json()) as { token: string }).token;
+          const siteToken = await loginToken(site);
           const page = await browser.context.newPage();
           if (rate > 1) {
             const cdp = await browser.context.newCDPSession(page);
@@ -160,5 +178,88 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
   }
 }
 
-await scenario(COUNTS, 0);
-await scenario(DELAYED_COUNTS, DELAY_MS);
+/**
+ * One drain: `counts` free counts queued, then one run of the engine against a fresh reference
+ * server whose answers come `delayMs` late; without `echo` the app never sees the key's echo.
+ */
+async function drain(counts: number, delayMs: number, echo: boolean): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), 'push-drain-'));
+  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
+  try {
+    await resetForTests();
+    await delayAnswers(server.url, delayMs);
+    const token = await loginToken(server);
+    const p = createNodePlatform({ dataDir: join(dir, 'app') });
+    setPlatform(p);
+    if (!echo) withoutKeyEcho(p);
+    setApiBaseUrlForTests(server.apiBase);
+    await TokenStorageService.instance.saveToken(token);
+    p.setConnectivity(['wifi']);
+    await ConnectivityService.instance.startMonitoring();
+    const db = LocalDatabaseService.instance;
+    await db.init();
+    const sync = SyncService.instance;
+    await sync.initialize(ApiService.instance, ConnectivityService.instance, db);
+
+    // The round trip a request of the push meets: the same keyed store, one after another.
+    const trips: number[] = [];
+    for (let i = 0; i < ROUND_TRIP_SAMPLES; i++) {
+      const t0 = performance.now();
+      const res = await fetch(`${server.apiBase}/contagem-livre/store`, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          accept: 'application/json',
+          authorization: `Bearer ${token}`,
+          'idempotency-key': `bench:trip:${i}`,
+        },
+        body: JSON.stringify({
+          contado_por: 7,
+          sku: 'SKU-1001',
+          ficha: `T-${i}`,
+          quantidade: 1,
+          data_hora: `2024-03-04T10:00:00.${String(i).padStart(3, '0')}`,
+        }),
+      });
+      await res.json();
+      trips.push(performance.now() - t0);
+    }
+    trips.sort((a, b) => a - b);
+    const trip = trips[Math.floor(trips.length / 2)]!;
+
+    for (let i = 0; i < counts; i++) {
+      await db.saveContagemLivrePending({
+        contadoPor: 7,
+        dataHora: `2024-03-05T${String(10 + Math.floor(i / 3600)).padStart(2, '0')}:${String(Math.floor(i / 60) % 60).padStart(2, '0')}:${String(i % 60).padStart(2, '0')}.000`,
+        ean: '7891234567895',
+        ficha: `D-${i}`,
+        quantidade: (i % 9) + 1,
+        sku: 'SKU-1001',
+      });
+    }
+    const t0 = performance.now();
+    await sync.runAutoSync();
+    const ms = performance.now() - t0;
+    const left = (await db.getPendingQueue()).length;
+    const floor = counts * trip;
+    console.log(
+      `  ${counts} counts, answers ${delayMs} ms late, ${echo ? 'server echoes the key (window of 6)' : 'no echo (one at a time)'}: drained in ${(ms / 1000).toFixed(1)} s; N x round trip (${trip.toFixed(2)} ms, p50 of ${ROUND_TRIP_SAMPLES}) = ${(floor / 1000).toFixed(1)} s; ${(ms / floor).toFixed(3)}x${left > 0 ? `; ${left} LEFT PENDING` : ''}`,
+    );
+  } finally {
+    ConnectivityService.instance.dispose();
+    await resetForTests();
+    setApiBaseUrlForTests(null);
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+// `PUSH_DRAIN_ONLY=1`: the drains alone.
+if (process.env.PUSH_DRAIN_ONLY !== '1') {
+  await scenario(COUNTS, 0);
+  await scenario(DELAYED_COUNTS, DELAY_MS);
+}
+console.log(
+  `queue drain over a slow network, Node (goals: 10,000 at 20 ms in <= 60 s with the echo; <= 1.05x N round trips without it)${DRAIN_FULL ? '' : '; the drain one at a time of 10,000 at 20 ms is measured on 2,000 (PUSH_DRAIN_FULL=1 for 10,000)'}`,
+);
+for (const { counts, delayMs, echo } of DRAINS) await drain(counts, delayMs, echo);

@@ -211,6 +211,9 @@ export async function startServer(opts: StartServerOptions): Promise<RunningServ
     let fingerprint = '';
     if (key !== undefined) {
       if (!isValidIdempotencyKey(key)) throw new HttpError(400, 'Idempotency-Key invalido');
+      // Every answer to a keyed write carries its key back: the client's proof that this
+      // server honours it, and may have several such writes in flight.
+      reply.header('Idempotency-Key', key);
       fingerprint = requestFingerprint(request.method, path, request.body);
       const decision = idempotency.begin(key, fingerprint);
       if (decision.kind === 'mismatch')

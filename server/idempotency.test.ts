@@ -227,3 +227,62 @@ describe('Idempotency-Key', () => {
     }
   });
 });
+
+describe('the Idempotency-Key echo', () => {
+  const kit = (palete_uid: string, key?: string, token: string | null = ctx.token) =>
+    ctx.t.api('POST', '/kits/apontar-etiqueta', {
+      token: token ?? undefined,
+      body: { palete_uid },
+      headers: key === undefined ? {} : { 'Idempotency-Key': key },
+    });
+
+  it('carries the key back on every answer to a keyed write: taken, replayed, refused, mismatched, in flight', async () => {
+    const taken = await kit('PAL-0001', 'echo-1');
+    const replayed = await kit('PAL-0001', 'echo-1');
+    const refused = await kit('PAL-0001', 'echo-2');
+    const mismatched = await kit('PAL-0002', 'echo-1');
+    await ctx.t.control('POST', '/faults', {
+      method: 'POST',
+      path: '/wms/public/api/kits/apontar-etiqueta',
+      mode: 'delay',
+      delayMs: 300,
+      count: 1,
+    });
+    const slow = kit('PAL-0002', 'echo-3');
+    await new Promise((r) => setTimeout(r, 100));
+    const inFlight = await kit('PAL-0002', 'echo-3');
+    const answers = [
+      [taken, 200, 'echo-1'],
+      [replayed, 200, 'echo-1'],
+      [refused, 422, 'echo-2'],
+      [mismatched, 422, 'echo-1'],
+      [inFlight, 409, 'echo-3'],
+      [await slow, 200, 'echo-3'],
+    ] as const;
+    for (const [answer, status, key] of answers) {
+      expect([answer.status, answer.headers.get('idempotency-key')]).toEqual([status, key]);
+    }
+  });
+
+  it('is never sent where the key was not taken: no key, an invalid key, no valid token, an injected fault', async () => {
+    const unkeyed = await kit('PAL-0001');
+    const invalid = await kit('PAL-0002', 'has space');
+    const noToken = await kit('PAL-0002', 'echo-auth', null);
+    await ctx.t.control('POST', '/faults', {
+      method: 'POST',
+      path: '/wms/public/api/kits/apontar-etiqueta',
+      mode: 'status',
+      status: 503,
+      count: 1,
+    });
+    const faulted = await kit('PAL-0002', 'echo-fault');
+    expect(
+      [unkeyed, invalid, noToken, faulted].map((a) => [a.status, a.headers.get('idempotency-key')]),
+    ).toEqual([
+      [200, null],
+      [400, null],
+      [401, null],
+      [503, null],
+    ]);
+  });
+});

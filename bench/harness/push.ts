@@ -2,6 +2,7 @@
 // against the reference server that serves the page (same origin, as deployed).
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { setPlatform } from '../../src/core/platform';
+import { withoutKeyEcho } from '../../src/core/testing/key_echo';
 import { TokenStorageService } from '../../src/services/token_storage_service';
 import type { WorkerAnswer, WorkerRequest } from '../../src/core/platform/db_worker_protocol';
 import { FLOOR_QUEUE_IDS, pushFigures, type RequestGaps } from './push_work';
@@ -64,7 +65,11 @@ const meanParts = (xs: CommitParts[]): CommitParts => {
   };
 };
 
-setPlatform(createBrowserPlatform({ onDatabaseAnswer: answered }));
+const browser = createBrowserPlatform({ onDatabaseAnswer: answered });
+// One entry at a time, as against a server that does not echo Idempotency-Key: the loops it is
+// compared with send one request after another (the window's own figures are the drains').
+withoutKeyEcho(browser);
+setPlatform(browser);
 
 /**
  * The page's `fetch`, watched (the app's transport looks it up at each call): for requests to

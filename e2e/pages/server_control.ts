@@ -9,6 +9,8 @@ export interface LoggedRequest {
   query: Record<string, unknown>;
   headers: Record<string, string>;
   body: unknown;
+  /** When it arrived (the server's clock, ISO-8601 UTC). */
+  at: string;
 }
 
 /** What the server holds, per table (kits, contagens, funcionarios, ...). */

@@ -292,6 +292,16 @@ export function judgeFailure(error: unknown, opts: JudgeOptions = {}): WriteAnsw
   return make('transient', null, `not sent: ${describeError(error)}`, { stopsPush: true });
 }
 
+/**
+ * Whether a keyed write's answer is the server's proof that it honours the key: an answer the
+ * rule takes as the API's (not a portal's page, not a redirect, not a failure before sending)
+ * that carries back exactly the key this request was sent with. A server that ignores keys, or
+ * a proxy that strips them, never gives it.
+ */
+export function echoesKey(answer: WriteAnswer, headers: Headers | null, key: string): boolean {
+  return answer.kind !== 'noAnswer' && answer.status !== null && headers?.get('idempotency-key') === key;
+}
+
 /** Sends a write and judges its outcome; never fails. */
 export async function sendWrite(
   send: () => Promise<HttpResponse>,

@@ -1,5 +1,5 @@
-import type { HttpClient, HttpResponse } from '../core/api_client';
-import { sendWrite, type JudgeOptions, type WriteAnswer } from '../core/write_answers';
+import { RequestFailure, type HttpClient, type HttpResponse } from '../core/api_client';
+import { echoesKey, sendWrite, type JudgeOptions, type WriteAnswer } from '../core/write_answers';
 import type { JsonMap } from '../utils/json_helpers';
 
 export interface PostOptions {
@@ -12,6 +12,8 @@ export interface PostOptions {
   token?: string;
   /** The request goes out only once this has fulfilled (see HttpRequest.sendAfter). */
   sendAfter?: Promise<unknown>;
+  /** Told, once a keyed write is judged, whether its answer echoed the key (see `echoesKey`). */
+  keyEcho?: (echoed: boolean) => void;
 }
 
 export function postHeaders(opts: PostOptions | undefined): Record<string, string> | undefined {
@@ -22,7 +24,7 @@ export function postHeaders(opts: PostOptions | undefined): Record<string, strin
 }
 
 /** Sends one write and judges its outcome by the answer rule; never fails. */
-export function write(
+export async function write(
   http: HttpClient,
   method: string,
   path: string,
@@ -30,9 +32,26 @@ export function write(
   opts?: PostOptions,
   judge?: JudgeOptions,
 ): Promise<WriteAnswer> {
-  const send = (): Promise<HttpResponse> =>
-    http.request({ method, path, body: payload, headers: postHeaders(opts), sendAfter: opts?.sendAfter });
-  return sendWrite(send, { method, path }, judge);
+  let headers: Headers | null = null;
+  const send = async (): Promise<HttpResponse> => {
+    try {
+      const res = await http.request({
+        method,
+        path,
+        body: payload,
+        headers: postHeaders(opts),
+        sendAfter: opts?.sendAfter,
+      });
+      headers = res.headers;
+      return res;
+    } catch (error) {
+      if (error instanceof RequestFailure) headers = error.headers;
+      throw error;
+    }
+  };
+  const answer = await sendWrite(send, { method, path }, judge);
+  if (opts?.keyEcho && opts.idempotencyKey) opts.keyEcho(echoesKey(answer, headers, opts.idempotencyKey));
+  return answer;
 }
 
 /** A server id in a path, in decimal. */

@@ -1,8 +1,10 @@
 /**
- * A real app process killed (SIGKILL) in the middle of a push, against a server that ignores
- * Idempotency-Key (a loopback proxy strips it before the reference server sees it). After the
- * restart, the server may hold the entry that was in flight twice, and nothing else twice; a kit
- * report it took before the kill, refused on its resend as already reported, reads as done.
+ * A real app process killed (SIGKILL) in the middle of a push. Against a server that ignores
+ * Idempotency-Key (a loopback proxy strips it before the reference server sees it) the window
+ * never opens: after the restart, the server may hold the entry that was in flight twice, and
+ * nothing else twice; a kit report it took before the kill, refused on its resend as already
+ * reported, reads as done. Against one that echoes the key, several entries are in flight when
+ * the kill comes, and each of them is stored once.
  */
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -44,6 +46,27 @@ async function openApp(dataDir: string, apiBase: string, token: string) {
   await LocalDatabaseService.instance.init();
   cleanups.push(() => ConnectivityService.instance.dispose());
   return LocalDatabaseService.instance;
+}
+
+/**
+ * The app restarted over `dataDir` and left to push everything (each count ends synced), then
+ * the server's copies of each count, by its "ficha".
+ */
+async function restartAndCount(
+  dataDir: string,
+  apiBase: string,
+  token: string,
+  control: (method: string, path: string) => Promise<unknown>,
+): Promise<Map<string, number>> {
+  const app = await openApp(dataDir, apiBase, token);
+  await SyncService.instance.initialize(new ApiService(), ConnectivityService.instance, app);
+  expect(await app.getPendingQueue()).toEqual([]);
+  expect(await app.query('contagem_livre', 'sync_status <> ?', { whereArgs: ['synced'] })).toEqual([]);
+  const perFicha = new Map<string, number>();
+  for (const c of ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!) {
+    perFicha.set(String(c['ficha']), (perFicha.get(String(c['ficha'])) ?? 0) + 1);
+  }
+  return perFicha;
 }
 
 it('a push killed mid-way resends at most the entry in flight to a server that ignores Idempotency-Key', async () => {
@@ -94,19 +117,76 @@ it('a push killed mid-way resends at most the entry in flight to a server that i
   await exited;
   await control('DELETE', '/faults');
 
-  const app = await openApp(dataDir, apiBase, token);
-  await SyncService.instance.initialize(new ApiService(), ConnectivityService.instance, app);
-  expect(await app.getPendingQueue()).toEqual([]);
-
-  const perFicha = new Map<string, number>();
-  for (const c of ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!) {
-    perFicha.set(String(c['ficha']), (perFicha.get(String(c['ficha'])) ?? 0) + 1);
-  }
+  const perFicha = await restartAndCount(dataDir, apiBase, token, control);
   expect(perFicha.size).toBe(COUNTS);
   const twice = [...perFicha].filter(([, n]) => n > 1);
   expect(twice.length).toBeLessThanOrEqual(1);
   expect(twice.every(([, n]) => n === 2)).toBe(true);
-  expect(await app.query('contagem_livre', 'sync_status <> ?', { whereArgs: ['synced'] })).toEqual([]);
+}, 60_000);
+
+it('a push killed with its window open, against a server that echoes the key and loses answers, stores every write once', async () => {
+  const dir = mkdtempSync(join(tmpdir(), 'sync-crash-window-'));
+  cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+  const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
+  cleanups.push(() => server.close());
+  const control = controlApi(server);
+  const token = await loginToken(server);
+  const dataDir = join(dir, 'app');
+
+  const db = await openApp(dataDir, server.apiBase, token);
+  for (let n = 1; n <= COUNTS; n++) await saveCount(db, n, { sku: 'SKU-1001' });
+  await resetForTests();
+
+  // Some answers are lost after the server stored the count; every count waits a little, so
+  // that the kill finds several in flight side by side.
+  const store = '/wms/public/api/contagem-livre/store';
+  await control('POST', '/faults', {
+    method: 'POST',
+    path: store,
+    mode: 'lose-response',
+    delayMs: 40,
+    probability: 0.15,
+    seed: 7,
+  });
+  await control('POST', '/faults', { method: 'POST', path: store, mode: 'delay', delayMs: 40 });
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'src/sync/sync_crash_child.ts', dataDir, server.apiBase, token],
+    { stdio: ['ignore', 'pipe', 'inherit'], env: { ...process.env, TZ: 'America/Sao_Paulo' } },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  cleanups.push(() => void child.kill('SIGKILL'));
+  const stores = async () =>
+    ((await control('GET', '/requests')) as { requests: Array<{ path: string; body: JsonMap }> }).requests
+      .filter((r) => r.path.endsWith('/contagem-livre/store'))
+      .map((r) => String(r.body['ficha']));
+  const stored = async () =>
+    ((await control('GET', '/state')) as Record<string, JsonMap[]>)['contagens']!.length;
+  let gone = false;
+  void exited.then(() => (gone = true));
+  // Killed well into the push, with three or more counts on the server at once.
+  let inFlight = 0;
+  while (!gone && ((await stored()) < 20 || inFlight < 3)) {
+    const [received, done] = [new Set(await stores()).size, await stored()];
+    inFlight = received - done;
+    await new Promise((r) => setTimeout(r, 2));
+  }
+  expect(gone).toBe(false);
+  child.kill('SIGKILL');
+  await exited;
+  await control('DELETE', '/faults');
+  // What the kill cut off still runs to its end on the server; the restart comes after it (a
+  // resend meanwhile would be told 409, "still in flight", and wait for the next run).
+  while (new Set(await stores()).size > (await stored())) await new Promise((r) => setTimeout(r, 2));
+  const beforeRestart = await stores();
+
+  const perFicha = await restartAndCount(dataDir, server.apiBase, token, control);
+  expect(perFicha.size).toBe(COUNTS);
+  expect([...perFicha.values()].every((n) => n === 1)).toBe(true);
+  // The restart sent again what the kill and the lost answers left unrecorded: more than one
+  // entry, each replayed by its key instead of stored twice.
+  const resent = (await stores()).slice(beforeRestart.length).filter((f) => beforeRestart.includes(f));
+  expect(resent.length).toBeGreaterThanOrEqual(3);
 }, 60_000);
 
 it('a kit report the server stored while the push was killed reads as done on its resend, not as refused', async () => {

@@ -1,6 +1,7 @@
 /**
  * A whole app process for the crash test: opens the database under the given folder and runs
- * the sync engine against the given API base until the test kills it.
+ * the sync engine against the given API base, run after run while work is left, until the test
+ * kills it.
  * Arguments: data folder, API base URL, bearer token.
  */
 import { setApiBaseUrlForTests } from '../core/config';
@@ -27,5 +28,8 @@ await SyncService.instance.initialize(
   ConnectivityService.instance,
   LocalDatabaseService.instance,
 );
+// A run that stopped on a lost answer is followed by the next at once, as its retry would be.
+for (let run = 0; run < 50 && (await LocalDatabaseService.instance.getPendingQueue()).length > 0; run++)
+  await SyncService.instance.runAutoSync();
 process.stdout.write('done\n');
 process.exit(0);

@@ -14,6 +14,7 @@ import {
   until,
 } from '../core/testing/test_world';
 import { startTestProxy } from '../core/testing/test_proxy';
+import { withoutKeyEcho } from '../core/testing/key_echo';
 import { setApiBaseUrlForTests } from '../core/config';
 import { fixedClock, setClock } from '../core/platform';
 import { CONFLICT_SPACING_MS } from '../core/write_answers';
@@ -614,15 +615,25 @@ describe('transient failures keep the entry and its order', () => {
     expect(w.sync.indicator.value.lastSyncAt!.isAfter(before!)).toBe(true);
   });
 
-  it.each([
-    ['a free count', (db: TestWorld['db'], n: number) => saveCount(db, n, { sku: 'SKU-1001' })],
-    ['a free count whose SKU waits for its EAN', (db: TestWorld['db'], n: number) => saveCount(db, n)],
-    ['a kit report', (db: TestWorld['db'], n: number) => saveKitReport(db, `PAL-000${n}`)],
-    ['an employee', (db: TestWorld['db'], n: number) => saveEmployee(db, n)],
-  ])(
-    'behind %s, the next entry goes out only once the outcome before it is committed',
-    async (_name, queueOne) => {
+  // Against a server that echoes Idempotency-Key the window opens and the second entry goes out
+  // beside the first, except a kit report, whose attempt is committed before it goes out;
+  // without the echo it waits for the first one's outcome, as every entry does.
+  const queueings = [
+    ['a free count', (db: TestWorld['db'], n: number) => saveCount(db, n, { sku: 'SKU-1001' }), true],
+    ['a free count whose SKU waits for its EAN', (db: TestWorld['db'], n: number) => saveCount(db, n), true],
+    ['a kit report', (db: TestWorld['db'], n: number) => saveKitReport(db, `PAL-000${n}`), false],
+    ['an employee', (db: TestWorld['db'], n: number) => saveEmployee(db, n), true],
+  ] as const;
+  it.each(
+    queueings.flatMap(([name, queueOne, beside]) => [
+      { name, queueOne, echo: false, beside: false },
+      { name, queueOne, echo: true, beside },
+    ]),
+  )(
+    'behind $name (key echoed: $echo), the next entry goes out before its outcome is committed: $beside',
+    async ({ queueOne, echo, beside }) => {
       w = await openTestWorld();
+      if (!echo) withoutKeyEcho(w.platform);
       for (const n of [1, 2]) await queueOne(w.db, n);
       const conn = await w.db.database;
       // The app's own HTTP transport, watched: a request that leaves while the connection is
@@ -656,13 +667,15 @@ describe('transient failures keep the entry and its order', () => {
       release();
       await Promise.all(held);
       await run;
-      expect(early).toEqual([]);
+      expect(early.length > 0).toBe(beside);
       expect(await w.rows('sync_queue')).toEqual([]);
     },
   );
 
   it('a failed outcome commit sends nothing more; the next push commits it first and does not send it again', async () => {
     w = await openTestWorld();
+    // One entry at a time: the window (below) lets more than one out before the failure is known.
+    withoutKeyEcho(w.platform);
     for (const n of [1, 2, 3]) await saveCount(w.db, n, { sku: 'SKU-1001' });
     const conn = await w.db.database;
     await conn.execute(
@@ -690,6 +703,38 @@ describe('transient failures keep the entry and its order', () => {
       'synced',
       'synced',
     ]);
+  });
+
+  it('with the window open, a failed outcome commit ends the push, and no count is ever sent twice', async () => {
+    w = await openTestWorld();
+    for (const n of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) await saveCount(w.db, n, { sku: 'SKU-1001' });
+    const conn = await w.db.database;
+    // The first outcomes commit; then the disk is full, while later entries are in flight.
+    await conn.execute(`CREATE TRIGGER full_disk BEFORE INSERT ON sync_outcomes
+      WHEN (SELECT COUNT(*) FROM sync_outcomes) >= 2 BEGIN SELECT RAISE(ABORT, 'disco cheio'); END`);
+    await w.sync.runAutoSync();
+    const first = (await w.requests('/contagem-livre/store')).length;
+    // The window was used, and the push stopped well short of the queue's end.
+    expect(first).toBeGreaterThan(1);
+    expect(first).toBeLessThan(10);
+
+    await conn.execute('DROP TRIGGER full_disk');
+    await w.sync.runAutoSync();
+    const fichas = (await w.requests('/contagem-livre/store')).map((r) => (r.body as JsonMap)['ficha']);
+    expect([...fichas].sort()).toEqual([
+      'F-1',
+      'F-10',
+      'F-2',
+      'F-3',
+      'F-4',
+      'F-5',
+      'F-6',
+      'F-7',
+      'F-8',
+      'F-9',
+    ]);
+    expect(await w.rows('sync_queue')).toEqual([]);
+    expect((await w.serverState())['contagens']).toHaveLength(10);
   });
 
   it('an employee create answered 500 after the server stored it, pulled in by the same run, ends as one local row', async () => {

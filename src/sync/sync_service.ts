@@ -23,7 +23,7 @@ import { entryFailure, judgeFailure } from '../core/write_answers';
 import { UNREADABLE_ENTRY } from '../models/write_failure';
 import { writeFailure, type WriteFailure } from '../models/write_failure';
 import type { QueuedWrite, WriteKind } from '../writes/write_kind';
-import { OperatorTokens } from './operator_tokens';
+import type { PushEngine } from './push_window';
 import { apiBaseUrl } from '../core/config';
 import { UserService } from '../utils/user_service';
 import { loadOnce } from '../utils/load_once';
@@ -33,10 +33,11 @@ const APPLY_BATCH = 25;
 
 // The kinds of write load with the first push that has something to send: a start-up with
 // nothing queued never needs them.
-const writeKinds = loadOnce(() => import('../writes/registry'));
 const employeeKind = loadOnce(() => import('../writes/employee'));
 const freeCountKind = loadOnce(() => import('../writes/free_count'));
 const kitReportKind = loadOnce(() => import('../writes/kit_report'));
+// The push loop loads with the first push that has something to send, like the kinds.
+const pushLoop = loadOnce(() => import('./push_window'));
 
 /** What a run uses, given at start-up. */
 interface SyncDeps {
@@ -47,9 +48,10 @@ interface SyncDeps {
 
 /**
  * Moves queued local work to the server and brings the employee list back. A run pushes the
- * pending queue oldest first, one entry at a time, through the kind of write its entity type
- * names (`src/writes/`), then pulls and merges the employees. Runs happen only when asked for; the running flag keeps them
- * from overlapping.
+ * pending queue oldest first, one entry at a time until the server proves it honours
+ * Idempotency-Key and a few side by side after (`push_window.ts`), through the kind of write its
+ * entity type names (`src/writes/`), then pulls and merges the employees. Runs happen only when
+ * asked for; the running flag keeps them from overlapping.
  */
 export class SyncService {
   private static _instance: SyncService | undefined;
@@ -104,8 +106,6 @@ export class SyncService {
   private readonly _sending = new Set<number>();
   /** A run has ended and its retry is not decided yet (see `_afterRun`). */
   private _deciding = false;
-  /** The entry this push has claimed in `_sending`. */
-  private _pushClaim: number | null = null;
   private _watchedDb: LocalDatabaseService | null = null;
   private _unwatch: Array<() => void> = [];
 
@@ -352,8 +352,13 @@ export class SyncService {
   }
 
   private async _pushEntries(queue: readonly PendingEntry[]): Promise<void> {
+    const { pushQueue } = await pushLoop();
+    this._storedKeys = new Map();
+    for (const { item, idempotencyKey } of queue) {
+      if (idempotencyKey !== null) this._storedKeys.set(item.id, idempotencyKey);
+    }
     try {
-      await this._pushEach(queue);
+      await pushQueue(this._pushEngine(), queue);
       await this._recording;
     } catch (error) {
       // Whatever stopped the push, its last outcome commit ends before the push does.
@@ -361,129 +366,50 @@ export class SyncService {
       throw error;
     } finally {
       this._recording = null;
-      this._releasePushClaim();
     }
   }
 
-  private _releasePushClaim(): void {
-    if (this._pushClaim !== null) this._sending.delete(this._pushClaim);
-    this._pushClaim = null;
-  }
-
-  private async _pushEach(queue: readonly PendingEntry[]): Promise<void> {
-    const { db } = this._ready;
-    const tokens = await OperatorTokens.forPush(db);
-    const { writeKindOf } = await writeKinds();
-    // Records with an entry held back: their later entries wait too, so a record's writes
-    // still reach the server in the order they were made.
-    const heldRecords = new Map<string, string>();
-    this._storedKeys = new Map();
-    for (const { item, idempotencyKey } of queue) {
-      if (idempotencyKey !== null) this._storedKeys.set(item.id, idempotencyKey);
-    }
-    // Records with an entry a writer is sending itself: theirs to deliver, and theirs to order.
-    const sentElsewhere = new Set<string>();
-    const waiting = new Set<string>();
-    for (const { item, usuarioId, attempted, failure } of queue) {
-      this._releasePushClaim();
-      if (this._pushUntil !== null && performance.now() >= this._pushUntil) {
+  /** What the push loop reaches of the engine (see push_window.ts). */
+  private _pushEngine(): PushEngine {
+    return {
+      db: this._ready.db,
+      sending: this._sending,
+      noSession: this._noSession,
+      sliceOver: () => {
+        if (this._pushUntil === null || performance.now() < this._pushUntil) return false;
         this._pushCut = true;
-        break;
-      }
-      const record = `${item.entity_type}:${item.entity_id_local}`;
-      const sendAs = await tokens.sendAs(usuarioId);
-      // Checked in the turn that claims it: a writer or an undo may claim it while the token is
-      // looked up (an undone entry's claim is never given back).
-      if (sentElsewhere.has(record) || this._sending.has(item.id)) {
-        sentElsewhere.add(record);
-        continue;
-      }
-      // Nobody is logged in: what would go with the session's token waits for a login, and so
-      // do that record's later entries.
-      if ((sendAs.kind === 'session' && this._noSession) || waiting.has(record)) {
-        waiting.add(record);
-        continue;
-      }
-      const held = sendAs.kind === 'held' ? sendAs.message : heldRecords.get(record);
-      if (held !== undefined) {
-        heldRecords.set(record, held);
-        if (failure?.kind !== 'held' || failure.text !== held) await this._hold(item.id, held, usuarioId);
-        continue;
-      }
-      this._sending.add(item.id);
-      this._pushClaim = item.id;
-      const kind = writeKindOf(item.entity_type);
-      if (kind?.readsRow(item.action)) {
+        return true;
+      },
+      recording: () => this._recording,
+      applyRecorded: async () => {
         await this._recording;
         await this._settleApply();
         if (this._unapplied.length > 0) await this._applyOutcomes();
-      }
-      // The previous entry's outcome is being committed: this entry's request is built
-      // meanwhile, and goes out once that commit is confirmed, never before. A server that
-      // ignores Idempotency-Key would store again an answered entry whose outcome a crash took
-      // back, so at most the entry in flight may be sent twice.
-      let sendAfter = this._recording ?? undefined;
-      if (kind?.tracksAttempts(item.action) && !attempted) {
-        // Written before the entry goes out, so that a resend after a kill or a lost answer
-        // knows the server may hold it already; committed alongside the previous outcome.
-        const marked = db.recordSyncAttempt(item.id);
-        marked.catch(() => undefined);
-        sendAfter = this._recording ? Promise.all([this._recording, marked]).then(() => undefined) : marked;
-      }
-      // The entry's own parse of its row, read by this push alone: a kind that changes it works
-      // on a copy, so it goes out as it is, uncopied.
-      const entry: QueuedWrite = {
-        queueId: item.id,
-        idLocal: item.entity_id_local,
-        action: item.action,
-        payload: item.payload_json,
-        attempted,
-      };
-      try {
-        // No kind sends other tables; such an entry would wait for ever.
-        if (!kind) this._finish(item.id);
-        else
-          await this._send(kind, entry, {
-            token: sendAs.kind === 'operator' ? sendAs.token : undefined,
-            sendAfter,
-          });
-      } catch (error) {
-        // A failed commit of the previous outcome is the push's failure, not this entry's: the
-        // entry was not sent, and stays as it is.
-        await this._recording;
-        if (sendAs.kind === 'operator' && usuarioId !== null && judgeFailure(error).status === 401) {
-          // That operator's token is no longer taken; the session's is not theirs to use.
-          const message = await tokens.refused(usuarioId);
-          heldRecords.set(record, message);
-          await this._hold(item.id, message, usuarioId);
-          continue;
-        }
-        const outcome = entryFailure(error, failure, { previousAt: item.updated_at, now: clock.now() });
-        if (outcome.disposition === 'refuse') {
-          await this._refuse(kind, entry, outcome.text, outcome.failure);
-          continue;
-        }
-        // Transient: the entry stays pending with the reason, and the next run sends it again
-        // in its original order (created_at is not touched).
-        await db.updateQueueStatus(item.id, SyncStatus.pending, {
-          errorMessage: outcome.text,
-          failure: outcome.failure,
-        });
-        if (outcome.disposition === 'stop') throw error;
-      }
-      // Outside the entry's own failure handling: the server has this entry, and a failed
-      // commit must neither mark it 'error' nor let the push send the next one. The previous
-      // commit is confirmed by now (this entry was sent after it), or fails the push here.
-      await this._recording;
-      // TODO(debt): in the browser this commit is a second trip to the database worker per
-      // answer; only a push loop inside the worker, sending and committing there, removes it.
-      const recording = this._commitOutcomes();
-      recording.catch(() => undefined);
-      this._recording = recording;
-      // The commit reaches the database a few promise steps from here; building the next
-      // request in between would hold it up, so that waits for a task of its own.
-      await nextTask();
-    }
+      },
+      commitAnswered: () => this._commitAnswered(),
+      finish: (queueId) => this._finish(queueId),
+      send: (kind, entry, opts) => this._send(kind, entry, opts),
+      refuse: (kind, entry, text, failure) => this._refuse(kind, entry, text, failure),
+      hold: (queueId, message, usuarioId) => this._hold(queueId, message, usuarioId),
+    };
+  }
+
+  /**
+   * Starts the commit of the outcomes answered since the last one. The one before is confirmed
+   * by now (the entry was sent after it), or fails the push here; commits of entries side by
+   * side follow each other.
+   */
+  private async _commitAnswered(): Promise<void> {
+    const previous = this._recording;
+    await previous;
+    // TODO(debt): in the browser this commit is a second trip to the database worker per
+    // answer; only a push loop inside the worker, sending and committing there, removes it.
+    const recording =
+      this._recording === previous || this._recording === null
+        ? this._commitOutcomes()
+        : this._recording.then(() => this._commitOutcomes());
+    recording.catch(() => undefined);
+    this._recording = recording;
   }
 
   /**
@@ -557,7 +483,11 @@ export class SyncService {
   private async _send(
     kind: WriteKind,
     entry: QueuedWrite,
-    { token, sendAfter }: { token?: string; sendAfter?: Promise<void> } = {},
+    {
+      token,
+      sendAfter,
+      keyEcho,
+    }: { token?: string; sendAfter?: Promise<void>; keyEcho?: (echoed: boolean) => void } = {},
   ): Promise<void> {
     const { db } = this._ready;
     const outcome = await kind.send(entry, {
@@ -566,6 +496,7 @@ export class SyncService {
       key: (payload) => this._key(entry.queueId, kind, payload),
       token,
       sendAfter,
+      keyEcho,
     });
     if (outcome.kind === 'done') this._finish(entry.queueId, outcome.entity);
     else if (outcome.kind === 'ended') {
@@ -600,11 +531,12 @@ export class SyncService {
 
   /**
    * Finishes an entry: its outcome (what the server answered, for the entity's row) is
-   * recorded in a commit of its own before the next entry is sent. A server that ignores
+   * recorded in a commit of its own before its lane sends again. A server that ignores
    * Idempotency-Key would store again every answered entry whose outcome a crash took back, so
-   * at most the entry in flight may be sent twice. Outcomes are applied to their rows, and the
-   * entries deleted, a batch at a time (see `recordSyncOutcome`). The entry's brief 'synced'
-   * state before its deletion is not written on its own, since nobody could ever see it.
+   * at most the entries in flight may be sent twice: one, unless the server echoes the key.
+   * Outcomes are applied to their rows, and the entries deleted, a batch at a time (see
+   * `recordSyncOutcome`). The entry's brief 'synced' state before its deletion is not written
+   * on its own, since nobody could ever see it.
    */
   private _finish(queueId: number, entity?: EntityWrite): void {
     this._unrecorded.push({ queueId, entity });
@@ -688,29 +620,4 @@ export class SyncService {
  */
 async function pullScope(): Promise<string> {
   return `${apiBaseUrl()} ${(await UserService.getUserId()) ?? ''}`;
-}
-
-let taskChannel: MessagePort | null = null;
-const taskWaiters: Array<() => void> = [];
-
-/**
- * Resolves in a task of its own, once every promise step queued before it has run. A timer would
- * do it too, but browsers hold nested timers back.
- */
-function nextTask(): Promise<void> {
-  return new Promise((resolve) => {
-    // Node's own, where there is one.
-    const immediate = (globalThis as { setImmediate?: (run: () => void) => unknown }).setImmediate;
-    if (immediate) {
-      immediate(resolve);
-      return;
-    }
-    if (!taskChannel) {
-      const { port1, port2 } = new MessageChannel();
-      port1.onmessage = () => taskWaiters.shift()?.();
-      taskChannel = port2;
-    }
-    taskWaiters.push(resolve);
-    taskChannel.postMessage(null);
-  });
 }

@@ -43,7 +43,11 @@ export const employee: WriteKind = {
   async send({ action, idLocal, payload }, ctx) {
     const post = { token: ctx.token, sendAfter: ctx.sendAfter };
     if (action === SyncAction.create) {
-      const answer = await ctx.api.createFuncionario(payload, { ...post, idempotencyKey: ctx.key(payload) });
+      const answer = await ctx.api.createFuncionario(payload, {
+        ...post,
+        idempotencyKey: ctx.key(payload),
+        keyEcho: ctx.keyEcho,
+      });
       return { kind: 'done', entity: { table: TABLE, idLocal, values: employeeAccepted(answer) } };
     }
     const row = await ctx.db.findByLocalId(idLocal);

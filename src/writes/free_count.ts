@@ -71,7 +71,11 @@ export const freeCount: WriteKind = {
       await ctx.db.updateByLocalId(TABLE, idLocal, { sku: resolved, updated_at: clock.now().toIsoString() });
     }
     // Keyed by the count itself, so a direct save by the screen and this resend are one write.
-    const answer = await ctx.api.createContagemLivre(body, { ...post, idempotencyKey: ctx.key(body) });
+    const answer = await ctx.api.createContagemLivre(body, {
+      ...post,
+      idempotencyKey: ctx.key(body),
+      keyEcho: ctx.keyEcho,
+    });
     return { kind: 'done', entity: { table: TABLE, idLocal, values: freeCountAccepted(answer) } };
   },
 };

@@ -66,6 +66,7 @@ export const kitReport: WriteKind = {
       idempotencyKey: ctx.key(payload),
       token: ctx.token,
       sendAfter: ctx.sendAfter,
+      keyEcho: ctx.keyEcho,
     });
     if (answer.kind === 'done') {
       const values = kitAccepted(isJsonMap(answer.body) ? answer.body : {});

@@ -25,6 +25,8 @@ export interface SendContext {
   readonly token: string | undefined;
   /** What the request waits for before it goes out (the previous entry's outcome commit). */
   readonly sendAfter: Promise<void> | undefined;
+  /** Passed on with every keyed request: told whether its answer echoed the key. */
+  readonly keyEcho?: (echoed: boolean) => void;
 }
 
 /**
