@@ -8,6 +8,7 @@ import { parseTimestamp } from '../utils/timestamps';
 import { EAN_PENDING_PREFIX, LocalDatabaseService, UnknownIdentifierError } from './local_database_service';
 import {
   CREATE_STATEMENTS,
+  DEVICE_INDEXES,
   DEVICE_TABLES,
   DEVICE_TRIGGERS,
   deviceStatements,
@@ -94,7 +95,7 @@ describe('opening the database', () => {
     const s = schemaOf(dbFile(platform.dataDir));
     expect(s.tables).toEqual([...TABLES, ...DEVICE_TABLES].map(([t]) => t));
     expect(s.columns).toEqual(expectedColumns);
-    expect(s.indexes).toEqual(INDEXES);
+    expect(s.indexes).toEqual([...INDEXES, ...DEVICE_INDEXES.map((i) => i.replace(' IF NOT EXISTS', ''))]);
     expect(s.version).toBe(3);
     const raw = new Database(dbFile(platform.dataDir), { readonly: true });
     const sql = (t: string) =>
@@ -121,6 +122,7 @@ describe('opening the database', () => {
         ...created,
         ...DEVICE_TABLES.map(([t]) => t),
         ...DEVICE_TRIGGERS.map(([t]) => t),
+        ...DEVICE_INDEXES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(i)![1]),
       ]);
       expect(statements.filter((s) => s.startsWith('ALTER'))).toEqual([
         'ALTER TABLE apontamentos_kits ADD COLUMN error_message TEXT',

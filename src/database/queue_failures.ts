@@ -17,10 +17,11 @@ export function queueFailureJsonSql(alias: string): string {
 }
 
 /**
- * An SQL condition: the `sync_queue` row aliased `alias` is held for a login, by its record, or
- * by its text where no record matches it (as `readFailure` reads it).
+ * An SQL expression, 1 or 0: an entry with the text `message` and the failure record
+ * `failureJson` is held for a login, by its record, or by its text where no record matches it
+ * (as `readFailure` reads it). A damaged record reads as none, so no write fails on it.
  */
-export function heldEntrySql(alias: string): string {
-  const record = `(SELECT failure_json FROM sync_queue_failures f WHERE f.queue_id = ${alias}.id AND json_extract(f.failure_json, '$.text') IS ${alias}.error_message)`;
-  return `(CASE WHEN ${record} IS NOT NULL THEN json_extract(${record}, '$.kind') = 'held' ELSE substr(${alias}.error_message, 1, ${HELD_LEAD.length}) = '${HELD_LEAD}' END)`;
+export function heldSql(message: string, failureJson: string): string {
+  const byText = `ifnull(substr(${message}, 1, ${HELD_LEAD.length}) = '${HELD_LEAD.replaceAll("'", "''")}', 0)`;
+  return `(CASE WHEN NOT ifnull(json_valid(${failureJson}), 0) THEN ${byText} WHEN json_type(${failureJson}, '$.kind') = 'text' AND json_extract(${failureJson}, '$.text') IS ${message} THEN json_extract(${failureJson}, '$.kind') = 'held' ELSE ${byText} END)`;
 }
