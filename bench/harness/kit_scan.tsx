@@ -256,6 +256,28 @@ async function start(): Promise<void> {
         phase = 'scan';
       }
     },
+    /**
+     * Brings the pending backlog up to `n` kit reports, each a row and its queue entry as an
+     * offline scan leaves them, in one transaction; the queue's listeners hear of it once.
+     */
+    seedPending: async (n: number) => {
+      const conn = await db.database;
+      await conn.transaction(async (tx) => {
+        const [row] = await tx.select("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'pending'");
+        const missing = n - Number(row?.['n'] ?? 0);
+        if (missing <= 0) return;
+        await tx.execute(
+          "WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?) INSERT INTO apontamentos_kits (palete_uid, codigo_material, quantidade, status, apontado_por, created_at, updated_at, sync_status) SELECT printf('SEED-%06d', i + (SELECT COUNT(*) FROM apontamentos_kits)), '', 0, 'PENDENTE', 7, strftime('%Y-%m-%dT%H:%M:%f', 'now', 'localtime'), strftime('%Y-%m-%dT%H:%M:%f', 'now', 'localtime'), 'pending' FROM k",
+          [missing],
+        );
+        await tx.execute(
+          "INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at, usuario_id) SELECT 'apontamentos_kits', id_local, 'apontar', json_object('palete_uid', palete_uid), 'pending', created_at, updated_at, 7 FROM apontamentos_kits WHERE palete_uid LIKE 'SEED-%' AND id_local NOT IN (SELECT entity_id_local FROM sync_queue WHERE entity_type = 'apontamentos_kits')",
+        );
+      });
+      db.notifyQueueChanged();
+      await SyncService.instance.queue.refresh();
+      return SyncService.instance.queue.stats.value.pending;
+    },
     counts: async () => {
       return {
         rows: (await db.query('apontamentos_kits', "sync_status = 'pending' AND palete_uid LIKE 'PAL-%'"))

@@ -298,12 +298,14 @@ const QUEUE_FIGURES_TRIGGERS = [
 const QUEUE_FIGURES_CREATE = `CREATE TABLE IF NOT EXISTS ${QUEUE_FIGURES} AS SELECT entity_type, CAST(total(status = ${P}) AS INT) AS pending, CAST(total(status = ${E}) AS INT) AS error, CAST(total(status = ${P} AND ${heldSql('q.error_message', failureOf('q.id'))}) AS INT) AS held FROM sync_queue q GROUP BY entity_type`;
 
 /**
- * Indexes of the device's own reads: the oldest pending entry and the latest failure are one
- * step down an index whatever the backlog.
+ * Indexes of the reads each write makes, so that they cost the same at any backlog: the oldest
+ * pending entry, the latest failure, and a kit report's check for a report of its pallet still
+ * waiting.
  */
 export const DEVICE_INDEXES: readonly string[] = [
   'CREATE INDEX IF NOT EXISTS idx_sync_queue_status_created_at ON sync_queue(status, created_at)',
   'CREATE INDEX IF NOT EXISTS idx_sync_queue_failed_at ON sync_queue(updated_at) WHERE error_message IS NOT NULL',
+  'CREATE INDEX IF NOT EXISTS idx_apontamentos_kits_palete_uid ON apontamentos_kits(palete_uid)',
 ];
 
 /**
