@@ -276,6 +276,7 @@ async function run(
       .join(' / ');
   for (const [name, phase] of [
     ['in-app', 'scan'],
+    ['idle, back to back', 'idle'],
     ['idle, 120 ms apart', 'spaced'],
     ['idle between the scans', 'between'],
   ] as const) {

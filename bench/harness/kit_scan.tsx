@@ -1,5 +1,5 @@
-// Benchmark page: the real kit-reporting screen on the browser platform (SQLite WASM over
-// OPFS), offline and online. It records when each scan's Enter arrives and when its feedback fires.
+// Benchmark page: the real kit-reporting screen, under the sync banner as the app lays it over
+// every screen, on the browser platform (SQLite WASM over OPFS), offline and online. It records when each scan's Enter arrives and when its feedback fires.
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -14,6 +14,7 @@ import { ApiService } from '../../src/services/api_service';
 import { ConnectivityService } from '../../src/services/connectivity_service';
 import { TokenStorageService } from '../../src/services/token_storage_service';
 import { SyncService } from '../../src/sync/sync_service';
+import { SyncStatusBanner } from '../../src/ui/sync_status_banner';
 import type { WorkerAnswer, WorkerRequest } from '../../src/core/platform/db_worker_protocol';
 
 const enterAt: number[] = [];
@@ -161,6 +162,7 @@ async function start(): Promise<void> {
       <CssBaseline />
       <Messenger>
         <Navigator initial={<ApontamentoKitsPage />} routes={{}} />
+        <SyncStatusBanner />
       </Messenger>
     </ThemeProvider>,
   );
