@@ -76,6 +76,17 @@ const pct = (xs: number[], p: number) =>
   );
 const ms = (x: number) => x.toFixed(2);
 
+/** One scan as a keyboard-wedge scanner sends it; resolves once the page's `n`th feedback fired. */
+async function scanCode(page: Page, code: string, n: number): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    (k) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= k,
+    n,
+    { polling: 1 },
+  );
+}
+
 /** Scans after the warm-up between two idle transactions of the interleaved floor. */
 const IDLE_EVERY = 5;
 
@@ -85,13 +96,7 @@ const IDLE_EVERY = 5;
  */
 async function scan(page: Page, prefix: string, count: number, idleFrom = Infinity): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await page.keyboard.type(`${prefix}-${String(i).padStart(4, '0')}`);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      (n) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= n,
-      i + 1,
-      { polling: 1 },
-    );
+    await scanCode(page, `${prefix}-${String(i).padStart(4, '0')}`, i + 1);
     if (i >= idleFrom && (i - idleFrom) % IDLE_EVERY === IDLE_EVERY - 1)
       await bench(page, (b) => b.idleBetween());
   }
@@ -401,13 +406,7 @@ async function sideBySide(label: string, throttled: boolean): Promise<void> {
     }
     for (let i = 0; i < 3 + SIDE_SCANS; i++) {
       for (const { page } of sides) {
-        await page.keyboard.type(`SB-${String(i).padStart(4, '0')}`);
-        await page.keyboard.press('Enter');
-        await page.waitForFunction(
-          (n) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= n,
-          i + 1,
-          { polling: 1 },
-        );
+        await scanCode(page, `SB-${String(i).padStart(4, '0')}`, i + 1);
       }
     }
     const lat: number[][] = [];
@@ -479,13 +478,7 @@ async function backlogPass(label: string, throttled: boolean): Promise<void> {
     for (let i = 0; i < warmup + BACKLOG_SCANS; i++) {
       if (i === warmup) for (const { page } of sides) from.push(await bench(page, (b) => b.workerWork()));
       for (const { page } of sides) {
-        await page.keyboard.type(`BL-${String(i).padStart(4, '0')}`);
-        await page.keyboard.press('Enter');
-        await page.waitForFunction(
-          (n) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= n,
-          i + 1,
-          { polling: 1 },
-        );
+        await scanCode(page, `BL-${String(i).padStart(4, '0')}`, i + 1);
       }
     }
     const figures = [];
