@@ -8,13 +8,14 @@ import { parseTimestamp } from '../utils/timestamps';
 import { EAN_PENDING_PREFIX, LocalDatabaseService, UnknownIdentifierError } from './local_database_service';
 import {
   CREATE_STATEMENTS,
-  DEVICE_INDEXES,
   DEVICE_TABLES,
   DEVICE_TRIGGERS,
   deviceStatements,
   INDEXES,
+  QUEUE_FIGURES,
   TABLES,
 } from './schema';
+import { DEVICE_INDEXES, queueFiguresStatements } from './queue_figures';
 import { hashPassword, verifyPassword } from '../services/password_hash';
 import { recordingPlatform } from '../core/testing/recording_platform';
 
@@ -79,7 +80,7 @@ const expectedColumns = Object.fromEntries(
     [...cols.map(([c]) => c), ...(t === 'sync_queue' ? ['usuario_id'] : [])],
   ]),
 );
-const deviceCreates = deviceStatements(true);
+const deviceCreates = [...deviceStatements(true), ...queueFiguresStatements()];
 const QUEUE_OPERATOR_ALTER = 'ALTER TABLE sync_queue ADD COLUMN usuario_id INTEGER';
 
 describe('opening the database', () => {
@@ -120,9 +121,9 @@ describe('opening the database', () => {
         .map((s) => /^CREATE (?:TABLE|INDEX|TRIGGER) (?:IF NOT EXISTS )?(\w+)/.exec(s)![1]);
       expect(createdNow).toEqual([
         ...created,
-        ...DEVICE_TABLES.map(([t]) => t),
+        ...DEVICE_TABLES.filter(([t]) => t !== QUEUE_FIGURES).map(([t]) => t),
         ...DEVICE_TRIGGERS.map(([t]) => t),
-        ...DEVICE_INDEXES.map((i) => /^CREATE INDEX IF NOT EXISTS (\w+)/.exec(i)![1]),
+        ...queueFiguresStatements().map((sql) => /^CREATE \w+ IF NOT EXISTS (\w+)/.exec(sql)![1]),
       ]);
       expect(statements.filter((s) => s.startsWith('ALTER'))).toEqual([
         'ALTER TABLE apontamentos_kits ADD COLUMN error_message TEXT',

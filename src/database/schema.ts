@@ -1,14 +1,20 @@
 /** The local schema at version 3: every table with its exact column definitions, then the indexes. */
 
-import { SyncStatus } from '../models/sync_status';
-import { heldSql } from './queue_failures';
-
 export const DATABASE_NAME = 'wms_offline_first.db';
 export const SCHEMA_VERSION = 3;
 
 export const QUEUE_OPERATOR_COLUMN = 'usuario_id';
-/** The queue's figures (see `DEVICE_TABLES`). */
+/** The queue's figures (see `DEVICE_TABLES`); made with their triggers by `queue_figures.ts`. */
 export const QUEUE_FIGURES = 'sync_queue_figures';
+/** The triggers that keep the queue's figures, by the write each follows. */
+export const QUEUE_FIGURES_TRIGGERS = {
+  insert: 'sync_queue_figures_on_insert',
+  update: 'sync_queue_figures_on_update',
+  delete: 'sync_queue_figures_on_delete',
+  failureInsert: 'sync_queue_figures_on_failure_insert',
+  failureUpdate: 'sync_queue_figures_on_failure_update',
+  failureDelete: 'sync_queue_figures_on_failure_delete',
+} as const;
 
 type Columns = ReadonlyArray<readonly [name: string, definition: string]>;
 
@@ -177,7 +183,8 @@ export function upgradeStatements(oldVersion: number): string[] {
  *   with its entry;
  * - `sync_queue_figures`: per entity type, the entries pending, refused and held for a login,
  *   kept by triggers on every write to the queue and its failure records, so that reading them
- *   costs the same at any backlog; made from a count of the queue when the table is created.
+ *   costs the same at any backlog; made from a count of the queue when the table is created
+ *   (`queue_figures.ts`, loaded only when a file lacks something of this list).
  */
 export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
   [
@@ -238,76 +245,6 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
   ],
 ];
 
-/*
- * The queue's figures. Each write moves the share of the entry it touches: out of its old entity
- * type, status and held flag, into its new ones. An entry's share is taken while its failure
- * record is still there, so the queue's deletes take it before their rows go (the record goes
- * after them). Any insert of a record replaces the one it meets, through the delete trigger, so
- * that the share it held leaves with it.
- */
-const P = `'${SyncStatus.pending}'`;
-const E = `'${SyncStatus.error}'`;
-const failureOf = (queueId: string) =>
-  `(SELECT failure_json FROM sync_queue_failures WHERE queue_id = ${queueId})`;
-const figureRow = (type: string) =>
-  `INSERT INTO ${QUEUE_FIGURES} (entity_type, pending, error, held) SELECT ${type}, 0, 0, 0 WHERE NOT EXISTS (SELECT 1 FROM ${QUEUE_FIGURES} WHERE entity_type = ${type});`;
-const share = (sign: '+' | '-', row: 'new' | 'old') => {
-  const [status, held] = [`${row}.status`, heldSql(`${row}.error_message`, failureOf(`${row}.id`))];
-  return `UPDATE ${QUEUE_FIGURES} SET pending = pending ${sign} (${status} = ${P}), error = error ${sign} (${status} = ${E}), held = held ${sign} (${status} = ${P} AND ${held}) WHERE entity_type = ${row}.entity_type;`;
-};
-/** The held flag of the entry `queueId` moves from what the record `from` says to what `to` says. */
-const heldMove = (queueId: string, from: string, to: string, when = '') =>
-  `UPDATE ${QUEUE_FIGURES} SET held = held + (SELECT (q.status = ${P}) * (${heldSql('q.error_message', to)} - ${heldSql('q.error_message', from)}) FROM sync_queue q WHERE q.id = ${queueId}) WHERE entity_type = (SELECT entity_type FROM sync_queue WHERE id = ${queueId})${when};`;
-const trigger = (name: string, on: string, body: string) =>
-  [name, `CREATE TRIGGER IF NOT EXISTS ${name} ${on} BEGIN ${body} END`] as const;
-const QUEUE_FIGURES_TRIGGERS = [
-  trigger(
-    'sync_queue_figures_on_insert',
-    'AFTER INSERT ON sync_queue',
-    `${figureRow('new.entity_type')} ${share('+', 'new')}`,
-  ),
-  trigger(
-    'sync_queue_figures_on_update',
-    'AFTER UPDATE OF id, entity_type, status, error_message ON sync_queue WHEN old.id IS NOT new.id OR old.entity_type IS NOT new.entity_type OR old.status IS NOT new.status OR old.error_message IS NOT new.error_message',
-    `${share('-', 'old')} ${figureRow('new.entity_type')} ${share('+', 'new')}`,
-  ),
-  trigger('sync_queue_figures_on_delete', 'BEFORE DELETE ON sync_queue', share('-', 'old')),
-  trigger(
-    'sync_queue_failures_replaced',
-    'BEFORE INSERT ON sync_queue_failures',
-    'DELETE FROM sync_queue_failures WHERE queue_id = new.queue_id;',
-  ),
-  trigger(
-    'sync_queue_figures_on_failure_insert',
-    'AFTER INSERT ON sync_queue_failures',
-    heldMove('new.queue_id', 'NULL', 'new.failure_json'),
-  ),
-  trigger(
-    'sync_queue_figures_on_failure_update',
-    'AFTER UPDATE ON sync_queue_failures',
-    `${heldMove('old.queue_id', 'old.failure_json', failureOf('old.queue_id'))} ${heldMove('new.queue_id', 'NULL', 'new.failure_json', ' AND old.queue_id IS NOT new.queue_id')}`,
-  ),
-  trigger(
-    'sync_queue_figures_on_failure_delete',
-    'AFTER DELETE ON sync_queue_failures',
-    heldMove('old.queue_id', 'old.failure_json', 'NULL'),
-  ),
-];
-
-/** The figures counted from the queue, as the table is made: the triggers keep them from then on. */
-const QUEUE_FIGURES_CREATE = `CREATE TABLE IF NOT EXISTS ${QUEUE_FIGURES} AS SELECT entity_type, CAST(total(status = ${P}) AS INT) AS pending, CAST(total(status = ${E}) AS INT) AS error, CAST(total(status = ${P} AND ${heldSql('q.error_message', failureOf('q.id'))}) AS INT) AS held FROM sync_queue q GROUP BY entity_type`;
-
-/**
- * Indexes of the reads each write makes, so that they cost the same at any backlog: the oldest
- * pending entry, the latest failure, and a kit report's check for a report of its pallet still
- * waiting.
- */
-export const DEVICE_INDEXES: readonly string[] = [
-  'CREATE INDEX IF NOT EXISTS idx_sync_queue_status_created_at ON sync_queue(status, created_at)',
-  'CREATE INDEX IF NOT EXISTS idx_sync_queue_failed_at ON sync_queue(updated_at) WHERE error_message IS NOT NULL',
-  'CREATE INDEX IF NOT EXISTS idx_apontamentos_kits_palete_uid ON apontamentos_kits(palete_uid)',
-];
-
 /**
  * The triggers that drop the stored list versions on any write to `funcionarios`, and the
  * ones that drop an entry's stored key and failure with the entry.
@@ -328,16 +265,15 @@ export const DEVICE_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]
     'sync_queue_failures_on_sync_queue_delete',
     'CREATE TRIGGER IF NOT EXISTS sync_queue_failures_on_sync_queue_delete AFTER DELETE ON sync_queue BEGIN DELETE FROM sync_queue_failures WHERE queue_id = old.id; END',
   ],
-  ...QUEUE_FIGURES_TRIGGERS,
 ];
 
-/** Statements that add what `DEVICE_TABLES` describes; `queueHasOperator` tells whether the column exists. */
+/**
+ * Statements that add what `DEVICE_TABLES` describes, but for the queue's figures (see
+ * `queue_figures.ts`); `queueHasOperator` tells whether the column exists.
+ */
 export function deviceStatements(queueHasOperator: boolean): string[] {
-  const out = DEVICE_TABLES.map(([t, c]) =>
-    t === QUEUE_FIGURES ? QUEUE_FIGURES_CREATE : createTable(t, c, true),
-  );
+  const out = DEVICE_TABLES.filter(([t]) => t !== QUEUE_FIGURES).map(([t, c]) => createTable(t, c, true));
   out.push(...DEVICE_TRIGGERS.map(([, sql]) => sql));
-  out.push(...DEVICE_INDEXES);
   if (!queueHasOperator) out.push(`ALTER TABLE sync_queue ADD COLUMN ${QUEUE_OPERATOR_COLUMN} INTEGER`);
   return out;
 }

@@ -8,7 +8,7 @@ import type { SqlExecutor, SqliteConnection } from '../core/platform/platform';
 import type { LocalDatabaseService } from '../database/local_database_service';
 import { queueFailureStatement } from '../database/queue_failures';
 import { writeImportedEntries, type ImportedEntry } from '../database/queue_transfer';
-import { DEVICE_TRIGGERS, QUEUE_FIGURES } from '../database/schema';
+import { QUEUE_FIGURES, QUEUE_FIGURES_TRIGGERS } from '../database/schema';
 import { SyncStatus } from '../models/sync_status';
 import { readFailure, writeFailure } from '../models/write_failure';
 import { PendenciasRepository } from '../repositories/pendencias_repository';
@@ -505,7 +505,7 @@ describe('the figures the queue keeps', () => {
     await saveKitReport(world.db, 'PAL-1');
     await saveCount(world.db, 1);
     const conn = await world.db.database;
-    for (const [name] of DEVICE_TRIGGERS) await conn.execute(`DROP TRIGGER ${name}`);
+    for (const name of Object.values(QUEUE_FIGURES_TRIGGERS)) await conn.execute(`DROP TRIGGER ${name}`);
     await conn.execute(`DROP TABLE ${QUEUE_FIGURES}`);
     // Written without the figures' triggers, as that release wrote them.
     await saveEmployee(world.db, 1);
