@@ -6,7 +6,8 @@ import { QUEUE_FIGURES, QUEUE_FIGURES_TRIGGERS as T } from './schema';
  * The queue's figures. Each write moves the share of the entry it touches: out of its old entity
  * type, status and held flag, into its new ones. An entry's share is taken while its failure
  * record is still there, so the queue's deletes take it before their rows go (the record goes
- * after them).
+ * after them). A queue row replaced by INSERT OR REPLACE would leave without its delete trigger:
+ * nothing writes the queue so.
  */
 /**
  * An SQL expression, 1 or 0: an entry with the text `message` and the failure record
