@@ -57,6 +57,7 @@ type Bench = {
   keys(): Array<{ key: string; sent: number; handled: number }>;
   field(): string;
   reported(): Promise<string[]>;
+  seedPending(n: number): Promise<number>;
 };
 const bench = <T>(page: Page, fn: (b: Bench, arg: number) => T | Promise<T>, arg = 0): Promise<T> =>
   page.evaluate(
@@ -75,6 +76,17 @@ const pct = (xs: number[], p: number) =>
   );
 const ms = (x: number) => x.toFixed(2);
 
+/** One scan as a keyboard-wedge scanner sends it; resolves once the page's `n`th feedback fired. */
+async function scanCode(page: Page, code: string, n: number): Promise<void> {
+  await page.keyboard.type(code);
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(
+    (k) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= k,
+    n,
+    { polling: 1 },
+  );
+}
+
 /** Scans after the warm-up between two idle transactions of the interleaved floor. */
 const IDLE_EVERY = 5;
 
@@ -84,13 +96,7 @@ const IDLE_EVERY = 5;
  */
 async function scan(page: Page, prefix: string, count: number, idleFrom = Infinity): Promise<void> {
   for (let i = 0; i < count; i++) {
-    await page.keyboard.type(`${prefix}-${String(i).padStart(4, '0')}`);
-    await page.keyboard.press('Enter');
-    await page.waitForFunction(
-      (n) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= n,
-      i + 1,
-      { polling: 1 },
-    );
+    await scanCode(page, `${prefix}-${String(i).padStart(4, '0')}`, i + 1);
     if (i >= idleFrom && (i - idleFrom) % IDLE_EVERY === IDLE_EVERY - 1)
       await bench(page, (b) => b.idleBetween());
   }
@@ -275,6 +281,7 @@ async function run(
       .join(' / ');
   for (const [name, phase] of [
     ['in-app', 'scan'],
+    ['idle, back to back', 'idle'],
     ['idle, 120 ms apart', 'spaced'],
     ['idle between the scans', 'between'],
   ] as const) {
@@ -399,13 +406,7 @@ async function sideBySide(label: string, throttled: boolean): Promise<void> {
     }
     for (let i = 0; i < 3 + SIDE_SCANS; i++) {
       for (const { page } of sides) {
-        await page.keyboard.type(`SB-${String(i).padStart(4, '0')}`);
-        await page.keyboard.press('Enter');
-        await page.waitForFunction(
-          (n) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= n,
-          i + 1,
-          { polling: 1 },
-        );
+        await scanCode(page, `SB-${String(i).padStart(4, '0')}`, i + 1);
       }
     }
     const lat: number[][] = [];
@@ -423,6 +424,91 @@ async function sideBySide(label: string, throttled: boolean): Promise<void> {
       `  scan -> feedback p50 ${ms(p(lat[0], 50))} / ${ms(p(lat[1], 50))} ms (${ratio(lat, 50)}x), p95 ${ms(p(lat[0], 95))} / ${ms(p(lat[1], 95))} ms (${ratio(lat, 95)}x); ` +
         `sync run with the list unchanged (304) p50 ${ms(p(runs[0], 50))} / ${ms(p(runs[1], 50))} ms (${ratio(runs, 50)}x), p95 ${ms(p(runs[0], 95))} / ${ms(p(runs[1], 95))} ms (${ratio(runs, 95)}x) ` +
         `(${SIDE_SCANS} of each; the same at any table size: about 1.0x)`,
+    );
+  } finally {
+    for (const { close } of sides) await close();
+  }
+}
+
+/** Scans per side of the backlog pass (`KIT_BACKLOG_SCANS`); 0 leaves the pass out. */
+const BACKLOG_SCANS = Number(process.env.KIT_BACKLOG_SCANS ?? 100);
+const BACKLOGS = [200, 10_000];
+
+/**
+ * Offline scans with 200 and with 10,000 entries pending, side by side (two browsers scanning in
+ * turn, so both meet the same machine load): what one scan costs the database worker (its own
+ * time over every message the scan and what follows it send: the row and entry, the queue's
+ * figures read again), how many messages, the scan's latency and its row+entry transaction.
+ * Nothing in a scan may grow with the backlog.
+ */
+async function backlogPass(label: string, throttled: boolean): Promise<void> {
+  const sides: Array<{ page: Page; pending: number; close: () => Promise<void> }> = [];
+  const warmup = 10;
+  try {
+    for (const backlog of BACKLOGS) {
+      const { server, close: closeServer } = await benchServer();
+      const browser = await benchBrowser();
+      const close = async () => {
+        await browser.close();
+        await closeServer();
+      };
+      const page = await browser.context.newPage();
+      sides.push({ page, pending: 0, close });
+      await page.goto(`${server.url}/bench/harness/kit_scan.html`);
+      await page.waitForFunction(
+        () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
+        null,
+        { timeout: 60_000 },
+      );
+      // The engine follows the queue as the app's does; then the device goes offline.
+      await bench(page, (b) => b.connect());
+      await browser.context.setOffline(true);
+      await page.waitForFunction(
+        () => (window as unknown as { __bench: Bench }).__bench.online() === 'offline',
+      );
+      sides[sides.length - 1]!.pending = await bench(page, (b, n) => b.seedPending(n), backlog);
+      if (throttled)
+        await (
+          await browser.context.newCDPSession(page)
+        ).send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
+      await page.getByLabel('Palete / QR Code').focus();
+      await bench(page, (b) => b.reset());
+    }
+    const from: Array<{ ms: number; messages: number }> = [];
+    for (let i = 0; i < warmup + BACKLOG_SCANS; i++) {
+      if (i === warmup) for (const { page } of sides) from.push(await bench(page, (b) => b.workerWork()));
+      for (const { page } of sides) {
+        await scanCode(page, `BL-${String(i).padStart(4, '0')}`, i + 1);
+      }
+    }
+    const figures = [];
+    for (const [k, { page, pending }] of sides.entries()) {
+      if ((await bench(page, (b) => b.errors())) > 0) throw new Error('scans answered with an error');
+      const to = await bench(page, (b) => b.workerWork());
+      const lat = (await bench(page, (b) => b.latencies())).slice(warmup).map((x) => x.total);
+      const tx = (await bench(page, (b) => b.transactions()))
+        .filter((t) => t.phase === 'scan')
+        .slice(warmup)
+        .map((t) => t.total);
+      figures.push({
+        pending,
+        worker: (to.ms - from[k]!.ms) / BACKLOG_SCANS,
+        messages: (to.messages - from[k]!.messages) / BACKLOG_SCANS,
+        lat,
+        tx,
+      });
+    }
+    console.log(
+      `kit report offline, ${figures.map((f) => f.pending).join(' and ')} entries pending side by side (two browsers scanning in turn, ${BACKLOG_SCANS} scans each)${label ? ` [${label}]` : ''}`,
+    );
+    for (const f of figures)
+      console.log(
+        `  ${f.pending} pending: worker per scan ${ms(f.worker)} ms in ${f.messages.toFixed(1)} messages; scan -> feedback p50 ${ms(pct(f.lat, 50))} / p95 ${ms(pct(f.lat, 95))} ms; row+entry transaction p50 ${ms(pct(f.tx, 50))} / p95 ${ms(pct(f.tx, 95))} ms`,
+      );
+    const [small, large] = figures;
+    console.log(
+      `  worker per scan, ${large!.pending} / ${small!.pending} pending: ${(large!.worker / small!.worker).toFixed(2)}x (goal <= 1.2x); ` +
+        `scan p50 ${(pct(large!.lat, 50) / pct(small!.lat, 50)).toFixed(2)}x, transaction p50 ${(pct(large!.tx, 50) / pct(small!.tx, 50)).toFixed(2)}x`,
     );
   } finally {
     for (const { close } of sides) await close();
@@ -554,7 +640,12 @@ await build({
   build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/kit_scan.html' } },
 });
 const TYPING_ONLY = process.env.KIT_TYPING_ONLY === '1';
-for (const { label, throttled, offlineOnly } of TYPING_ONLY
+const BACKLOG_ONLY = process.env.KIT_BACKLOG_ONLY === '1';
+if (BACKLOG_SCANS > 0 && !TYPING_ONLY) {
+  await backlogPass('', false);
+  await backlogPass(`CPU throttled ${THROTTLED}x`, true);
+}
+for (const { label, throttled, offlineOnly } of TYPING_ONLY || BACKLOG_ONLY
   ? []
   : [
       { label: '', throttled: false, offlineOnly: false },
@@ -581,11 +672,11 @@ for (const { label, throttled, offlineOnly } of TYPING_ONLY
     await closeServer();
   }
 }
-if (SIDE_SCANS > 0 && !TYPING_ONLY) {
+if (SIDE_SCANS > 0 && !TYPING_ONLY && !BACKLOG_ONLY) {
   await sideBySide('', false);
   await sideBySide(`CPU throttled ${THROTTLED}x`, true);
 }
-if (TYPING_SCANS > 0) {
+if (TYPING_SCANS > 0 && !BACKLOG_ONLY) {
   await typingPass('', false);
   await typingPass(`CPU throttled ${THROTTLED}x`, true);
 }

@@ -1,5 +1,5 @@
-// Benchmark page: the real kit-reporting screen on the browser platform (SQLite WASM over
-// OPFS), offline and online. It records when each scan's Enter arrives and when its feedback fires.
+// Benchmark page: the real kit-reporting screen, under the sync banner as the app lays it over
+// every screen, on the browser platform (SQLite WASM over OPFS), offline and online. It records when each scan's Enter arrives and when its feedback fires.
 import { createRoot } from 'react-dom/client';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
@@ -14,6 +14,7 @@ import { ApiService } from '../../src/services/api_service';
 import { ConnectivityService } from '../../src/services/connectivity_service';
 import { TokenStorageService } from '../../src/services/token_storage_service';
 import { SyncService } from '../../src/sync/sync_service';
+import { SyncStatusBanner } from '../../src/ui/sync_status_banner';
 import type { WorkerAnswer, WorkerRequest } from '../../src/core/platform/db_worker_protocol';
 
 const enterAt: number[] = [];
@@ -161,6 +162,7 @@ async function start(): Promise<void> {
       <CssBaseline />
       <Messenger>
         <Navigator initial={<ApontamentoKitsPage />} routes={{}} />
+        <SyncStatusBanner />
       </Messenger>
     </ThemeProvider>,
   );
@@ -255,6 +257,28 @@ async function start(): Promise<void> {
       } finally {
         phase = 'scan';
       }
+    },
+    /**
+     * Brings the pending backlog up to `n` kit reports, each a row and its queue entry as an
+     * offline scan leaves them, in one transaction; the queue's listeners hear of it once.
+     */
+    seedPending: async (n: number) => {
+      const conn = await db.database;
+      await conn.transaction(async (tx) => {
+        const [row] = await tx.select("SELECT COUNT(*) AS n FROM sync_queue WHERE status = 'pending'");
+        const missing = n - Number(row?.['n'] ?? 0);
+        if (missing <= 0) return;
+        await tx.execute(
+          "WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < ?) INSERT INTO apontamentos_kits (palete_uid, codigo_material, quantidade, status, apontado_por, created_at, updated_at, sync_status) SELECT printf('SEED-%06d', i + (SELECT COUNT(*) FROM apontamentos_kits)), '', 0, 'PENDENTE', 7, strftime('%Y-%m-%dT%H:%M:%f', 'now', 'localtime'), strftime('%Y-%m-%dT%H:%M:%f', 'now', 'localtime'), 'pending' FROM k",
+          [missing],
+        );
+        await tx.execute(
+          "INSERT INTO sync_queue (entity_type, entity_id_local, action, payload_json, status, created_at, updated_at, usuario_id) SELECT 'apontamentos_kits', id_local, 'apontar', json_object('palete_uid', palete_uid), 'pending', created_at, updated_at, 7 FROM apontamentos_kits WHERE palete_uid LIKE 'SEED-%' AND id_local NOT IN (SELECT entity_id_local FROM sync_queue WHERE entity_type = 'apontamentos_kits')",
+        );
+      });
+      db.notifyQueueChanged();
+      await SyncService.instance.queue.refresh();
+      return SyncService.instance.queue.stats.value.pending;
     },
     counts: async () => {
       return {

@@ -5,9 +5,14 @@ import {
   DEVICE_TABLES,
   DEVICE_TRIGGERS,
   deviceStatements,
+  QUEUE_FIGURES_TRIGGERS,
   QUEUE_OPERATOR_COLUMN,
   SCHEMA_VERSION,
 } from './schema';
+import { loadOnce } from '../utils/load_once';
+
+/** Wanted only when a file lacks some of the device's additions: a new file, or an older one. */
+const queueFigures = loadOnce(() => import('./queue_figures'));
 
 /** Damaged opens in a row, in the preferences so it counts across a retry's reloads. */
 export const FAILED_OPENS_PREF = 'local_database_failed_opens';
@@ -63,6 +68,7 @@ export async function openDatabaseFile({ onCreate, onUpgrade }: SchemaHandlers):
       // A new file gets a new id: the old one with queue ids from 1 again would repeat keys.
       const legacy = created ? null : await prefs.getString(LEGACY_INSTALLATION_ID_PREF);
       const id = device.installationId ?? (legacy || crypto.randomUUID());
+      const figures = device.complete ? [] : (await queueFigures()).queueFiguresStatements();
       await db.transaction(async (tx) => {
         if (version === 0) await onCreate(tx, SCHEMA_VERSION);
         else if (version < SCHEMA_VERSION) await onUpgrade(tx, version, SCHEMA_VERSION);
@@ -70,7 +76,8 @@ export async function openDatabaseFile({ onCreate, onUpgrade }: SchemaHandlers):
         if (version !== SCHEMA_VERSION) await tx.execute(`PRAGMA user_version = ${SCHEMA_VERSION}`);
         // In the same commit as the schema, so a file never exists without its id.
         if (device.complete) return;
-        for (const sql of deviceStatements(!created && device.queueHasOperator)) await tx.execute(sql);
+        for (const sql of [...deviceStatements(!created && device.queueHasOperator), ...figures])
+          await tx.execute(sql);
         await tx.execute('INSERT OR IGNORE INTO device_settings (key, value) VALUES (?, ?)', [
           INSTALLATION_ID_SETTING,
           id,
@@ -117,7 +124,8 @@ async function fileState(db: SqlExecutor): Promise<{
     queueHasOperator &&
     installationId !== null &&
     DEVICE_TABLES.every(([t]) => tables.has(t)) &&
-    DEVICE_TRIGGERS.every(([t]) => tables.has(t));
+    DEVICE_TRIGGERS.every(([t]) => tables.has(t)) &&
+    Object.values(QUEUE_FIGURES_TRIGGERS).every((t) => tables.has(t));
   return { version: Number(row?.['version'] ?? 0), complete, queueHasOperator, installationId };
 }
 

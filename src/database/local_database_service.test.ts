@@ -12,8 +12,10 @@ import {
   DEVICE_TRIGGERS,
   deviceStatements,
   INDEXES,
+  QUEUE_FIGURES,
   TABLES,
 } from './schema';
+import { DEVICE_INDEXES, queueFiguresStatements } from './queue_figures';
 import { hashPassword, verifyPassword } from '../services/password_hash';
 import { recordingPlatform } from '../core/testing/recording_platform';
 
@@ -78,7 +80,7 @@ const expectedColumns = Object.fromEntries(
     [...cols.map(([c]) => c), ...(t === 'sync_queue' ? ['usuario_id'] : [])],
   ]),
 );
-const deviceCreates = deviceStatements(true);
+const deviceCreates = [...deviceStatements(true), ...queueFiguresStatements()];
 const QUEUE_OPERATOR_ALTER = 'ALTER TABLE sync_queue ADD COLUMN usuario_id INTEGER';
 
 describe('opening the database', () => {
@@ -94,7 +96,7 @@ describe('opening the database', () => {
     const s = schemaOf(dbFile(platform.dataDir));
     expect(s.tables).toEqual([...TABLES, ...DEVICE_TABLES].map(([t]) => t));
     expect(s.columns).toEqual(expectedColumns);
-    expect(s.indexes).toEqual(INDEXES);
+    expect(s.indexes).toEqual([...INDEXES, ...DEVICE_INDEXES.map((i) => i.replace(' IF NOT EXISTS', ''))]);
     expect(s.version).toBe(3);
     const raw = new Database(dbFile(platform.dataDir), { readonly: true });
     const sql = (t: string) =>
@@ -119,8 +121,9 @@ describe('opening the database', () => {
         .map((s) => /^CREATE (?:TABLE|INDEX|TRIGGER) (?:IF NOT EXISTS )?(\w+)/.exec(s)![1]);
       expect(createdNow).toEqual([
         ...created,
-        ...DEVICE_TABLES.map(([t]) => t),
+        ...DEVICE_TABLES.filter(([t]) => t !== QUEUE_FIGURES).map(([t]) => t),
         ...DEVICE_TRIGGERS.map(([t]) => t),
+        ...queueFiguresStatements().map((sql) => /^CREATE \w+ IF NOT EXISTS (\w+)/.exec(sql)![1]),
       ]);
       expect(statements.filter((s) => s.startsWith('ALTER'))).toEqual([
         'ALTER TABLE apontamentos_kits ADD COLUMN error_message TEXT',

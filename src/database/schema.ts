@@ -3,6 +3,19 @@
 export const DATABASE_NAME = 'wms_offline_first.db';
 export const SCHEMA_VERSION = 3;
 
+export const QUEUE_OPERATOR_COLUMN = 'usuario_id';
+/** The queue's figures (see `DEVICE_TABLES`); made with their triggers by `queue_figures.ts`. */
+export const QUEUE_FIGURES = 'sync_queue_figures';
+/** The triggers that keep the queue's figures, by the write each follows. */
+export const QUEUE_FIGURES_TRIGGERS = {
+  insert: 'sync_queue_figures_on_insert',
+  update: 'sync_queue_figures_on_update',
+  delete: 'sync_queue_figures_on_delete',
+  failureInsert: 'sync_queue_figures_on_failure_insert',
+  failureUpdate: 'sync_queue_figures_on_failure_update',
+  failureDelete: 'sync_queue_figures_on_failure_delete',
+} as const;
+
 type Columns = ReadonlyArray<readonly [name: string, definition: string]>;
 
 const businessColumns = (middle: Columns, tail: Columns = []): Columns => [
@@ -172,6 +185,10 @@ export function upgradeStatements(oldVersion: number): string[] {
  * - `write_history`: the shift's history, one line per write made here: a queued write's kind and
  *   row (its state is read from the row and the queue), or a write sent at once with what the
  *   server answered, since nothing else keeps it; kept for a week (see `write_history_store.ts`).
+ * - `sync_queue_figures`: per entity type, the entries pending, refused and held for a login,
+ *   kept by triggers on every write to the queue and its failure records, so that reading them
+ *   costs the same at any backlog; made from a count of the queue when the table is created
+ *   (`queue_figures.ts`, loaded only when a file lacks something of this list).
  */
 export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Columns]> = [
   [
@@ -234,6 +251,15 @@ export const DEVICE_TABLES: ReadonlyArray<readonly [table: string, columns: Colu
       ['summary_json', 'TEXT NOT NULL'],
     ],
   ],
+  [
+    QUEUE_FIGURES,
+    [
+      ['entity_type', 'TEXT'],
+      ['pending', 'INT'],
+      ['error', 'INT'],
+      ['held', 'INT'],
+    ],
+  ],
 ];
 
 /**
@@ -258,11 +284,12 @@ export const DEVICE_TRIGGERS: ReadonlyArray<readonly [name: string, sql: string]
   ],
 ];
 
-export const QUEUE_OPERATOR_COLUMN = 'usuario_id';
-
-/** Statements that add what `DEVICE_TABLES` describes; `queueHasOperator` tells whether the column exists. */
+/**
+ * Statements that add what `DEVICE_TABLES` describes, but for the queue's figures (see
+ * `queue_figures.ts`); `queueHasOperator` tells whether the column exists.
+ */
 export function deviceStatements(queueHasOperator: boolean): string[] {
-  const out = DEVICE_TABLES.map(([t, c]) => createTable(t, c, true));
+  const out = DEVICE_TABLES.filter(([t]) => t !== QUEUE_FIGURES).map(([t, c]) => createTable(t, c, true));
   out.push(...DEVICE_TRIGGERS.map(([, sql]) => sql));
   if (!queueHasOperator) out.push(`ALTER TABLE sync_queue ADD COLUMN ${QUEUE_OPERATOR_COLUMN} INTEGER`);
   return out;

@@ -67,7 +67,8 @@ export class KitsRepository {
   private async _aguardandoEnvio(code: string): Promise<boolean> {
     const waiting = await this._db.query(
       TABLE,
-      'palete_uid = ? AND id_local IN (SELECT entity_id_local FROM sync_queue WHERE entity_type = ? AND status = ?)',
+      // Row by row from the pallet's own: an IN list would gather every pending entry first.
+      'palete_uid = ? AND EXISTS (SELECT 1 FROM sync_queue q WHERE q.entity_type = ? AND q.entity_id_local = apontamentos_kits.id_local AND q.status = ?)',
       { whereArgs: [code, TABLE, SyncStatus.pending] },
     );
     return waiting.length > 0;

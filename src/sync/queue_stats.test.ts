@@ -4,6 +4,14 @@ import { parseTimestamp } from '../utils/timestamps';
 import { RETRY_DELAYS_MS } from './retry_scheduler';
 import { clockTimers } from '../core/testing/clock_timers';
 import { readQueueStats, type SyncFailureInfo } from './queue_stats';
+import type { SqlExecutor, SqliteConnection } from '../core/platform/platform';
+import type { LocalDatabaseService } from '../database/local_database_service';
+import { queueFailureStatement } from '../database/queue_failures';
+import { writeImportedEntries, type ImportedEntry } from '../database/queue_transfer';
+import { QUEUE_FIGURES, QUEUE_FIGURES_TRIGGERS } from '../database/schema';
+import { SyncStatus } from '../models/sync_status';
+import { readFailure, writeFailure } from '../models/write_failure';
+import { PendenciasRepository } from '../repositories/pendencias_repository';
 import {
   openTestWorld,
   saveCount,
@@ -32,8 +40,8 @@ afterEach(async () => {
   await world?.close();
 });
 
-async function openWorld(online: boolean) {
-  world = await openTestWorld({ online });
+async function openWorld(online: boolean, login?: 'operador') {
+  world = await openTestWorld({ online, login });
   const clk = fixedClock(parseTimestamp('2026-03-02T08:00:00.000')!);
   setClock(clk.source);
   const t = clockTimers(clk);
@@ -289,5 +297,229 @@ describe('retries by themselves', () => {
     expect(await world.requests(STORE)).toHaveLength(2);
     expect((await world.serverState())['contagens']).toHaveLength(1);
     expect(t.pending()).toEqual([]);
+  });
+});
+
+describe('the figures the queue keeps', () => {
+  /** The figures counted afresh from every row, as `readFailure` reads each entry's failure. */
+  async function recount(conn: SqlExecutor) {
+    const rows = await conn.select(
+      'SELECT q.entity_type, q.status, q.error_message, q.created_at, q.updated_at, f.failure_json FROM sync_queue q LEFT JOIN sync_queue_failures f ON f.queue_id = q.id',
+    );
+    const entities: Record<string, { pending: number; error: number }> = {};
+    let held = 0;
+    let oldest: string | null = null;
+    let latest: { reason: string; at: string } | null = null;
+    for (const r of rows) {
+      const [type, status, message] = [String(r['entity_type']), r['status'], r['error_message']];
+      const text = typeof message === 'string' ? message : null;
+      if (status === SyncStatus.pending || status === SyncStatus.error) {
+        const counts = (entities[type] ??= { pending: 0, error: 0 });
+        counts[status]++;
+      }
+      if (status === SyncStatus.pending) {
+        if (readFailure(r['failure_json'], text)?.kind === 'held') held++;
+        const at = String(r['created_at']);
+        if (oldest === null || at < oldest) oldest = at;
+      }
+      const at = String(r['updated_at']);
+      if (text !== null && (latest === null || at > latest.at)) latest = { reason: text, at };
+    }
+    return { entities, held, oldest, latest };
+  }
+  const kept = async (conn: SqlExecutor) => {
+    const s = await readQueueStats(conn, {
+      lastSuccessAt: null,
+      lastRunFailure: null,
+      sessionExpired: false,
+    });
+    return {
+      entities: s.entities,
+      held: s.held,
+      oldest: s.oldestPendingAt?.toIsoString() ?? null,
+      latest: s.lastFailure && { reason: s.lastFailure.reason, at: s.lastFailure.at.toIsoString() },
+    };
+  };
+
+  const refused = (text: string) =>
+    writeFailure('refused', text, { status: 422, message: 'Palete bloqueado' });
+  const held = (text: string | null) => writeFailure('held', text, { waitsFor: 8 });
+  /** Entries as a file of saved work brings them in. */
+  const imported = (n: number, status: string, errorMessage: string | null): ImportedEntry => ({
+    entityType: 'apontamentos_kits',
+    recordId: 900 + n,
+    action: 'apontar',
+    payloadJson: `{"palete_uid":"IMP-${n}"}`,
+    status,
+    errorMessage,
+    createdAt: `2026-03-01T0${n}:00:00.000`,
+    updatedAt: `2026-03-01T0${n}:30:00.000`,
+    usuarioId: 7,
+    idempotencyKey: `imported-${n}`,
+    row: null,
+  });
+
+  type Ids = Record<string, number>;
+  type Step = [
+    what: string,
+    act: (db: LocalDatabaseService, conn: SqliteConnection, ids: Ids) => Promise<unknown>,
+  ];
+  const queueIdOf = async (conn: SqlExecutor, type: string, idLocal: number) =>
+    Number(
+      (
+        await conn.select('SELECT id FROM sync_queue WHERE entity_type = ? AND entity_id_local = ?', [
+          type,
+          idLocal,
+        ])
+      )[0]!['id'],
+    );
+  const steps: Step[] = [
+    [
+      'three kinds saved offline',
+      async (db, conn, ids) => {
+        ids['kit'] = await queueIdOf(conn, 'apontamentos_kits', await saveKitReport(db, 'PAL-1'));
+        ids['count'] = await queueIdOf(conn, 'contagem_livre', await saveCount(db, 1));
+        ids['employee'] = await queueIdOf(conn, 'funcionarios', await saveEmployee(db, 1));
+        ids['kit2'] = await queueIdOf(conn, 'apontamentos_kits', await saveKitReport(db, 'PAL-2'));
+      },
+    ],
+    [
+      'the kit report refused, with its record (pending to error)',
+      (db, _c, ids) =>
+        db.updateQueueStatus(ids['kit']!, SyncStatus.error, {
+          errorMessage: 'Exception: Palete bloqueado',
+          failure: refused('Exception: Palete bloqueado'),
+        }),
+    ],
+    [
+      'the count held for a login, by its record',
+      (db, _c, ids) =>
+        db.updateQueueStatus(ids['count']!, SyncStatus.pending, {
+          errorMessage: 'Aguardando login de Ana',
+          failure: held('Aguardando login de Ana'),
+        }),
+    ],
+    [
+      'its record replaced by one that says it is not held, the text unchanged',
+      (db, _c, ids) =>
+        db.updateQueueStatus(ids['count']!, SyncStatus.pending, {
+          errorMessage: 'Aguardando login de Ana',
+          failure: writeFailure('transient', 'Aguardando login de Ana', { status: 503 }),
+        }),
+    ],
+    [
+      'the record dropped: the text alone says held',
+      (db, _c, ids) =>
+        db.updateQueueStatus(ids['count']!, SyncStatus.pending, { errorMessage: 'Aguardando login de Ana' }),
+    ],
+    [
+      'a record that matches no text (not held), rewritten in place to one that does (held)',
+      async (_db, conn, ids) => {
+        const id = ids['employee']!;
+        const { sql, params } = queueFailureStatement(id, held('outro texto'));
+        await conn.execute(sql, params);
+        await conn.execute('UPDATE sync_queue_failures SET failure_json = ? WHERE queue_id = ?', [
+          JSON.stringify(held(null)),
+          id,
+        ]);
+      },
+    ],
+    [
+      'that record damaged, written twice: the text decides (not held)',
+      async (_db, conn, ids) => {
+        for (let i = 0; i < 2; i++)
+          await conn.execute(
+            "INSERT INTO sync_queue_failures (queue_id, failure_json) VALUES (?, '{not json')",
+            [ids['employee']!],
+          );
+      },
+    ],
+    [
+      'entries taken in from a file, one of them refused',
+      (_db, conn) =>
+        writeImportedEntries(conn, [
+          imported(1, 'pending', null),
+          imported(2, 'error', 'Exception: HTTP 422'),
+        ]),
+    ],
+    [
+      '"Reenviar" of every refused entry (one moves to a new id)',
+      () => new PendenciasRepository().reenviarTodos(),
+    ],
+    [
+      'the oldest pending entry delivered: the next oldest is the oldest',
+      async (db, conn) =>
+        db.clearQueueItem(
+          Number(
+            (
+              await conn.select(
+                "SELECT id FROM sync_queue WHERE status = 'pending' ORDER BY created_at LIMIT 1",
+              )
+            )[0]!['id'],
+          ),
+        ),
+    ],
+    [
+      'the second kit report refused, then "Descartar"',
+      async (db, _c, ids) => {
+        await db.updateQueueStatus(ids['kit2']!, SyncStatus.error, {
+          errorMessage: 'Exception: Palete bloqueado',
+          failure: refused('Exception: Palete bloqueado'),
+        });
+        await new PendenciasRepository().descartar(ids['kit2']!);
+      },
+    ],
+    [
+      'an entry answered: its outcome recorded and applied',
+      async (db, _c, ids) => {
+        await db.recordSyncOutcome(ids['employee']!, undefined);
+        await db.applySyncOutcomes();
+      },
+    ],
+    [
+      'an entry with a status of no kind, and a change of kind',
+      async (_db, conn, ids) => {
+        await conn.execute("UPDATE sync_queue SET status = 'synced' WHERE id = ?", [ids['kit']!]);
+        await conn.execute(
+          "UPDATE sync_queue SET entity_type = 'recebimentos', status = 'error', error_message = 'x' WHERE id = ?",
+          [ids['kit']!],
+        );
+      },
+    ],
+    ['the whole queue emptied', (_db, conn) => conn.execute('DELETE FROM sync_queue')],
+  ];
+
+  it('equal a fresh count after each of a mixed run of writes', async () => {
+    const { clk } = await openWorld(false, 'operador');
+    const conn = await world.db.database;
+    const ids: Ids = {};
+    for (const [what, act] of steps) {
+      clk.advanceMicros(1_000_000n);
+      await act(world.db, conn, ids);
+      expect(await kept(conn), what).toEqual(await recount(conn));
+    }
+  });
+
+  it('are counted once from the queue in a file of the release before them, and kept from then on', async () => {
+    await openWorld(false, 'operador');
+    await saveKitReport(world.db, 'PAL-1');
+    await saveCount(world.db, 1);
+    const conn = await world.db.database;
+    for (const name of Object.values(QUEUE_FIGURES_TRIGGERS)) await conn.execute(`DROP TRIGGER ${name}`);
+    await conn.execute(`DROP TABLE ${QUEUE_FIGURES}`);
+    // Written without the figures' triggers, as that release wrote them.
+    await saveEmployee(world.db, 1);
+    await conn.execute(
+      "UPDATE sync_queue SET status = 'error', error_message = 'Exception: Palete bloqueado', updated_at = '2026-03-02T08:01:00.000' WHERE entity_type = 'apontamentos_kits'",
+    );
+    await conn.execute(
+      "UPDATE sync_queue SET error_message = 'Aguardando login de Ana', updated_at = '2026-03-02T08:02:00.000' WHERE entity_type = 'contagem_livre'",
+    );
+    await world.restartApp({ online: false });
+    const reopened = await world.db.database;
+    expect(await kept(reopened)).toEqual(await recount(reopened));
+    expect((await kept(reopened)).held).toBe(1);
+    await saveKitReport(world.db, 'PAL-2');
+    expect(await kept(reopened)).toEqual(await recount(reopened));
   });
 });

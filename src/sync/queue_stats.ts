@@ -1,6 +1,6 @@
 import { clock } from '../core/platform/clock';
 import type { SqlExecutor } from '../core/platform/platform';
-import { heldEntrySql } from '../database/queue_failures';
+import { QUEUE_FIGURES } from '../database/schema';
 import { SyncStatus } from '../models/sync_status';
 import { parseTimestamp, type Timestamp } from '../utils/timestamps';
 import { ObservableValue } from '../utils/observable';
@@ -71,17 +71,19 @@ export class QueueStats {
 /*
  * Every figure in one statement, so a refresh is one trip to the database worker: the stats are
  * read after each queue write and each sync run, and on a slow device every trip waits for a
- * page that is busy drawing the scan that caused it. The per-kind groups and the latest failure
- * travel as JSON, each value in it as SQLite stored it.
+ * page that is busy drawing the scan that caused it. The counts are the ones the queue's
+ * triggers keep, the oldest entry and the latest failure one step down an index each, so the
+ * read costs the same at any backlog. The groups and the latest failure travel as JSON, each
+ * value in it as SQLite stored it.
  */
 const STATS_SQL =
   'SELECT ' +
-  '(SELECT json_group_array(json_array(entity_type, status, total, oldest)) FROM ' +
-  '(SELECT entity_type, status, COUNT(*) AS total, MIN(created_at) AS oldest FROM sync_queue WHERE status IN (?, ?) GROUP BY entity_type, status)) AS groups, ' +
-  `(SELECT COUNT(*) FROM sync_queue q WHERE q.status = ? AND ${heldEntrySql('q')}) AS held, ` +
+  `(SELECT json_group_array(json_array(entity_type, pending, error)) FROM ${QUEUE_FIGURES} WHERE pending > 0 OR error > 0) AS groups, ` +
+  `(SELECT total(held) FROM ${QUEUE_FIGURES}) AS held, ` +
+  '(SELECT MIN(created_at) FROM sync_queue WHERE status = ?) AS oldest, ' +
   '(SELECT json_array(error_message, updated_at) FROM sync_queue WHERE error_message IS NOT NULL ORDER BY updated_at DESC LIMIT 1) AS latest';
 
-/** Reads the figures, from the status index. */
+/** Reads the figures the queue keeps. */
 export async function readQueueStats(
   db: SqlExecutor,
   {
@@ -90,23 +92,13 @@ export async function readQueueStats(
     sessionExpired,
   }: { lastSuccessAt: Timestamp | null; lastRunFailure: SyncFailureInfo | null; sessionExpired: boolean },
 ): Promise<QueueStats> {
-  const [row] = await db.select(STATS_SQL, [SyncStatus.pending, SyncStatus.error, SyncStatus.pending]);
-  const groups = JSON.parse(String(row?.['groups'] ?? '[]')) as Array<[unknown, unknown, unknown, unknown]>;
-  const entities: Record<string, { pending: number; error: number }> = {};
-  let oldest: Timestamp | null = null;
-  for (const [entityType, status, count, oldestAt] of groups) {
-    const type = String(entityType);
-    const counts = (entities[type] ??= { pending: 0, error: 0 });
-    const total = Number(count);
-    if (status === SyncStatus.pending) {
-      counts.pending = total;
-      const at = parseTimestamp(typeof oldestAt === 'string' ? oldestAt : null);
-      if (at && (!oldest || at.isBefore(oldest))) oldest = at;
-    } else {
-      counts.error = total;
-    }
-  }
-  for (const c of Object.values(entities)) Object.freeze(c);
+  const [row] = await db.select(STATS_SQL, [SyncStatus.pending]);
+  const groups = JSON.parse(String(row?.['groups'] ?? '[]')) as Array<[unknown, unknown, unknown]>;
+  const entities: Record<string, EntityCounts> = {};
+  for (const [entityType, pending, error] of groups)
+    entities[String(entityType)] = Object.freeze({ pending: Number(pending), error: Number(error) });
+  const oldestAt = row?.['oldest'];
+  const oldest = parseTimestamp(typeof oldestAt === 'string' ? oldestAt : null);
 
   const held = Number(row?.['held'] ?? 0);
 

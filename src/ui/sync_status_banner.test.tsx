@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { Profiler } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { QueueStats } from '../sync/queue_stats';
@@ -59,5 +60,32 @@ describe('SyncStatusPill', () => {
       indicator.value = new SyncIndicatorSnapshot(SyncIndicatorStatus.online, 'Online');
     });
     expect(pill.textContent).toBe('Online');
+  });
+
+  it('draws nothing for figures that change nothing it shows, as every offline scan publishes', () => {
+    const indicator = new ObservableValue(SyncIndicatorSnapshot.offline);
+    const queue = new ObservableValue(QueueStats.empty);
+    const waiting = (n: number) =>
+      new QueueStats({ apontamentos_kits: { pending: n, error: 0 } }, null, null, null, null);
+    let commits = 0;
+    render(
+      <Profiler id="pill" onRender={() => commits++}>
+        <SyncStatusPill indicator={indicator} queue={queue} />
+      </Profiler>,
+    );
+    commits = 0;
+    for (const n of [1, 2, 3])
+      act(() => {
+        queue.value = waiting(n);
+      });
+    expect(commits).toBe(0);
+    act(() => {
+      indicator.value = new SyncIndicatorSnapshot(SyncIndicatorStatus.syncing, 'Sincronizando');
+    });
+    expect(screen.getByTestId('sync-status-left').textContent).toBe('3 a enviar');
+    act(() => {
+      queue.value = waiting(2);
+    });
+    expect(screen.getByTestId('sync-status-left').textContent).toBe('2 a enviar');
   });
 });

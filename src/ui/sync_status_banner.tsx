@@ -41,8 +41,9 @@ export function SyncStatusPill({
   queue?: ReadableObservable<QueueStats>;
 }) {
   const snapshot = useObservable(indicator);
-  const stats = useObservable(queue ?? NO_QUEUE);
-  const left = snapshot.status === SyncIndicatorStatus.syncing ? (stats?.pending ?? 0) : 0;
+  const syncing = snapshot.status === SyncIndicatorStatus.syncing;
+  // Only a run's count is shown: the figures every scan publishes draw nothing here otherwise.
+  const left = useObservable(queue ?? NO_QUEUE, (stats) => (syncing ? (stats?.pending ?? 0) : 0));
   const colour = SYNC_STATUS_COLOURS[snapshot.status];
   const pill = useRef<HTMLDivElement>(null);
   // Every app bar keeps this much free at its end: the pill's width, its margin to the edge and

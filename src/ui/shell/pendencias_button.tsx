@@ -17,9 +17,10 @@ const RED = VelmarCss.error;
  */
 export function PendenciasButton({ color = 'primary' }: { color?: 'primary' | 'inherit' }) {
   const navigator = useNavigator();
-  const stats = useObservable(SyncService.instance.queue.stats);
-  const count = stats.unsynced;
-  const tone = stats.errors > 0 ? 'error' : 'pending';
+  const figures = SyncService.instance.queue.stats;
+  // What the badge shows, each a primitive: figures that leave both as they were draw nothing.
+  const count = useObservable(figures, (stats) => stats.unsynced);
+  const tone = useObservable(figures, (stats) => (stats.errors > 0 ? 'error' : 'pending'));
   const label = count === 0 ? 'Pendências' : `Pendências: ${count} não sincronizado(s)`;
   return (
     <Tooltip title="Pendências">
