@@ -83,10 +83,9 @@ for (const [name, damage] of [
     await kits.expectShown();
     await kits.escanear('PAL-0002');
     await kits.expectSuccessNotice();
-    if (damage === 'tail') {
-      // The log emptied into the file first: the pages cut off are then the file's own.
-      await expect.poll(() => onDatabaseFiles(page, 'sizes')).toContain('/wms_offline_first.db-wal=4096');
-    }
+    // The log emptied into the file first: the damaged pages are then the file's own, not
+    // shadowed by newer copies in the log.
+    await expect.poll(() => onDatabaseFiles(page, 'sizes')).toContain('/wms_offline_first.db-wal=4096');
     // Closed while offline, so the report stays unsent in the file.
     await page.close();
     await context.setOffline(false);

@@ -44,7 +44,7 @@ test('rows survive a page reload, and the app database opens at version 3', asyn
   const db = await page.evaluate(() => window.harness.openAppDatabase());
   expect(db.version).toBe(3);
   expect(db.tables).toEqual(
-    // The ten tables of version 3, and the six this device keeps beside them.
+    // The ten tables of version 3, and the eight this device keeps beside them.
     [
       'apontamentos_kits',
       'contagem_livre',
@@ -60,8 +60,10 @@ test('rows survive a page reload, and the app database opens at version 3', asyn
       'sync_outcomes',
       'sync_queue',
       'sync_queue_failures',
+      'sync_queue_figures',
       'sync_queue_keys',
       'users',
+      'write_history',
     ],
   );
 });

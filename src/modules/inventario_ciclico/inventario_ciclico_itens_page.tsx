@@ -315,12 +315,12 @@ export function InventarioCiclicoItensPage({ requisicaoId }: { requisicaoId: num
               ))}
             </PullToRefresh>
           </Box>
-          <HistoryPanel entityType={cyclicCount.entityType} />
+          <HistoryPanel entityType={cyclicCount.entityType} newestOnly />
           <Button
             variant="outlined"
             startIcon={<ArrowBackIcon />}
             onClick={() => navigator.pop()}
-            sx={{ mt: '14px' }}
+            sx={{ mt: '6px' }}
           >
             Voltar
           </Button>

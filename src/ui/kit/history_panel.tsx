@@ -43,10 +43,18 @@ const keepFocus = (e: MouseEvent) => e.preventDefault();
  * A work screen's last five writes by the logged-in operator, newest first, with where each
  * stands and "Desfazer" on those still waiting. Nothing in it takes the focus.
  */
-export const HistoryPanel = memo(function HistoryPanel({ entityType }: { entityType: string }) {
+export const HistoryPanel = memo(function HistoryPanel({
+  entityType,
+  newestOnly = false,
+}: {
+  entityType: string;
+  // The newest write alone, in one line: for a screen whose own list already shows each write.
+  newestOnly?: boolean;
+}) {
   const [model] = useState(() => new HistoryPanelModel(entityType));
   useEffect(() => model.start(), [model]);
   const { linhas, desfaziveis, aviso } = useObservable(model.state);
+  if (newestOnly) return <NewestLine linha={linhas[0]} />;
   return (
     <Box sx={PANEL_SX} data-testid="history-panel" aria-label="Últimos registros">
       <Typography sx={{ fontSize: 12, color: VelmarCss.textSecondary, height: 20 }}>
@@ -103,3 +111,29 @@ const Linha = memo(function Linha({
     </Box>
   );
 });
+
+const NEWEST_SX = { mt: '4px', height: 20, display: 'flex', gap: 1, minWidth: 0 } as const;
+
+/** The newest write in one line of its reserved height, or the panel's title while there is none. */
+function NewestLine({ linha }: { linha: LinhaHistorico | undefined }) {
+  return (
+    <Box sx={NEWEST_SX} data-testid="history-panel" aria-label="Últimos registros">
+      <Typography noWrap sx={{ ...LINE_SX, fontSize: 12, color: VelmarCss.textSecondary, flexShrink: 0 }}>
+        {linha ? horaDe(linha.criadoEm) : 'Últimos registros'}
+      </Typography>
+      {linha && (
+        <Box data-testid="history-line" sx={{ display: 'flex', gap: 1, minWidth: 0 }}>
+          <Typography noWrap sx={{ ...LINE_SX, fontSize: 12 }}>
+            {linha.titulo} · {linha.detalhe}
+          </Typography>
+          <Typography
+            noWrap
+            sx={{ ...LINE_SX, fontSize: 12, flexShrink: 0, color: ESTADO_COR[linha.estado] }}
+          >
+            {linha.texto}
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
