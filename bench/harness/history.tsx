@@ -1,14 +1,8 @@
 // Benchmark page: the real "Histórico" on the browser platform (SQLite WASM over OPFS) with a
 // week of writes. It times the screen's open and the frames while the list is flung, as the
 // employee register's page does for its list.
-import { createRoot, type Root } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../src/core/app_theme';
-import { Messenger } from '../../src/core/navigation/messenger';
-import { Navigator } from '../../src/core/navigation/navigator';
 import { setPlatform } from '../../src/core/platform';
-import { fling, frame, paintedWhen } from './list_page';
+import { fling, openScreen } from './list_page';
 import { clock } from '../../src/core/platform/clock';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
@@ -17,21 +11,6 @@ import { ConnectivityService } from '../../src/services/connectivity_service';
 import { Timestamp } from '../../src/utils/timestamps';
 
 setPlatform(createBrowserPlatform());
-
-let root: Root | null = null;
-const host = document.getElementById('root')!;
-
-function show(): void {
-  root = createRoot(host);
-  root.render(
-    <ThemeProvider theme={AppTheme.velmarDarkTheme}>
-      <CssBaseline />
-      <Messenger>
-        <Navigator initial={<HistoricoPage />} routes={{}} />
-      </Messenger>
-    </ThemeProvider>,
-  );
-}
 
 const cards = () => document.querySelectorAll('[data-testid="historico-line"]').length;
 
@@ -70,13 +49,7 @@ async function start(): Promise<void> {
         );
       });
     },
-    open: async () => {
-      root?.unmount();
-      await frame();
-      const t0 = performance.now();
-      show();
-      return (await paintedWhen(() => cards() > 0)) - t0;
-    },
+    open: () => openScreen(<HistoricoPage />, () => cards() > 0),
     fling: async (px: number, ms: number) => ({
       ...(await fling(document.querySelector<HTMLElement>('[data-testid="historico-list"]')!, px, ms)),
       domCards: cards(),

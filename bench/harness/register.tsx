@@ -1,35 +1,14 @@
 // Benchmark page: the real employee register on the browser platform (SQLite WASM over OPFS)
 // with a large local list. It times the screen's open, a save until its row is drawn, and the
 // frames while the list is flung.
-import { createRoot, type Root } from 'react-dom/client';
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { AppTheme } from '../../src/core/app_theme';
-import { Messenger } from '../../src/core/navigation/messenger';
-import { Navigator } from '../../src/core/navigation/navigator';
 import { setPlatform } from '../../src/core/platform';
-import { fling, frame, paintedWhen } from './list_page';
+import { fling, openScreen, paintedWhen } from './list_page';
 import { createBrowserPlatform } from '../../src/core/platform/browser_platform';
 import { LocalDatabaseService } from '../../src/database/local_database_service';
 import { ConnectivityService } from '../../src/services/connectivity_service';
 import { FuncionarioOfflinePage } from '../../src/ui/pages/funcionario_offline_page';
 
 setPlatform(createBrowserPlatform());
-
-let root: Root | null = null;
-const host = document.getElementById('root')!;
-
-function show(): void {
-  root = createRoot(host);
-  root.render(
-    <ThemeProvider theme={AppTheme.velmarDarkTheme}>
-      <CssBaseline />
-      <Messenger>
-        <Navigator initial={<FuncionarioOfflinePage />} routes={{}} />
-      </Messenger>
-    </ThemeProvider>,
-  );
-}
 
 const cards = () => document.querySelectorAll('[data-testid="funcionario"]').length;
 
@@ -66,13 +45,7 @@ async function start(): Promise<void> {
       });
     },
     /** Mounts the screen afresh; resolves with the time until its first rows are painted. */
-    open: async () => {
-      root?.unmount();
-      await frame();
-      const t0 = performance.now();
-      show();
-      return (await paintedWhen(() => cards() > 0)) - t0;
-    },
+    open: () => openScreen(<FuncionarioOfflinePage />, () => cards() > 0),
     /** After a click on "Salvar Offline": the time until the row of `matricula` is painted. */
     saved: async (matricula: string) =>
       (await paintedWhen(

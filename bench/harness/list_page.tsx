@@ -1,4 +1,12 @@
-// What the list benchmarks' pages share: waiting for a painted frame, and flinging a list.
+// What the list benchmarks' pages share: mounting a screen, waiting for a painted frame, and
+// flinging a list.
+import type { ReactElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../src/core/app_theme';
+import { Messenger } from '../../src/core/navigation/messenger';
+import { Navigator } from '../../src/core/navigation/navigator';
 
 export const frame = () => new Promise<number>((r) => requestAnimationFrame(() => r(performance.now())));
 
@@ -43,4 +51,26 @@ export async function fling(
   }
   obs.disconnect();
   return { intervals, long, scrollHeight: list.scrollHeight };
+}
+
+let root: Root | null = null;
+
+/**
+ * Mounts `screen` afresh in the page's root, as the app's frame holds it; resolves with the time
+ * until `painted` holds in a presented frame.
+ */
+export async function openScreen(screen: ReactElement, painted: () => boolean): Promise<number> {
+  root?.unmount();
+  await frame();
+  const t0 = performance.now();
+  root = createRoot(document.getElementById('root')!);
+  root.render(
+    <ThemeProvider theme={AppTheme.velmarDarkTheme}>
+      <CssBaseline />
+      <Messenger>
+        <Navigator initial={screen} routes={{}} />
+      </Messenger>
+    </ThemeProvider>,
+  );
+  return (await paintedWhen(painted)) - t0;
 }
