@@ -36,6 +36,7 @@ type Tx = {
   inWorker?: number;
   toPage?: number;
   others?: number;
+  phases?: [number, number, number];
 };
 type Bench = {
   ready: boolean;
@@ -287,6 +288,28 @@ async function run(
   ] as const) {
     console.log(
       `  ${name}, parts (to the worker / in the worker / answer waiting for the page): p50 ${parts(txs(phase), 50)} ms, p95 ${parts(txs(phase), 95)} ms`,
+    );
+  }
+  // The worker's own part split: a pause before a transaction slows each of its phases alike,
+  // the flush and file writes of its COMMIT as much as its statements.
+  const phased = (list: Tx[], p: number) =>
+    [0, 1, 2]
+      .map((i) =>
+        ms(
+          pct(
+            list.map((t) => t.phases?.[i] ?? NaN),
+            p,
+          ),
+        ),
+      )
+      .join(' / ');
+  for (const [name, phase] of [
+    ['in-app', 'scan'],
+    ['idle, back to back', 'idle'],
+    ['idle, 120 ms apart', 'spaced'],
+  ] as const) {
+    console.log(
+      `  ${name}, in the worker (BEGIN / statements / COMMIT): p50 ${phased(txs(phase), 50)} ms, p95 ${phased(txs(phase), 95)} ms`,
     );
   }
   const scans = txs('scan');

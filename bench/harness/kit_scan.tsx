@@ -29,7 +29,14 @@ let phase: Phase = 'scan';
  * Parts of a transaction: waiting to reach the worker, the worker's own work, the answer waiting
  * for the page; and how many other database messages were open beside it.
  */
-type TxParts = { toWorker: number; inWorker: number; toPage: number; others: number };
+type TxParts = {
+  toWorker: number;
+  inWorker: number;
+  toPage: number;
+  others: number;
+  /** The worker's own part split: BEGIN, the statements, COMMIT. */
+  phases?: [number, number, number];
+};
 const transactions: Array<{ phase: Phase; total: number } & Partial<TxParts>> = [];
 
 // Each batch message to the database worker, by its first statement's values (a scan's row is
@@ -61,6 +68,7 @@ function answered(answer: WorkerAnswer, route: AnswerRoute): void {
     inWorker: ran[1] - ran[0],
     toPage: clockNow() - ran[1],
     others: sent.others,
+    ...(answer.ok && answer.phases && { phases: answer.phases }),
   });
 }
 const RealWorker = window.Worker;

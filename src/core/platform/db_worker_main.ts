@@ -31,6 +31,8 @@ interface Pool {
 
 let pool: Promise<Pool> | null = null;
 const open = new Map<string, OpenDb>();
+/** Committed batches' phases by request, until their answers carry them (see WorkerAnswer.phases). */
+const batchPhases = new Map<number, [number, number, number]>();
 const opening = new Map<string, Promise<void>>();
 
 let compiledWasm: Promise<WebAssembly.Module>;
@@ -233,8 +235,10 @@ async function answer(req: WorkerRequest): Promise<unknown> {
       const relaxed = req.durability === 'relaxed';
       if (relaxed) h.db.exec('PRAGMA synchronous = NORMAL');
       try {
+        const t0 = performance.now();
         h.db.exec('BEGIN IMMEDIATE');
         try {
+          const t1 = performance.now();
           for (const st of req.statements) {
             runStatement(h, st.sql, st.params);
             results.push({
@@ -242,7 +246,9 @@ async function answer(req: WorkerRequest): Promise<unknown> {
               lastInsertRowid: Number(s.capi.sqlite3_last_insert_rowid(h.db.pointer!)),
             });
           }
+          const t2 = performance.now();
           h.db.exec('COMMIT');
+          batchPhases.set(req.id, [t1 - t0, t2 - t1, performance.now() - t2]);
         } catch (error) {
           try {
             h.db.exec('ROLLBACK');
@@ -325,7 +331,11 @@ function onRequest(e: MessageEvent<WorkerRequest>): void {
   const req = e.data;
   const takenAt = clockNow();
   answer(req).then(
-    (result) => send({ id: req.id, ok: true, result, ran: [takenAt, clockNow()] }),
+    (result) => {
+      const phases = batchPhases.get(req.id);
+      batchPhases.delete(req.id);
+      send({ id: req.id, ok: true, result, ran: [takenAt, clockNow()], ...(phases && { phases }) });
+    },
     (error: unknown) =>
       send({
         id: req.id,

@@ -52,7 +52,17 @@ export type WorkerRequest =
  * `ran`: when the worker took the request up and when it answered, as `performance.timeOrigin +
  * performance.now()`, which the page's clock shares. The benchmarks split a write's time with
  * it: its wait for the worker, the worker's own work, and the answer's wait for the page.
+ *
+ * `phases`: a committed batch's own work split into its BEGIN, its statements and its COMMIT
+ * (the log's writes and flush), in milliseconds.
  */
 export type WorkerAnswer =
-  | { id: number; ok: true; result: unknown; ran?: [number, number]; seq?: number }
+  | {
+      id: number;
+      ok: true;
+      result: unknown;
+      ran?: [number, number];
+      phases?: [number, number, number];
+      seq?: number;
+    }
   | { id: number; ok: false; error: string; ran?: [number, number]; seq?: number };
