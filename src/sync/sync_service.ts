@@ -346,8 +346,7 @@ export class SyncService {
     try {
       await this._pushEntries(queue);
     } finally {
-      await this._settleApply();
-      if (this._unapplied.length > 0) await this._applyOutcomes();
+      await this._applyRecorded();
     }
   }
 
@@ -381,11 +380,7 @@ export class SyncService {
         return true;
       },
       recording: () => this._recording,
-      applyRecorded: async () => {
-        await this._recording;
-        await this._settleApply();
-        if (this._unapplied.length > 0) await this._applyOutcomes();
-      },
+      applyRecorded: () => this._applyRecorded(),
       commitAnswered: () => this._commitAnswered(),
       finish: (queueId) => this._finish(queueId),
       send: (kind, entry, opts) => this._send(kind, entry, opts),
@@ -563,6 +558,13 @@ export class SyncService {
     this._unapplied = [];
     const applied = await this._ready.db.applySyncOutcomes(which === 'all' ? undefined : recorded);
     if (applied > 0) this._ready.db.notifyQueueChanged();
+  }
+
+  /** Waits for the outcome commit under way, then applies every outcome recorded. */
+  private async _applyRecorded(): Promise<void> {
+    await this._recording;
+    await this._settleApply();
+    if (this._unapplied.length > 0) await this._applyOutcomes();
   }
 
   /** Waits for a batch applied in the background; its failure fails the push. */
