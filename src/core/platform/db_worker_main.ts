@@ -31,8 +31,6 @@ interface Pool {
 
 let pool: Promise<Pool> | null = null;
 const open = new Map<string, OpenDb>();
-/** Committed batches' phases by request, until their answers carry them (see WorkerAnswer.phases). */
-const batchPhases = new Map<number, [number, number, number]>();
 const opening = new Map<string, Promise<void>>();
 
 let compiledWasm: Promise<WebAssembly.Module>;
@@ -205,7 +203,12 @@ function runStatement(h: OpenDb, sql: string, params: SqlValue[]): Row[] {
   }
 }
 
-async function answer(req: WorkerRequest): Promise<unknown> {
+/** What an answer carries beside its result: a committed batch's phases (see WorkerAnswer.phases). */
+interface AnswerExtras {
+  phases?: [number, number, number];
+}
+
+async function answer(req: WorkerRequest, extras: AnswerExtras): Promise<unknown> {
   switch (req.type) {
     case 'warm':
       if (req.path) await openFile(req.path, req.poolCapacity);
@@ -248,7 +251,7 @@ async function answer(req: WorkerRequest): Promise<unknown> {
           }
           const t2 = performance.now();
           h.db.exec('COMMIT');
-          batchPhases.set(req.id, [t1 - t0, t2 - t1, performance.now() - t2]);
+          extras.phases = [t1 - t0, t2 - t1, performance.now() - t2];
         } catch (error) {
           try {
             h.db.exec('ROLLBACK');
@@ -330,12 +333,9 @@ function send(message: WorkerAnswer): void {
 function onRequest(e: MessageEvent<WorkerRequest>): void {
   const req = e.data;
   const takenAt = clockNow();
-  answer(req).then(
-    (result) => {
-      const phases = batchPhases.get(req.id);
-      batchPhases.delete(req.id);
-      send({ id: req.id, ok: true, result, ran: [takenAt, clockNow()], ...(phases && { phases }) });
-    },
+  const extras: AnswerExtras = {};
+  answer(req, extras).then(
+    (result) => send({ id: req.id, ok: true, result, ran: [takenAt, clockNow()], ...extras }),
     (error: unknown) =>
       send({
         id: req.id,
