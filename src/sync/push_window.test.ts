@@ -209,6 +209,33 @@ describe('what depends on an entry waits for its outcome', () => {
   });
 });
 
+describe('a record whose entry failed for now keeps its later entries back', () => {
+  it('a create the server failed on (500): its update waits for the next push, and then goes to its id', async () => {
+    const writes = await world(async (world) => {
+      const idLocal = await saveEmployee(world.db, 1);
+      await world.db.enqueueSync('update', idLocal, 'funcionarios', {
+        nome: 'Funcionario 1',
+        matricula: 'MAT-1',
+      });
+      await counts(2)(world);
+    });
+    writes.auto((req) => (req.path.endsWith('/funcionarios') ? { status: 500, json: {} } : { echo: true }));
+    await w.sync.runAutoSync();
+    expect(writes.arrivals.filter((a) => a.req.method === 'PUT')).toEqual([]);
+    const left = await w.rows('sync_queue');
+    expect(left.map((q) => [q['action'], q['status']])).toEqual([
+      ['create', 'pending'],
+      ['update', 'pending'],
+    ]);
+
+    writes.auto((req) => (req.path.endsWith('/funcionarios') ? { json: { id: 901 } } : { echo: true }));
+    await w.sync.runAutoSync();
+    const update = writes.arrivals.find((a) => a.req.method === 'PUT')!;
+    expect(update.req.path).toMatch(/\/funcionarios\/901$/);
+    expect(await w.rows('sync_queue')).toEqual([]);
+  });
+});
+
 describe('a stop lets the entries in flight settle and sends nothing new', () => {
   it.each<{ name: string; reply: Reply; indicator: string; expired: boolean }>([
     {

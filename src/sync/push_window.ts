@@ -132,6 +132,11 @@ interface PushRun {
    * reach the server in the order they were made.
    */
   readonly heldRecords: Map<string, string>;
+  /**
+   * Records whose later entries wait for the next push, left pending: an entry that waits for a
+   * login, or one the server failed on for now (a create whose update must not go without it).
+   */
+  readonly waiting: Set<string>;
 }
 
 /**
@@ -146,10 +151,10 @@ export async function pushQueue(engine: PushEngine, queue: readonly PendingEntry
     tokens: await OperatorTokens.forPush(db),
     window: new PushWindow(),
     heldRecords: new Map(),
+    waiting: new Set(),
   };
   // Records with an entry a writer is sending itself: theirs to deliver, and theirs to order.
   const sentElsewhere = new Set<string>();
-  const waiting = new Set<string>();
   const claims = new Set<number>();
   const lanes = new Set<Promise<void>>();
   try {
@@ -171,9 +176,9 @@ export async function pushQueue(engine: PushEngine, queue: readonly PendingEntry
           continue;
         }
         // Nobody is logged in: what would go with the session's token waits for a login, and so
-        // do that record's later entries.
-        if ((sendAs.kind === 'session' && engine.noSession) || waiting.has(record)) {
-          waiting.add(record);
+        // do that record's later entries, as do those of a record the server failed on for now.
+        if ((sendAs.kind === 'session' && engine.noSession) || push.waiting.has(record)) {
+          push.waiting.add(record);
           continue;
         }
         const held = sendAs.kind === 'held' ? sendAs.message : push.heldRecords.get(record);
@@ -230,7 +235,7 @@ function recordOf({ item }: PendingEntry): string {
  * before its place in the window is given back. Throws what stops the push.
  */
 async function deliver(
-  { engine, tokens, window, heldRecords }: PushRun,
+  { engine, tokens, window, heldRecords, waiting }: PushRun,
   pending: PendingEntry,
   kind: WriteKind | undefined,
   sendAs: SendAs,
@@ -281,6 +286,7 @@ async function deliver(
       failure: outcome.failure,
     });
     if (outcome.disposition === 'stop') throw error;
+    waiting.add(recordOf(pending));
   }
   // Outside the entry's own failure handling: the server has this entry, and a failed
   // commit must neither mark it 'error' nor let the push send the next one.
