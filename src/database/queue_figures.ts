@@ -1,5 +1,6 @@
 import { SyncStatus } from '../models/sync_status';
 import { HELD_LEAD } from '../models/write_failure';
+import { queueFailureJsonSql } from './queue_failures';
 import { QUEUE_FIGURES, QUEUE_FIGURES_TRIGGERS as T } from './schema';
 
 /*
@@ -21,12 +22,10 @@ function heldSql(message: string, failureJson: string): string {
 
 const P = `'${SyncStatus.pending}'`;
 const E = `'${SyncStatus.error}'`;
-const failureOf = (queueId: string) =>
-  `(SELECT failure_json FROM sync_queue_failures WHERE queue_id = ${queueId})`;
 const figureRow = (type: string) =>
   `INSERT INTO ${QUEUE_FIGURES} (entity_type, pending, error, held) SELECT ${type}, 0, 0, 0 WHERE NOT EXISTS (SELECT 1 FROM ${QUEUE_FIGURES} WHERE entity_type = ${type});`;
 const share = (sign: '+' | '-', row: 'new' | 'old') => {
-  const [status, held] = [`${row}.status`, heldSql(`${row}.error_message`, failureOf(`${row}.id`))];
+  const [status, held] = [`${row}.status`, heldSql(`${row}.error_message`, queueFailureJsonSql(row))];
   return `UPDATE ${QUEUE_FIGURES} SET pending = pending ${sign} (${status} = ${P}), error = error ${sign} (${status} = ${E}), held = held ${sign} (${status} = ${P} AND ${held}) WHERE entity_type = ${row}.entity_type;`;
 };
 /** The held flag of the entry `queueId` moves from what the record `from` says to what `to` says. */
@@ -62,7 +61,7 @@ const TRIGGER_SQL = [
 ];
 
 /** The figures counted from the queue, as the table is made: the triggers keep them from then on. */
-const QUEUE_FIGURES_CREATE = `CREATE TABLE IF NOT EXISTS ${QUEUE_FIGURES} AS SELECT entity_type, CAST(total(status = ${P}) AS INT) AS pending, CAST(total(status = ${E}) AS INT) AS error, CAST(total(status = ${P} AND ${heldSql('q.error_message', failureOf('q.id'))}) AS INT) AS held FROM sync_queue q GROUP BY entity_type`;
+const QUEUE_FIGURES_CREATE = `CREATE TABLE IF NOT EXISTS ${QUEUE_FIGURES} AS SELECT entity_type, CAST(total(status = ${P}) AS INT) AS pending, CAST(total(status = ${E}) AS INT) AS error, CAST(total(status = ${P} AND ${heldSql('q.error_message', queueFailureJsonSql('q'))}) AS INT) AS held FROM sync_queue q GROUP BY entity_type`;
 
 /**
  * Indexes of the reads each write makes, so that they cost the same at any backlog: the oldest
