@@ -3,8 +3,6 @@ import { SyncStatus } from '../models/sync_status';
 import { encodeFailure, type WriteFailure } from '../models/write_failure';
 import { encodeJson } from '../utils/json_helpers';
 import type { WriteSummary } from './write_history_line';
-
-export type { WriteSummary } from './write_history_line';
 import { queueFailureJsonSql } from './queue_failures';
 import { checkColumns } from './table_rows';
 
@@ -65,8 +63,8 @@ function rowJson(tables: readonly HistoryTable[]): string {
   if (tables.length === 0) return 'NULL';
   return `CASE h.entity_type ${tables
     .map(({ table, shownColumns }) => {
-      checkColumns(table, ['sync_status', 'error_message', ...shownColumns]);
-      const cols = ['sync_status', 'error_message', ...shownColumns.filter((c) => c !== 'sync_status')];
+      const cols = [...new Set(['sync_status', 'error_message', ...shownColumns])];
+      checkColumns(table, cols);
       return `WHEN '${table}' THEN (SELECT json_object(${cols.map((c) => `'${c}', r.${c}`).join(', ')}) FROM ${table} r WHERE r.id_local = h.entity_id_local)`;
     })
     .join(' ')} END`;
