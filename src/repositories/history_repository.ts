@@ -79,9 +79,23 @@ export class HistoricoRepository {
     this._sync = services.sync ?? SyncService.instance;
   }
 
-  /** Called after every write the history shows changes (the queue's listeners). */
-  onChange(listener: () => void): Unsubscribe {
-    return this._db.onQueueChange(listener);
+  /**
+   * Called once after each burst of writes the history shows (the queue's listeners), `delayMs`
+   * after its first: a burst of scans costs one read after it, never one per scan on the way.
+   */
+  onChange(listener: () => void, delayMs: number): Unsubscribe {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const stop = this._db.onQueueChange(() => {
+      timer ??= setTimeout(() => {
+        timer = null;
+        listener();
+      }, delayMs);
+    });
+    return () => {
+      stop();
+      if (timer !== null) clearTimeout(timer);
+      timer = null;
+    };
   }
 
   /** The last `n` writes of one kind by one operator, newest first. */

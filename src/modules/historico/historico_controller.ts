@@ -78,7 +78,6 @@ export function agrupar(
  */
 export class HistoricoController extends ScreenController<HistoricoState> {
   private _linhas: readonly LinhaHistorico[] = [];
-  private _timer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(
     port: ScreenPort,
@@ -89,18 +88,7 @@ export class HistoricoController extends ScreenController<HistoricoState> {
   }
 
   override async open(): Promise<void> {
-    this._whileOpen(
-      this._repo.onChange(() => {
-        if (this._timer !== null) return;
-        this._timer = setTimeout(() => {
-          this._timer = null;
-          void this._reload();
-        }, this._delayMs);
-      }),
-    );
-    this._whileOpen(() => {
-      if (this._timer !== null) clearTimeout(this._timer);
-    });
+    this._whileOpen(this._repo.onChange(() => void this._reload(), this._delayMs));
     await this._reload();
   }
 

@@ -28,7 +28,6 @@ export class HistoryPanelModel {
     aviso: null,
   });
   private _usuarioId: number | null = null;
-  private _timer: ReturnType<typeof setTimeout> | null = null;
   private _reading: Promise<void> | null = null;
   private _again = false;
   private _open = false;
@@ -41,7 +40,7 @@ export class HistoryPanelModel {
 
   start(): Unsubscribe {
     this._open = true;
-    const stop = this._repo.onChange(() => this._schedule());
+    const stop = this._repo.onChange(() => void this.refresh(), this._delayMs);
     void UserService.getUserId().then((id) => {
       this._usuarioId = id;
       return this.refresh();
@@ -49,8 +48,6 @@ export class HistoryPanelModel {
     return () => {
       this._open = false;
       stop();
-      if (this._timer !== null) clearTimeout(this._timer);
-      this._timer = null;
     };
   }
 
@@ -82,14 +79,6 @@ export class HistoryPanelModel {
     if (!this._open) return;
     this.state.value = { ...this.state.value, aviso };
     await this.refresh();
-  }
-
-  private _schedule(): void {
-    if (!this._open || this._timer !== null) return;
-    this._timer = setTimeout(() => {
-      this._timer = null;
-      void this.refresh();
-    }, this._delayMs);
   }
 
   private async _read(): Promise<void> {
