@@ -31,6 +31,7 @@ export type EstadoHistorico =
 export const DESFEITO_PELO_OPERADOR = 'Desfeito pelo operador';
 export const UNDO_REASON = 'undone_by_operator';
 
+export const DESFEITO = 'Desfeito: não será enviado.';
 export const JA_ENVIADO = 'Já enviado: não pode ser desfeito aqui';
 export const EM_ENVIO = 'Sendo enviado agora: não pode ser desfeito.';
 export const NAO_DESFAZIVEL = 'Este registro não está aguardando envio.';

@@ -1,8 +1,8 @@
 import { MSG_FALHA_APARELHO } from '../../core/operator_messages';
 import { HistoricoRepository, type LinhaHistorico } from '../../repositories/history_repository';
-import { PendenciaError } from '../../repositories/pendencias_repository';
 import { formatDate } from '../../utils/timestamps';
 import { historyKinds } from '../../writes/history';
+import { desfazerLinha } from '../../ui/kit/history_panel_model';
 import { ScreenController, type ScreenPort } from '../../ui/kit/screen_controller';
 
 /** A day's group of one kind, or one write in it: the list's rows, in order. */
@@ -118,17 +118,8 @@ export class HistoricoController extends ScreenController<HistoricoState> {
 
   async _desfazer(linha: LinhaHistorico): Promise<void> {
     if (linha.queueId === null) return;
-    try {
-      await this._repo.desfazer(linha.queueId);
-      if (this._port.isShown()) this._port.toast('Desfeito: não será enviado.');
-    } catch (error) {
-      if (this._port.isShown())
-        this._port.toast(
-          error instanceof PendenciaError ? error.message : MSG_FALHA_APARELHO,
-          undefined,
-          'warning',
-        );
-    }
+    const { desfeito, aviso } = await desfazerLinha(this._repo, linha.queueId);
+    if (this._port.isShown()) this._port.toast(aviso, undefined, desfeito ? undefined : 'warning');
     await this._reload();
   }
 

@@ -1,7 +1,8 @@
 import { afterEach, expect, it } from 'vitest';
 import { logado, openTestWorld, saveKitReport, until, type TestWorld } from '../../core/testing/test_world';
 import { HistoricoRepository } from '../../repositories/history_repository';
-import { DESFEITO, HistoryPanelModel } from './history_panel_model';
+import { DESFEITO } from '../../writes/history';
+import { HistoryPanelModel } from './history_panel_model';
 
 let world: TestWorld;
 let stop: (() => void) | undefined;

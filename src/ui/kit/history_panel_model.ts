@@ -3,11 +3,10 @@ import { HistoricoRepository, type LinhaHistorico } from '../../repositories/his
 import { PendenciaError } from '../../repositories/pendencias_repository';
 import { ObservableValue, type Unsubscribe } from '../../utils/observable';
 import { UserService } from '../../utils/user_service';
+import { DESFEITO } from '../../writes/history';
 
 /** How many of the screen's last writes the panel shows. */
 export const PANEL_LINES = 5;
-
-export const DESFEITO = 'Desfeito: não será enviado.';
 
 export interface HistoryPanelState {
   readonly linhas: readonly LinhaHistorico[];
@@ -15,6 +14,19 @@ export interface HistoryPanelState {
   readonly desfaziveis: ReadonlySet<number>;
   /** What the last undo said, or null. */
   readonly aviso: string | null;
+}
+
+/** Undoes a line's write; answers whether it was undone, and what to tell the operator. */
+export async function desfazerLinha(
+  repo: HistoricoRepository,
+  queueId: number,
+): Promise<{ desfeito: boolean; aviso: string }> {
+  try {
+    await repo.desfazer(queueId);
+    return { desfeito: true, aviso: DESFEITO };
+  } catch (error) {
+    return { desfeito: false, aviso: error instanceof PendenciaError ? error.message : MSG_FALHA_APARELHO };
+  }
 }
 
 /**
@@ -70,12 +82,7 @@ export class HistoryPanelModel {
   /** Undoes the line's write; what happened is said in the panel, never by a dialog. */
   async desfazer(linha: LinhaHistorico): Promise<void> {
     if (linha.queueId === null) return;
-    let aviso = DESFEITO;
-    try {
-      await this._repo.desfazer(linha.queueId);
-    } catch (error) {
-      aviso = error instanceof PendenciaError ? error.message : MSG_FALHA_APARELHO;
-    }
+    const { aviso } = await desfazerLinha(this._repo, linha.queueId);
     if (!this._open) return;
     this.state.value = { ...this.state.value, aviso };
     await this.refresh();
