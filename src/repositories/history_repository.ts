@@ -11,7 +11,7 @@ import {
 import { SyncStatus } from '../models/sync_status';
 import { readFailure, writeFailure, type WriteFailure } from '../models/write_failure';
 import { SyncService } from '../sync/sync_service';
-import { isJsonMap, parseStrictInt, textOf, type JsonMap } from '../utils/json_helpers';
+import { isJsonMap, textOf, type JsonMap } from '../utils/json_helpers';
 import type { Unsubscribe } from '../utils/observable';
 import { Timestamp } from '../utils/timestamps';
 import { UserService } from '../utils/user_service';
@@ -26,7 +26,14 @@ import {
   type EstadoHistorico,
 } from '../writes/history';
 import { writeKinds } from '../writes/registry';
-import { checkOwner, DESCARTADO_PELO_OPERADOR, PendenciaError, retirarDaFila } from './pendencias_repository';
+import {
+  checkOwner,
+  DESCARTADO_PELO_OPERADOR,
+  intOrNull,
+  jsonRowOf,
+  PendenciaError,
+  retirarDaFila,
+} from './pendencias_repository';
 
 /** How long the history keeps a write once it is delivered (or ended). */
 export const HISTORY_DAYS = 7;
@@ -221,18 +228,6 @@ function outcomeOf(answer: SentAnswer): { outcome: SyncStatus; failure: WriteFai
   }
 }
 
-/** A subquery's JSON may arrive as text: its JSON subtype does not cross the subquery. */
-function jsonOf(value: unknown): Row | null {
-  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
-  return isJsonMap(parsed) ? (parsed as Row) : null;
-}
-
-function intOrNull(value: unknown): number | null {
-  if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
-  if (typeof value === 'string') return parseStrictInt(value);
-  return null;
-}
-
 function textOrNull(value: unknown): string | null {
   return value === null || value === undefined ? null : textOf(value);
 }
@@ -292,7 +287,7 @@ function lineOf(raw: unknown[]): LinhaHistorico {
   const [id, entityType, idLocal, usuarioId, createdAt, summaryJson, queue, row, nome] = raw;
   const type = textOf(entityType);
   const kind = historyKindOf(type);
-  const parsedRow = jsonOf(row);
+  const parsedRow = jsonRowOf(row);
   const summary = summaryOf(summaryJson);
   const description = kind?.describe({
     action: summary.action,
@@ -304,7 +299,7 @@ function lineOf(raw: unknown[]): LinhaHistorico {
   };
   const state =
     idLocal !== null && idLocal !== undefined
-      ? estadoDaFila(jsonOf(queue), parsedRow)
+      ? estadoDaFila(jsonRowOf(queue), parsedRow)
       : { ...estadoDoEnvio(summary.outcome, summary.failure), queueId: null };
   return {
     id: Number(id),

@@ -318,8 +318,6 @@ function readEntries(text: unknown): Pendencia[] {
   return list.map((e) => {
     const [id, entityType, entityIdLocal, action, status, errorMessage, createdAt, updatedAt] = e;
     const [payload, operador, nome, row, failure] = e.slice(8);
-    // A subquery's JSON may come as text: its JSON subtype does not cross the subquery.
-    const parsedRow: unknown = typeof row === 'string' ? JSON.parse(row) : row;
     const operadorId = intOrNull(operador);
     const text = errorMessage === null || errorMessage === undefined ? null : textOf(errorMessage);
     return {
@@ -333,7 +331,7 @@ function readEntries(text: unknown): Pendencia[] {
       createdAt: textOf(createdAt),
       updatedAt: textOf(updatedAt),
       payload: readPayload(payload),
-      row: isJsonMap(parsedRow) ? (parsedRow as Row) : null,
+      row: jsonRowOf(row),
       operadorId,
       operadorNome: operadorId === null || nome === null || nome === undefined ? null : textOf(nome),
     };
@@ -354,7 +352,13 @@ function readPayload(text: unknown): JsonMap {
   }
 }
 
-function intOrNull(value: unknown): number | null {
+/** A subquery's JSON object; it may arrive as text, as its JSON subtype does not cross the subquery. */
+export function jsonRowOf(value: unknown): Row | null {
+  const parsed: unknown = typeof value === 'string' ? JSON.parse(value) : value;
+  return isJsonMap(parsed) ? (parsed as Row) : null;
+}
+
+export function intOrNull(value: unknown): number | null {
   if (typeof value === 'number' && Number.isFinite(value)) return Math.trunc(value);
   if (typeof value === 'bigint') return Number(value);
   if (typeof value === 'string') return parseStrictInt(value);
