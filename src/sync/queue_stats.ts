@@ -4,6 +4,7 @@ import { QUEUE_FIGURES } from '../database/schema';
 import { SyncStatus } from '../models/sync_status';
 import { parseTimestamp, type Timestamp } from '../utils/timestamps';
 import { ObservableValue } from '../utils/observable';
+import { oneReadAtATime } from '../utils/one_read_at_a_time';
 
 /** Queue entries of one entity type that are not synced yet. */
 export interface EntityCounts {
@@ -130,31 +131,15 @@ export async function readQueueStats(
  */
 export class QueueStatsPublisher {
   readonly stats = new ObservableValue<QueueStats>(QueueStats.empty);
-  private _reading: Promise<void> | null = null;
-  private _again = false;
 
   constructor(private readonly _read: () => Promise<QueueStats>) {}
 
   /** Reads the queue again; resolves once figures at least as new as this call are published. */
-  refresh(): Promise<void> {
-    if (this._reading) {
-      this._again = true;
-      return this._reading;
+  readonly refresh = oneReadAtATime(async () => {
+    try {
+      this.stats.value = await this._read();
+    } catch {
+      // The figures keep their last value; the next change reads them again.
     }
-    this._reading = (async () => {
-      try {
-        do {
-          this._again = false;
-          try {
-            this.stats.value = await this._read();
-          } catch {
-            // The figures keep their last value; the next change reads them again.
-          }
-        } while (this._again);
-      } finally {
-        this._reading = null;
-      }
-    })();
-    return this._reading;
-  }
+  });
 }

@@ -1,5 +1,6 @@
 import { MSG_FALHA_APARELHO } from '../../core/operator_messages';
 import { HistoricoRepository, type LinhaHistorico } from '../../repositories/history_repository';
+import { oneReadAtATime } from '../../utils/one_read_at_a_time';
 import { formatDate } from '../../utils/timestamps';
 import { historyKinds } from '../../writes/history';
 import { desfazerLinha } from '../../ui/kit/history_panel_model';
@@ -92,7 +93,10 @@ export class HistoricoController extends ScreenController<HistoricoState> {
     await this._reload();
   }
 
-  async _reload(): Promise<void> {
+  /** Reads the list again; a read asked for while one runs (an undo's, a change's) runs after it. */
+  readonly _reload = oneReadAtATime(() => this._readList());
+
+  private async _readList(): Promise<void> {
     let linhas: LinhaHistorico[];
     try {
       linhas = await this._repo.listar();

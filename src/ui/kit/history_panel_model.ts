@@ -2,6 +2,7 @@ import { MSG_FALHA_APARELHO } from '../../core/operator_messages';
 import { HistoricoRepository, type LinhaHistorico } from '../../repositories/history_repository';
 import { PendenciaError } from '../../repositories/pendencias_repository';
 import { ObservableValue, type Unsubscribe } from '../../utils/observable';
+import { oneReadAtATime } from '../../utils/one_read_at_a_time';
 import { UserService } from '../../utils/user_service';
 import { DESFEITO } from '../../writes/history';
 
@@ -40,8 +41,6 @@ export class HistoryPanelModel {
     aviso: null,
   });
   private _usuarioId: number | null = null;
-  private _reading: Promise<void> | null = null;
-  private _again = false;
   private _open = false;
 
   constructor(
@@ -64,20 +63,7 @@ export class HistoryPanelModel {
   }
 
   /** Reads the lines again; a read asked for while one runs is made once it ends. */
-  refresh(): Promise<void> {
-    if (this._reading) {
-      this._again = true;
-      return this._reading;
-    }
-    this._reading = this._read().finally(() => {
-      this._reading = null;
-      if (this._again) {
-        this._again = false;
-        void this.refresh();
-      }
-    });
-    return this._reading;
-  }
+  readonly refresh = oneReadAtATime(() => this._read());
 
   /** Undoes the line's write; what happened is said in the panel, never by a dialog. */
   async desfazer(linha: LinhaHistorico): Promise<void> {
