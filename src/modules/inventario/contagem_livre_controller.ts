@@ -202,9 +202,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     const raw = this.state.value.ean.trim();
     const invalid = checkScannedCode(raw, CONTAGEM_FIELDS.ean);
     if (invalid !== null) {
-      this._setEan('');
-      await this._rejeitar(invalid);
-      if (this._port.isShown()) this._port.focus('ean');
+      await this._recusarCodigo('ean', invalid);
       return null;
     }
     const code = readProductCode(raw);
@@ -217,9 +215,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     if (code.kind === 'other') {
       const plain = checkScannedCode(raw, EAN_TEXT_RULE);
       if (plain === null) return raw;
-      this._setEan('');
-      await this._rejeitar(plain);
-      if (this._port.isShown()) this._port.focus('ean');
+      await this._recusarCodigo('ean', plain);
       return null;
     }
     if (code.ean !== this.state.value.ean) this._setEan(code.ean);
@@ -376,13 +372,7 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
       return;
     }
     const posicaoInvalida = checkScannedCode(ficha, CONTAGEM_FIELDS.posicao);
-    if (posicaoInvalida !== null) {
-      // Nothing of a code that cannot be right is kept: the field is empty for the next scan.
-      this._setPosicao('');
-      await this._rejeitar(posicaoInvalida);
-      if (this._port.isShown()) this._port.focus('posicao');
-      return;
-    }
+    if (posicaoInvalida !== null) return this._recusarCodigo('posicao', posicaoInvalida);
     // A label's text not read with Enter yet is read now, the same way.
     const ean = await this._lerEan();
     if (ean === null) return;
@@ -441,6 +431,14 @@ export class ContagemLivreController extends ScreenController<ContagemLivreState
     if (mantidos.length > 0) this._set({ selecionarAoFocar: mantidos });
     await feedbackError();
     if (this._port.isShown()) this._port.toast(message, undefined, 'error');
+  }
+
+  /** A code that cannot be right: nothing of it is kept, the field is empty for the next scan. */
+  private async _recusarCodigo(field: 'posicao' | 'ean', message: string): Promise<void> {
+    if (field === 'posicao') this._setPosicao('');
+    else this._setEan('');
+    await this._rejeitar(message);
+    if (this._port.isShown()) this._port.focus(field);
   }
 
   private _camposPreenchidos(): ContagemField[] {
