@@ -30,11 +30,10 @@ import { platform, registerInstanceReset } from '../../core/platform';
 import { CameraSheet } from './camera_sheet';
 import { TOAST_DURATION_MS } from './screen_controller';
 import {
-  codeLimit,
   SCAN_CODE_MAX_LENGTH,
   scannedCodeMessage,
-  scannedCodeProblem,
-  type ScannedCodeProblem,
+  scannedCodeFault,
+  type ScannedCodeFault,
 } from './scanned_code';
 import { typeScannedCode } from './type_scanned_code';
 import { feedbackError } from './work_feedback';
@@ -165,42 +164,35 @@ function useCodeCheck(
   });
   // When the last swallowed key of an overlong scan arrived, while its keys are swallowed.
   const overflowAt = useRef<number | null>(null);
-  // The limit that overlong scan passed, told again at its Enter.
-  const overflowLimit = useRef(limit);
+  // What that overlong scan was refused for, told again at its Enter.
+  const overflowFault = useRef<ScannedCodeFault>({ problem: 'tooLong', maxLength: limit });
 
-  const problemOf = useCallback(
+  const faultOf = useCallback(
     (text: string, maxLength = latest.current.limit) =>
-      scannedCodeProblem(text, maxLength, { takesGs1: latest.current.takesGs1 }),
-    [],
-  );
-  const limitOf = useCallback(
-    (text: string) => codeLimit(text, { maxLength: latest.current.limit, takesGs1: latest.current.takesGs1 }),
+      scannedCodeFault(text, { maxLength, takesGs1: latest.current.takesGs1 }),
     [],
   );
 
-  const refuse = useCallback(
-    (problem: ScannedCodeProblem, { quiet = false, limit = latest.current.limit } = {}) => {
-      const { name, props, messenger } = latest.current;
-      const fieldName = name ?? (typeof props.label === 'string' ? props.label : 'Código');
-      if (!quiet) void feedbackError();
-      messenger?.hideCurrentSnackBar();
-      messenger?.showSnackBar({
-        message: scannedCodeMessage(problem, { name: fieldName, maxLength: limit }),
-        durationMs: TOAST_DURATION_MS,
-        kind: 'error',
-      });
-    },
-    [],
-  );
+  const refuse = useCallback((fault: ScannedCodeFault, { quiet = false } = {}) => {
+    const { name, props, messenger } = latest.current;
+    const fieldName = name ?? (typeof props.label === 'string' ? props.label : 'Código');
+    if (!quiet) void feedbackError();
+    messenger?.hideCurrentSnackBar();
+    messenger?.showSnackBar({
+      message: scannedCodeMessage(fault, fieldName),
+      durationMs: TOAST_DURATION_MS,
+      kind: 'error',
+    });
+  }, []);
 
   /** The code a camera read may hand on, or false when it is refused. */
   const accepts = useCallback(
     (code: string) => {
-      const problem = problemOf(code);
-      if (problem !== null) refuse(problem, { limit: limitOf(code) });
-      return problem === null;
+      const fault = faultOf(code);
+      if (fault !== null) refuse(fault);
+      return fault === null;
     },
-    [refuse, problemOf, limitOf],
+    [refuse, faultOf],
   );
 
   const onChange = useCallback(
@@ -213,18 +205,18 @@ function useCodeCheck(
         }
         overflowAt.current = null;
       }
-      const problem = problemOf(e.target.value);
-      if (problem === 'unreadable') return refuse(problem);
-      if (problem === 'tooLong') {
+      const fault = faultOf(e.target.value);
+      if (fault?.problem === 'unreadable') return refuse(fault);
+      if (fault?.problem === 'tooLong') {
         overflowAt.current = now;
-        overflowLimit.current = limitOf(e.target.value);
-        refuse(problem, { limit: overflowLimit.current });
+        overflowFault.current = fault;
+        refuse(fault);
         // What the field took of it so far goes too: a cut code is not the code.
         if (e.target instanceof HTMLInputElement) setInputText(e.target, '');
       }
       latest.current.props.onChange?.(e);
     },
-    [refuse, problemOf, limitOf],
+    [refuse, faultOf],
   );
 
   const onKeyDown = useCallback(
@@ -234,7 +226,7 @@ function useCodeCheck(
         // ended, so the message is still there to read.
         overflowAt.current = null;
         e.preventDefault();
-        refuse('tooLong', { quiet: true, limit: overflowLimit.current });
+        refuse(overflowFault.current, { quiet: true });
         return;
       }
       latest.current.props.onKeyDown?.(e);
@@ -251,14 +243,15 @@ function useCodeCheck(
     (e: ClipboardEvent<HTMLDivElement>) => {
       const text = e.clipboardData.getData('text');
       // The input element would drop the line breaks of a pasted text and merge its lines.
-      if (problemOf(text, Number.POSITIVE_INFINITY) !== null) {
+      const fault = faultOf(text, Number.POSITIVE_INFINITY);
+      if (fault !== null) {
         e.preventDefault();
-        refuse('unreadable');
+        refuse(fault);
         return;
       }
       latest.current.props.onPaste?.(e);
     },
-    [refuse, problemOf],
+    [refuse, faultOf],
   );
 
   // Text inserted in one piece (a scanner's software keyboard, a dictation) is checked before
@@ -268,14 +261,15 @@ function useCodeCheck(
       const before = (e: InputEvent) => {
         if (e.inputType === 'insertFromPaste') return;
         const text = e.data ?? e.dataTransfer?.getData('text/plain') ?? '';
-        if (problemOf(text, Number.POSITIVE_INFINITY) === null) return;
+        const fault = faultOf(text, Number.POSITIVE_INFINITY);
+        if (fault === null) return;
         e.preventDefault();
-        refuse('unreadable');
+        refuse(fault);
       };
       input.addEventListener('beforeinput', before);
       return () => input.removeEventListener('beforeinput', before);
     },
-    [refuse, problemOf],
+    [refuse, faultOf],
   );
 
   return { accepts, onChange, onKeyDown, onBlur, onPaste, watch };
@@ -290,12 +284,12 @@ function useCodeCheck(
 export function ScanField({
   inputRef,
   slotProps,
-  codeLimit: limit = SCAN_CODE_MAX_LENGTH,
+  codeLimit = SCAN_CODE_MAX_LENGTH,
   codeName,
   takesGs1 = false,
   ...given
 }: ScanFieldProps) {
-  const check = useCodeCheck(given, limit, codeName, takesGs1);
+  const check = useCodeCheck(given, codeLimit, codeName, takesGs1);
   const props = {
     ...given,
     onChange: check.onChange,

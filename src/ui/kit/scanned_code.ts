@@ -30,33 +30,37 @@ export interface ScannedCodeRule {
 }
 
 /** The longest `text` may be in a field with `rule`: a GS1 label's text may be longer than a code. */
-export function codeLimit(
-  text: string,
-  { maxLength = SCAN_CODE_MAX_LENGTH, takesGs1 = false }: Omit<ScannedCodeRule, 'name'>,
-): number {
+function codeLimit(text: string, maxLength: number, takesGs1: boolean): number {
   if (takesGs1 && (GS1_TEXT.test(text) || URL_TEXT.test(text)))
     return Math.max(maxLength, GS1_TEXT_MAX_LENGTH);
   return maxLength;
 }
 
-export function scannedCodeProblem(
-  text: string,
-  maxLength = SCAN_CODE_MAX_LENGTH,
-  { takesGs1 = false }: { takesGs1?: boolean } = {},
-): ScannedCodeProblem | null {
-  if ((takesGs1 ? CONTROL_BUT_GS : CONTROL).test(text)) return 'unreadable';
-  if (text.length > codeLimit(text, { maxLength, takesGs1 })) return 'tooLong';
-  return null;
+/** What keeps a code out of its field, with the length the field held it to. */
+export interface ScannedCodeFault {
+  readonly problem: ScannedCodeProblem;
+  readonly maxLength: number;
 }
 
-export function scannedCodeMessage(problem: ScannedCodeProblem, rule: ScannedCodeRule): string {
+/** What keeps `text` out of a field with this rule, or null when the field may take it. */
+export function scannedCodeFault(
+  text: string,
+  { maxLength = SCAN_CODE_MAX_LENGTH, takesGs1 = false }: Omit<ScannedCodeRule, 'name'> = {},
+): ScannedCodeFault | null {
+  if ((takesGs1 ? CONTROL_BUT_GS : CONTROL).test(text)) return { problem: 'unreadable', maxLength };
+  const limit = codeLimit(text, maxLength, takesGs1);
+  return text.length > limit ? { problem: 'tooLong', maxLength: limit } : null;
+}
+
+/** The operator message for `fault` in the field the operator knows as `name`. */
+export function scannedCodeMessage({ problem, maxLength }: ScannedCodeFault, name: string): string {
   if (problem === 'unreadable')
-    return `${rule.name}: código ilegível (quebra de linha ou caractere de controle). Leia novamente.`;
-  return `${rule.name}: código longo demais (máximo ${rule.maxLength ?? SCAN_CODE_MAX_LENGTH} caracteres). Nada foi salvo.`;
+    return `${name}: código ilegível (quebra de linha ou caractere de controle). Leia novamente.`;
+  return `${name}: código longo demais (máximo ${maxLength} caracteres). Nada foi salvo.`;
 }
 
 /** The operator message for a code its field cannot take, or null when the code is fine. */
 export function checkScannedCode(text: string, rule: ScannedCodeRule): string | null {
-  const problem = scannedCodeProblem(text, rule.maxLength, rule);
-  return problem === null ? null : scannedCodeMessage(problem, { ...rule, maxLength: codeLimit(text, rule) });
+  const fault = scannedCodeFault(text, rule);
+  return fault === null ? null : scannedCodeMessage(fault, rule.name);
 }
