@@ -1,5 +1,5 @@
 import { clockNoticeText, ServerClock } from '../../services/server_clock';
-import { appScaffoldMessengerKey, type MessengerHandle } from './messenger';
+import { appScaffoldMessengerKey, waitForRootMessenger } from './messenger';
 
 /** Long enough to be read on the floor; it comes once per start. */
 const NOTICE_MS = 10_000;
@@ -14,12 +14,7 @@ let started = false;
 export async function showClockNoticeOnce({ waitMs = 5_000 }: { waitMs?: number } = {}): Promise<void> {
   if (started) return;
   started = true;
-  let messenger: MessengerHandle | null = appScaffoldMessengerKey.current;
-  for (const start = Date.now(); !messenger && Date.now() - start < waitMs;) {
-    await new Promise((r) => setTimeout(r, 50));
-    messenger = appScaffoldMessengerKey.current;
-  }
-  if (!messenger) return;
+  if (!(await waitForRootMessenger(waitMs))) return;
   const clock = ServerClock.instance;
   const show = () => {
     const minutes = clock.takeNotice();

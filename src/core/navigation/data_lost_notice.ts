@@ -1,5 +1,5 @@
 import { DATA_LOST_NOTICE, LocalDatabaseService } from '../../database/local_database_service';
-import { appScaffoldMessengerKey, type MessengerHandle } from './messenger';
+import { waitForRootMessenger } from './messenger';
 
 /** Long enough to be read while the splash and the login go by; it is shown only once. */
 const NOTICE_MS = 15_000;
@@ -10,14 +10,7 @@ const NOTICE_MS = 15_000;
  * the notice can be shown, so a start that ends first leaves it for the next one.
  */
 export async function showDataLostNoticeOnce({ waitMs = 5_000 }: { waitMs?: number } = {}): Promise<void> {
-  let messenger: MessengerHandle | null = appScaffoldMessengerKey.current;
-  for (
-    const start = Date.now();
-    !messenger && Date.now() - start < waitMs;
-    messenger = appScaffoldMessengerKey.current
-  ) {
-    await new Promise((r) => setTimeout(r, 50));
-  }
+  const messenger = await waitForRootMessenger(waitMs);
   if (!messenger) return;
   if (!(await LocalDatabaseService.instance.takeDataLostNotice())) return;
   messenger.showSnackBar({ message: DATA_LOST_NOTICE, durationMs: NOTICE_MS });

@@ -87,6 +87,16 @@ export interface MessengerHandle {
 /** The root messenger, for code outside the screen tree (the session-expired notice). */
 export const appScaffoldMessengerKey: { current: MessengerHandle | null } = { current: null };
 
+/**
+ * The root's messenger once it is mounted (it mounts after the first render), or null when it is
+ * still not there after `waitMs`.
+ */
+export async function waitForRootMessenger(waitMs: number): Promise<MessengerHandle | null> {
+  for (const start = Date.now(); !appScaffoldMessengerKey.current && Date.now() - start < waitMs;)
+    await new Promise((r) => setTimeout(r, 50));
+  return appScaffoldMessengerKey.current;
+}
+
 const MessengerContext = createContext<MessengerHandle | null>(null);
 
 export function useMessenger(): MessengerHandle {
