@@ -27,8 +27,6 @@ export async function launchChromium(): Promise<Browser> {
 
 export interface ProfileBrowser {
   context: BrowserContext;
-  /** The profile's folder (its path names the browser's processes). */
-  profile: string;
   /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -53,7 +51,6 @@ export async function launchProfileChromium(
   });
   return {
     context,
-    profile,
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
