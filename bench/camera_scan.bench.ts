@@ -1,10 +1,6 @@
 // Camera scan in Chromium with the WebAssembly decoder: time from the first frame that holds the
 // code to the field's submit (the Enter that follows the typed code), over a production build.
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
-// @ts-expect-error plain ESM helper without types
-import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
-import { percentile } from './lib/chromium';
+import { launchChromium, percentile, previewHarness } from './lib/chromium';
 
 const WARMUP = 2;
 const READS = Number(process.env.CAMERA_READS ?? 20);
@@ -21,27 +17,11 @@ interface Bench {
 // The harness page's own global, read inside page.evaluate.
 declare const __bench: Bench;
 
-const outDir = '.tmp/bench-camera-scan';
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/camera_scan.html' } },
-});
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  preview: { port: 0, host: '127.0.0.1' },
-  build: { outDir },
-});
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: (findChromium as () => string)(),
-  args: chromiumArgs as string[],
-});
+const server = await previewHarness('.tmp/bench-camera-scan', 'bench/harness/camera_scan.html');
+const browser = await launchChromium();
 try {
   const page = await (await browser.newContext({ viewport: { width: 360, height: 740 } })).newPage();
-  await page.goto(`http://127.0.0.1:${port}/bench/harness/camera_scan.html`);
+  await page.goto(`${server.url}/bench/harness/camera_scan.html`);
   await page.waitForFunction(
     () => (window as unknown as { __bench?: { ready: boolean } }).__bench?.ready === true,
     null,
@@ -89,5 +69,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
+  await server.stop();
 }

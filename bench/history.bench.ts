@@ -1,9 +1,8 @@
 // "Histórico" with a week of writes beside the employee register with as many employees, in
 // Chromium on a production build, offline: opening each screen, and frames while flinging each
 // list. Both run in the same process, in rounds that turn their order, so their figures compare.
-import { build, preview } from 'vite';
 import type { Browser } from 'playwright-core';
-import { launchChromium, percentile } from './lib/chromium';
+import { launchChromium, percentile, previewHarness } from './lib/chromium';
 
 const ENTRIES = Number(process.env.HISTORY_ENTRIES ?? 10_000);
 const OPENS = 5;
@@ -24,25 +23,10 @@ interface Figures {
   domCards: number;
 }
 
-const outDir = '.tmp/bench-history';
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  build: {
-    outDir,
-    emptyOutDir: true,
-    rollupOptions: { input: ['bench/harness/history.html', 'bench/harness/register.html'] },
-  },
-});
-// The build holds the harness pages alone: Vite's own preview, which needs no page at "/".
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  preview: { port: 0, host: '127.0.0.1' },
-  build: { outDir },
-});
-const address = server.httpServer?.address();
-const origin = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+const server = await previewHarness('.tmp/bench-history', [
+  'bench/harness/history.html',
+  'bench/harness/register.html',
+]);
 const browser = await launchChromium();
 
 async function measure(b: Browser, harness: string, into: Figures): Promise<void> {
@@ -52,7 +36,7 @@ async function measure(b: Browser, harness: string, into: Figures): Promise<void
   });
   try {
     const page = await context.newPage();
-    await page.goto(`${origin}/bench/harness/${harness}.html`);
+    await page.goto(`${server.url}/bench/harness/${harness}.html`);
     await page.waitForFunction(
       () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
       null,
@@ -115,5 +99,5 @@ try {
   );
 } finally {
   await browser.close();
-  await server.close();
+  await server.stop();
 }

@@ -12,10 +12,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
-import { launchProfileChromium, percentile } from './lib/chromium';
+import { buildHarness, launchProfileChromium, percentile } from './lib/chromium';
 
 const WARMUP = 20;
 const SCANS = Number(process.env.KIT_SCANS ?? 200);
@@ -657,11 +656,7 @@ async function typingPass(label: string, throttled: boolean): Promise<void> {
 
 // A production build of the harness page: the device runs the built app, not the dev server.
 const outDir = '.tmp/bench-kit-scan';
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/kit_scan.html' } },
-});
+await buildHarness(outDir, 'bench/harness/kit_scan.html');
 const TYPING_ONLY = process.env.KIT_TYPING_ONLY === '1';
 const BACKLOG_ONLY = process.env.KIT_BACKLOG_ONLY === '1';
 if (BACKLOG_SCANS > 0 && !TYPING_ONLY) {

@@ -7,10 +7,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 import { startServer } from '../server/app';
 import type { DrainFigures } from './harness/pendencias';
-import { launchProfileChromium, percentile } from './lib/chromium';
+import { buildHarness, launchProfileChromium, percentile } from './lib/chromium';
 
 const ENTRIES = Number(process.env.PENDENCIAS_ENTRIES ?? 2_000);
 const ROUNDS = Number(process.env.PENDENCIAS_ROUNDS ?? 3);
@@ -23,11 +22,7 @@ const median = (xs: number[]) =>
   );
 
 const outDir = '.tmp/bench-pendencias';
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/pendencias.html' } },
-});
+await buildHarness(outDir, 'bench/harness/pendencias.html');
 const dir = mkdtempSync(join(tmpdir(), 'pendencias-bench-'));
 const site = await startServer({
   port: 0,

@@ -13,7 +13,6 @@
 // and after each of three full re-pulls (the list changed, so it is fetched and merged whole).
 // Goal: after the third re-pull within 20 MB of after the first pull. `PULL_PARTS=memory` runs
 // this part alone, `PULL_PARTS=merge` the rest.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,7 +28,7 @@ import { ApiService } from '../src/services/api_service';
 import { TokenStorageService } from '../src/services/token_storage_service';
 import type { JsonMap } from '../src/utils/json_helpers';
 import { pullFigures, type PullFigures } from './harness/pull_work';
-import { launchChromium, launchProfileChromium } from './lib/chromium';
+import { buildApp, launchChromium, launchProfileChromium } from './lib/chromium';
 import { launchRawChromium } from './lib/raw_cdp';
 import { memoryLine, rendererMemory, type RendererMemory } from './lib/renderer_memory';
 
@@ -161,12 +160,7 @@ async function mergeFigures(): Promise<void> {
  * every response body for DevTools, which a plain fetch of the list shows, printed beside).
  */
 async function memoryAcrossPulls(): Promise<void> {
-  const built = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', DIST],
-    { stdio: 'inherit' },
-  );
-  if (built.status !== 0) throw new Error('build failed');
+  buildApp(DIST);
   const dir = mkdtempSync(join(tmpdir(), 'pull-memory-'));
   const server = await startServer({ port: 0, dataDir: dir, fresh: true, quiet: true, staticDir: DIST });
   const control = (method: string, path: string, body?: unknown) =>

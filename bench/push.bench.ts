@@ -13,7 +13,6 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { build } from 'vite';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startServer } from '../server/app';
@@ -28,7 +27,7 @@ import { ApiService } from '../src/services/api_service';
 import { ConnectivityService } from '../src/services/connectivity_service';
 import { SyncService } from '../src/sync/sync_service';
 import { pushFigures, type PushFigures } from './harness/push_work';
-import { launchProfileChromium } from './lib/chromium';
+import { buildHarness, launchProfileChromium } from './lib/chromium';
 
 const COUNTS = Number(process.env.PUSH_COUNTS ?? 1_000);
 /** With the delay each request costs 20 ms more, so fewer of them say as much. */
@@ -123,11 +122,7 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
       // A production build of the harness page, served by a second reference server on its own
       // origin, as the app is deployed: no proxy in the way of either loop.
       const outDir = '.tmp/bench-push';
-      await build({
-        configFile: 'vite.config.ts',
-        logLevel: 'error',
-        build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/push.html' } },
-      });
+      await buildHarness(outDir, 'bench/harness/push.html');
       // Then again with the CPU throttled, as a hand-held's slower CPU: a fresh server, profile
       // and page, so that no key of the first pass is replayed.
       for (const rate of [1, THROTTLED]) {

@@ -1,10 +1,6 @@
 // The employee register with a warehouse's worth of employees, in Chromium on a production
 // build: opening the screen, a save until its row is drawn, and frames while flinging the list.
-import { build, preview } from 'vite';
-import { chromium } from 'playwright-core';
-// @ts-expect-error plain ESM helper without types
-import { chromiumArgs, findChromium } from '../scripts/find_chromium.mjs';
-import { percentile } from './lib/chromium';
+import { launchChromium, percentile, previewHarness } from './lib/chromium';
 
 const EMPLOYEES = Number(process.env.REGISTER_EMPLOYEES ?? 10_000);
 const OPENS = 5;
@@ -23,24 +19,8 @@ type Bench = {
   ): Promise<{ intervals: number[]; long: number[]; scrollHeight: number; domCards: number }>;
 };
 
-const outDir = '.tmp/bench-register';
-await build({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  build: { outDir, emptyOutDir: true, rollupOptions: { input: 'bench/harness/register.html' } },
-});
-const server = await preview({
-  configFile: 'vite.config.ts',
-  logLevel: 'error',
-  preview: { port: 0, host: '127.0.0.1' },
-  build: { outDir },
-});
-const address = server.httpServer?.address();
-const port = typeof address === 'object' && address ? address.port : 0;
-const browser = await chromium.launch({
-  executablePath: (findChromium as () => string)(),
-  args: chromiumArgs as string[],
-});
+const server = await previewHarness('.tmp/bench-register', 'bench/harness/register.html');
+const browser = await launchChromium();
 const median = (xs: number[]) =>
   percentile(
     [...xs].sort((a, b) => a - b),
@@ -52,7 +32,7 @@ try {
     timezoneId: 'America/Sao_Paulo',
   });
   const page = await context.newPage();
-  await page.goto(`http://127.0.0.1:${port}/bench/harness/register.html`);
+  await page.goto(`${server.url}/bench/harness/register.html`);
   await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready === true, null, {
     timeout: 60_000,
   });
@@ -102,5 +82,5 @@ try {
   console.log(`  cards in the DOM while flinging: ${fling.domCards}`);
 } finally {
   await browser.close();
-  await server.close();
+  await server.stop();
 }

@@ -13,7 +13,7 @@ import { LocalDatabaseService } from '../src/database/local_database_service';
 // @ts-expect-error plain ESM helper without types
 import { FIRST_LOAD_BUDGET_KB, firstLoadOf } from '../scripts/first_load.mjs';
 import { startServer } from '../server/app';
-import { fmt, launchChromium, percentile, startPreview, startViteDev } from './lib/chromium';
+import { buildApp, fmt, launchChromium, percentile, startPreview, startViteDev } from './lib/chromium';
 
 const DIST = '.tmp/bench-dist';
 /** Runs of Lighthouse, whose figures move with the machine's load. */
@@ -29,15 +29,6 @@ interface FirstLoad {
   workerGzip: number | null;
   wasmGzip: number | null;
   decoderGzip: number | null;
-}
-
-function build(): void {
-  const r = spawnSync(
-    process.execPath,
-    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', DIST],
-    { stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('build failed');
 }
 
 /** JS and CSS that index.html loads before anything is drawn (entry, preloads, styles). */
@@ -393,7 +384,7 @@ function shortUrl(url: string | undefined): string {
   return url.replace(/^https?:\/\/[^/]+/, '') || url;
 }
 
-build();
+buildApp(DIST);
 if (parts.has('size')) firstLoad();
 if (parts.has('node')) await dbOpenNode();
 if (parts.has('open')) {

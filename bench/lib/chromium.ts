@@ -1,10 +1,14 @@
-/** Shared plumbing for the Chromium benchmarks: a browser, a Vite dev server, a static server. */
+/**
+ * Shared plumbing for the Chromium benchmarks: a browser, a Vite dev server, a build of the app
+ * or of harness pages, a static server.
+ */
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions } from '@playwright/test';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { build, preview } from 'vite';
 // @ts-expect-error plain ESM helper without types
 import { chromiumArgs, findChromium } from '../../scripts/find_chromium.mjs';
 
@@ -121,6 +125,42 @@ export async function startPreview(distDir: string): Promise<RunningServer> {
   const url = `http://127.0.0.1:${port}`;
   await waitForUrl(url + '/', child);
   return { url, stop: stopper(child) };
+}
+
+/** The app's production build into `outDir`, in a process of its own as `npm run build` makes it. */
+export function buildApp(outDir: string): void {
+  const r = spawnSync(
+    process.execPath,
+    ['node_modules/vite/bin/vite.js', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir],
+    { stdio: 'inherit' },
+  );
+  if (r.status !== 0) throw new Error('build failed');
+}
+
+/** A production build of the harness pages `input` (HTML files under bench/harness/) into `outDir`. */
+export async function buildHarness(outDir: string, input: string | string[]): Promise<void> {
+  await build({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true, rollupOptions: { input } },
+  });
+}
+
+/**
+ * That build served by Vite's own preview in this process, which needs no page at "/": the
+ * build holds the harness pages alone.
+ */
+export async function previewHarness(outDir: string, input: string | string[]): Promise<RunningServer> {
+  await buildHarness(outDir, input);
+  const server = await preview({
+    configFile: 'vite.config.ts',
+    logLevel: 'error',
+    preview: { port: 0, host: '127.0.0.1' },
+    build: { outDir },
+  });
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return { url: `http://127.0.0.1:${port}`, stop: () => server.close() };
 }
 
 export function percentile(sorted: number[], p: number): number {
