@@ -14,6 +14,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { startServer } from '../server/app';
+import { controlApi } from '../server/test_client';
 import { buildHarness, launchProfileChromium, percentile } from './lib/chromium';
 
 const WARMUP = 20;
@@ -345,13 +346,9 @@ async function run(
 async function benchServer() {
   const dir = mkdtempSync(join(tmpdir(), 'kit-bench-'));
   const server = await startServer({ port: 0, dataDir: dir, fresh: true, quiet: true, staticDir: outDir });
+  const control = controlApi(server);
   const post = async (body: unknown) => {
-    const r = await fetch(`${server.url}/__control/seed`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify(body),
-    });
-    if (!r.ok) throw new Error(`seed failed: ${r.status}`);
+    await control('POST', '/seed', body);
   };
   return {
     server,

@@ -8,6 +8,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer } from '../server/app';
+import { loginToken } from '../server/test_client';
 import type { DrainFigures } from './harness/pendencias';
 import { buildHarness, launchProfileChromium, percentile } from './lib/chromium';
 
@@ -36,12 +37,7 @@ const browser = await launchProfileChromium({
   timezoneId: 'America/Sao_Paulo',
 });
 try {
-  const login = await fetch(`${site.apiBase}/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ username: 'operador', password: '1234' }),
-  });
-  const token = ((await login.json()) as { token: string }).token;
+  const token = await loginToken(site);
   const page = await browser.context.newPage();
   if (CPU_THROTTLING > 1) {
     const cdp = await browser.context.newCDPSession(page);

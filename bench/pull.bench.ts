@@ -21,6 +21,7 @@ import type { BrowserContext } from 'playwright-core';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find_chromium.mjs';
 import { startServer } from '../server/app';
+import { controlApi, loginToken } from '../server/test_client';
 import { setApiBaseUrlForTests } from '../src/core/config';
 import { setPlatform } from '../src/core/platform';
 import { createNodePlatform } from '../src/core/platform/node_platform';
@@ -73,21 +74,11 @@ async function mergeFigures(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'pull-bench-'));
   const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
   try {
-    const seeded = await fetch(`${server.url}/__control/seed`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ funcionarios: EMPLOYEES }),
-    });
-    if (!seeded.ok) throw new Error(`seed failed: ${seeded.status}`);
+    await controlApi(server)('POST', '/seed', { funcionarios: EMPLOYEES });
     const node = createNodePlatform({ dataDir: join(dir, 'app') });
     setPlatform(node);
     setApiBaseUrlForTests(server.apiBase);
-    const login = await fetch(`${server.apiBase}/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ username: 'operador', password: '1234' }),
-    });
-    await TokenStorageService.instance.saveToken(((await login.json()) as { token: string }).token);
+    await TokenStorageService.instance.saveToken(await loginToken(server));
     const t0 = performance.now();
     const elements: JsonMap[] = await ApiService.instance.fetchFuncionarios();
     const fetchMs = performance.now() - t0;
@@ -163,15 +154,14 @@ async function memoryAcrossPulls(): Promise<void> {
   buildApp(DIST);
   const dir = mkdtempSync(join(tmpdir(), 'pull-memory-'));
   const server = await startServer({ port: 0, dataDir: dir, fresh: true, quiet: true, staticDir: DIST });
-  const control = (method: string, path: string, body?: unknown) =>
-    fetch(`${server.url}/__control${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    }).then((r) => r.json() as Promise<JsonMap>);
+  const control = controlApi(server);
   const listPath = `${new URL(server.apiBase).pathname}/funcionarios`;
-  const listRequests = async () =>
-    ((await control('GET', `/requests?path=${listPath}&method=GET`))['requests'] as unknown[]).length;
+  const listFetches = async () => {
+    const { requests } = (await control('GET', `/requests?path=${listPath}&method=GET`)) as {
+      requests: unknown[];
+    };
+    return requests.length;
+  };
   const browser = await launchRawChromium([
     '--js-flags=--expose-gc',
     '--enable-blink-features=ForceEagerMeasureMemory',
@@ -209,7 +199,7 @@ async function memoryAcrossPulls(): Promise<void> {
       form.querySelector('button[type="submit"]').click();
     })()`);
     const pulled = (count: number) =>
-      until('the pull', async () => (await listRequests()) >= count && (await pill()) === 'online');
+      until('the pull', async () => (await listFetches()) >= count && (await pill()) === 'online');
     const firstMs = await pulled(1);
     const figures: Array<[string, RendererMemory]> = [
       [`after the first pull (run ${firstMs.toFixed(0)} ms)`, await measure()],

@@ -15,8 +15,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 // @ts-expect-error plain ESM helper without types
 import { findChromium } from '../scripts/find_chromium.mjs';
-import { startServer } from '../server/app';
-import { loginToken } from '../server/test_client';
+import { startServer, type RunningServer } from '../server/app';
+import { controlApi, loginToken } from '../server/test_client';
 import { setApiBaseUrlForTests } from '../src/core/config';
 import { resetForTests, setPlatform } from '../src/core/platform';
 import { createNodePlatform } from '../src/core/platform/node_platform';
@@ -86,21 +86,21 @@ function report(where: string, f: PushFigures): void {
 }
 
 /** The free-count answers of `server` delayed by `delayMs`, when it is not 0. */
-async function delayAnswers(url: string, delayMs: number): Promise<void> {
+async function delayAnswers(server: RunningServer, delayMs: number): Promise<void> {
   if (delayMs === 0) return;
-  const r = await fetch(`${url}/__control/faults`, {
+  await controlApi(server)('POST', '/faults', {
     method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'POST', path: '*/contagem-livre/store', mode: 'delay', delayMs }),
+    path: '*/contagem-livre/store',
+    mode: 'delay',
+    delayMs,
   });
-  if (!r.ok) throw new Error(`fault refused: ${r.status} ${await r.text()}`);
 }
 
 async function scenario(counts: number, delayMs: number): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'push-bench-'));
   const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
   try {
-    await delayAnswers(server.url, delayMs);
+    await delayAnswers(server, delayMs);
     const token = await loginToken(server);
     console.log(
       `queue push of ${counts} free counts over loopback${delayMs ? `, each answered ${delayMs} ms late (delay fault)` : ', plain'}, one at a time (the key's echo dropped; each round one run: push, then a pull of the 3 seeded employees)`,
@@ -133,7 +133,7 @@ async function scenario(counts: number, delayMs: number): Promise<void> {
           fresh: true,
           quiet: true,
         });
-        await delayAnswers(site.url, delayMs);
+        await delayAnswers(site, delayMs);
         // A profile on disk, as on the device (see launchProfileChromium).
         const browser = await launchProfileChromium();
         try {
@@ -182,7 +182,7 @@ async function drain(counts: number, delayMs: number, echo: boolean): Promise<vo
   const server = await startServer({ port: 0, dataDir: join(dir, 'server'), fresh: true, quiet: true });
   try {
     await resetForTests();
-    await delayAnswers(server.url, delayMs);
+    await delayAnswers(server, delayMs);
     const token = await loginToken(server);
     const p = createNodePlatform({ dataDir: join(dir, 'app') });
     setPlatform(p);
