@@ -77,15 +77,41 @@ const pct = (xs: number[], p: number) =>
   );
 const ms = (x: number) => x.toFixed(2);
 
+/** The kit report's harness page, served from `origin`, loaded into `page` and ready. */
+async function loadHarness(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/bench/harness/kit_scan.html`);
+  await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready === true, null, {
+    timeout: 60_000,
+  });
+}
+
+/** The device offline, once the app has seen it go. */
+async function goOffline(context: BrowserContext, page: Page): Promise<void> {
+  await context.setOffline(true);
+  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.online() === 'offline');
+}
+
+/** The page's CPU throttled as a hand-held's. */
+async function throttle(context: BrowserContext, page: Page): Promise<void> {
+  await (await context.newCDPSession(page)).send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
+}
+
+/** Resolves once the page's `n`th feedback fired. */
+async function feedbackFired(page: Page, n: number): Promise<void> {
+  await page.waitForFunction(
+    (k) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= k,
+    n,
+    {
+      polling: 1,
+    },
+  );
+}
+
 /** One scan as a keyboard-wedge scanner sends it; resolves once the page's `n`th feedback fired. */
 async function scanCode(page: Page, code: string, n: number): Promise<void> {
   await page.keyboard.type(code);
   await page.keyboard.press('Enter');
-  await page.waitForFunction(
-    (k) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= k,
-    n,
-    { polling: 1 },
-  );
+  await feedbackFired(page, n);
 }
 
 /** Scans after the warm-up between two idle transactions of the interleaved floor. */
@@ -144,20 +170,14 @@ const workText = (w: Work) =>
 
 async function run(
   context: BrowserContext,
-  url: string,
+  origin: string,
   seed: () => Promise<void>,
   label: string,
   opts: { throttled: boolean; offlineOnly: boolean },
 ): Promise<void> {
   const page = await context.newPage();
-  await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { __bench?: Bench }).__bench?.ready === true, null, {
-    timeout: 60_000,
-  });
-  if (opts.throttled) {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
-  }
+  await loadHarness(page, origin);
+  if (opts.throttled) await throttle(context, page);
   const tag = label ? ` [${label}]` : '';
   await page.getByLabel('Palete / QR Code').focus();
   const metrics = await context.newCDPSession(page);
@@ -219,8 +239,7 @@ async function run(
   }
 
   // Offline: the feedback follows the local row and queue entry.
-  await context.setOffline(true);
-  await page.waitForFunction(() => (window as unknown as { __bench: Bench }).__bench.online() === 'offline');
+  await goOffline(context, page);
   const measured = await scanLatencies(page, 'PAL', WARMUP, SCANS, { idleBetween: true });
   const floor = await bench(page, (b) => b.floor());
   const transactions = await bench(page, (b) => b.transactions());
@@ -396,20 +415,8 @@ async function sideBySide(label: string, throttled: boolean): Promise<void> {
       };
       sides.push({ employees, page: await browser.context.newPage(), close });
       const { page } = sides[sides.length - 1]!;
-      await page.goto(`${server.url}/bench/harness/kit_scan.html`);
-      await page.waitForFunction(
-        () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
-        null,
-        {
-          timeout: 60_000,
-        },
-      );
-      if (throttled)
-        await (
-          await browser.context.newCDPSession(page)
-        ).send('Emulation.setCPUThrottlingRate', {
-          rate: THROTTLED,
-        });
+      await loadHarness(page, server.url);
+      if (throttled) await throttle(browser.context, page);
       await page.getByLabel('Palete / QR Code').focus();
       await bench(page, (b) => b.connect());
       await bench(page, (b) => b.sync(0));
@@ -473,23 +480,12 @@ async function backlogPass(label: string, throttled: boolean): Promise<void> {
       };
       const page = await browser.context.newPage();
       sides.push({ page, pending: 0, close });
-      await page.goto(`${server.url}/bench/harness/kit_scan.html`);
-      await page.waitForFunction(
-        () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
-        null,
-        { timeout: 60_000 },
-      );
+      await loadHarness(page, server.url);
       // The engine follows the queue as the app's does; then the device goes offline.
       await bench(page, (b) => b.connect());
-      await browser.context.setOffline(true);
-      await page.waitForFunction(
-        () => (window as unknown as { __bench: Bench }).__bench.online() === 'offline',
-      );
+      await goOffline(browser.context, page);
       sides[sides.length - 1]!.pending = await bench(page, (b, n) => b.seedPending(n), backlog);
-      if (throttled)
-        await (
-          await browser.context.newCDPSession(page)
-        ).send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
+      if (throttled) await throttle(browser.context, page);
       await page.getByLabel('Palete / QR Code').focus();
       await bench(page, (b) => b.reset());
     }
@@ -565,22 +561,12 @@ async function typingPass(label: string, throttled: boolean): Promise<void> {
   const browser = await benchBrowser();
   try {
     const page = await browser.context.newPage();
-    await page.goto(`${server.url}/bench/harness/kit_scan.html`);
-    await page.waitForFunction(
-      () => (window as unknown as { __bench?: Bench }).__bench?.ready === true,
-      null,
-      {
-        timeout: 60_000,
-      },
-    );
+    await loadHarness(page, server.url);
     const cdp = await browser.context.newCDPSession(page);
     if (throttled) await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLED });
     await cdp.send('Performance.enable');
     // Offline, so a report is the local row and entry: nothing waits for a server.
-    await browser.context.setOffline(true);
-    await page.waitForFunction(
-      () => (window as unknown as { __bench: Bench }).__bench.online() === 'offline',
-    );
+    await goOffline(browser.context, page);
     await page.getByLabel('Palete / QR Code').focus();
     const mainSoFar = async () => {
       const { metrics } = await cdp.send('Performance.getMetrics');
@@ -597,10 +583,6 @@ async function typingPass(label: string, throttled: boolean): Promise<void> {
     }
     const wait = pct(quiet, 50);
     const code = (i: number) => `TYP${String(i).padStart(8, '0')}`;
-    const feedback = (n: number) =>
-      page.waitForFunction((k) => (window as unknown as { __bench: Bench }).__bench.feedbackCount() >= k, n, {
-        polling: 1,
-      });
     const warmup = 3;
     await bench(page, (b) => b.reset());
     // The characters alone, then Enter once they are drawn: the main thread's time per character.
@@ -616,7 +598,7 @@ async function typingPass(label: string, throttled: boolean): Promise<void> {
       const field = await bench(page, (b) => b.field());
       if (field !== text) throw new Error(`the field holds "${field}" after "${text}" was typed`);
       await typeAtFullSpeed(cdp, ['Enter']);
-      await feedback(++n);
+      await feedbackFired(page, ++n);
     }
     // The code and its Enter in one burst: from the last character sent to its Enter handled.
     const lastToEnter: number[] = [];
@@ -624,7 +606,7 @@ async function typingPass(label: string, throttled: boolean): Promise<void> {
       const text = code(n);
       await bench(page, (b) => b.keys().splice(0));
       await typeAtFullSpeed(cdp, [...text, 'Enter']);
-      await feedback(++n);
+      await feedbackFired(page, ++n);
       const keys = await bench(page, (b) => b.keys());
       const enter = keys.find((k) => k.key === 'Enter');
       const last = keys.filter((k) => k.key !== 'Enter').at(-1);
@@ -678,7 +660,7 @@ for (const { label, throttled, offlineOnly } of TYPING_ONLY || BACKLOG_ONLY
   // A profile on disk, as the installed app has (see launchProfileChromium), new for each run.
   const browser = await benchBrowser(offlineOnly ? [INPUT_DEFERRAL_OFF] : []);
   try {
-    await run(browser.context, `${server.url}/bench/harness/kit_scan.html`, seed, label, {
+    await run(browser.context, server.url, seed, label, {
       throttled,
       offlineOnly,
     });
